@@ -1,0 +1,74 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import net from 'node:net';
+
+export interface AppServer {
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** Stops the process (SIGTERM) and waits for it to exit. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data directory. */
+  restart(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`server did not answer at ${url} within ${timeoutMs} ms`);
+}
+
+/** Serves the built app (dist/) on a free loopback port with its own data directory. */
+export async function startAppServer(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<AppServer> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const port = await freePort();
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'quillfen-e2e-'));
+  let child: ChildProcess | undefined;
+
+  const launch = async () => {
+    const useService = existsSync(path.join(root, 'server/main.ts'));
+    const args = useService
+      ? ['--import', 'tsx', path.join(root, 'server/main.ts')]
+      : [path.join(root, 'node_modules/vite/bin/vite.js'), 'preview', '--port', String(port), '--strictPort'];
+    child = spawn(process.execPath, args, {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUILLFEN_DATA_DIR: dataDir, ...opts.env },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    await waitForHttp(`http://127.0.0.1:${port}/`, child, 30_000);
+  };
+
+  const stop = async () => {
+    const c = child;
+    if (!c || c.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      c.once('exit', () => resolve());
+      c.kill('SIGTERM');
+    });
+  };
+
+  await launch();
+  return { url: `http://127.0.0.1:${port}`, port, dataDir, stop, restart: async () => { await stop(); await launch(); } };
+}
