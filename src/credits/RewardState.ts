@@ -1,4 +1,4 @@
-/** Day key of a local date: year, two-digit month, two-digit day. */
+/** Day key of a local date: year, two-digit month, two-digit day (2026-03-05). */
 export function dayKey(date: Date): string {
   const mm = String(date.getMonth() + 1).padStart(2, '0');
   const dd = String(date.getDate()).padStart(2, '0');
@@ -16,6 +16,17 @@ export type RewardStateJson = {
   dailyClaimCredits: number;
 };
 
+/**
+ * Text form of a JSON value: a string unchanged, a number in decimal, a boolean as "true"/"false",
+ * arrays and objects as their compact JSON. Null and a missing value have no text form.
+ */
+export function jsonText(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
 function readInt(json: Record<string, unknown>, key: string, fallback: number): number {
   const v = json[key];
   if (v === undefined || v === null) return fallback;
@@ -26,11 +37,7 @@ function readInt(json: Record<string, unknown>, key: string, fallback: number): 
 }
 
 function readText(json: Record<string, unknown>, key: string): string {
-  const v = json[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  return jsonText(json[key]) ?? '';
 }
 
 /** The device's credit record: immutable, replaced whole. */
@@ -53,7 +60,7 @@ export class RewardState {
     return new RewardState(0, 0, 0, 0, dayKey(now), '', false, 1);
   }
 
-  /** Reads a record from a JSON object; a non-number integer member throws a TypeError. */
+  /** Reads a record from a JSON object; an integer member that is not a number throws a TypeError. */
   static fromJson(json: Record<string, unknown>): RewardState {
     return new RewardState(
       readInt(json, 'points', 5),
