@@ -1,4 +1,50 @@
+import Box from '@mui/material/Box';
+import { useSyncExternalStore } from 'react';
+import type { AdViewListener, ViewAd } from './AdsClient';
+import { AD_UNIT_IDS } from './index';
+import { getMobileAdsClient } from '../app/mobileAds';
+import { NATIVE_AD_STYLE } from './nativeAdStyle';
+import { AdView, useAdSlot } from './useAdSlot';
+
+/** Wait after the panel is created before its ad is requested. */
+export const NATIVE_AD_DELAY_MS = 1800;
+export const NATIVE_AD_HEIGHT = 100;
+
+/** Width of the panel for a screen width: the list's width (24 of side margins), at most 360. */
+export function nativeAdWidth(screenWidth: number): number {
+  return Math.max(0, Math.min(screenWidth - 24, 360));
+}
+
+const createNative = (listener: AdViewListener<ViewAd>): ViewAd =>
+  getMobileAdsClient().createNative({ adUnitId: AD_UNIT_IDS.native, request: {}, style: NATIVE_AD_STYLE, listener });
+
+const subscribeResize = (onChange: () => void) => {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+};
+const screenWidth = () => window.innerWidth;
+
 /** The native ad panel: takes no room until its ad has loaded. */
 export function NativeAdPanel() {
-  return null;
+  const { ad, loaded } = useAdSlot(NATIVE_AD_DELAY_MS, createNative);
+  const width = useSyncExternalStore(subscribeResize, screenWidth, () => 0);
+  if (!loaded || !ad) {
+    return <Box data-testid="native-ad-panel" data-ad-state="empty" sx={{ width: 0, height: 0, overflow: 'hidden' }} />;
+  }
+  return (
+    <Box
+      data-testid="native-ad-panel"
+      data-ad-state="loaded"
+      sx={{
+        width: nativeAdWidth(width),
+        height: NATIVE_AD_HEIGHT,
+        flexShrink: 0,
+        mx: 'auto',
+        borderRadius: `${NATIVE_AD_STYLE.cornerRadius}px`,
+        overflow: 'hidden',
+      }}
+    >
+      <AdView ad={ad} />
+    </Box>
+  );
 }

@@ -1,14 +1,31 @@
 import type { AdUnitIds } from '../home/ports';
 import type { AdsClient } from './AdsClient';
+import { createDomSurface } from './test/domSurface';
+import { parseTestAdSettings } from './test/settings';
+import { TestAdsClient, type TestAdStats } from './test/TestAdsClient';
 
+const env = import.meta.env as Record<string, string | undefined>;
+
+/** Ad-unit identifiers, build settings (VITE_AD_UNIT_*), with test values by default. */
 export const AD_UNIT_IDS: AdUnitIds = {
-  banner: 'test-banner',
-  native: 'test-native',
-  interstitial: 'test-interstitial',
-  rewarded: 'test-rewarded',
+  banner: env.VITE_AD_UNIT_BANNER || 'test-banner-quillfen',
+  native: env.VITE_AD_UNIT_NATIVE || 'test-native-quillfen',
+  interstitial: env.VITE_AD_UNIT_INTERSTITIAL || 'test-interstitial-quillfen',
+  rewarded: env.VITE_AD_UNIT_REWARDED || 'test-rewarded-quillfen',
 };
 
-/** The default web ads client. */
+declare global {
+  /** What the test-ads client of this page was asked to do. */
+  var quillfenTestAds: TestAdStats | undefined;
+}
+
+/**
+ * The default web ads client: local test ads, with fill, latency and failures taken from the
+ * page address (see ./test/settings.ts).
+ */
 export function createWebAdsClient(): AdsClient {
-  throw new Error('Ads are not available in this build.');
+  const search = typeof location === 'undefined' ? '' : location.search;
+  const client = new TestAdsClient(parseTestAdSettings(search), createDomSurface());
+  globalThis.quillfenTestAds = client.stats;
+  return client;
 }

@@ -1,30 +1,55 @@
 import type { AdsClient } from '../ads/AdsClient';
+import { createWebAdsClient } from '../ads';
 
 let client: AdsClient | undefined;
+/** The one-time start: empty, then the pending or finished start, never cleared. */
 let startSlot: Promise<boolean> | undefined;
 
-/** Sets the process-wide ads client before the first start. */
+/** Sets the process-wide ads client; call it before the first start. */
 export function setMobileAdsClient(c: AdsClient): void {
   client = c;
 }
 
-export function getMobileAdsClient(): AdsClient | undefined {
+/** The process-wide ads client; the default web client unless another one was set. */
+export function getMobileAdsClient(): AdsClient {
+  client ??= createWebAdsClient();
   return client;
 }
 
-/** The shared one-time ad-service start. */
+/**
+ * The shared one-time ad-service start. The slot is filled before the start completes, so
+ * callers arriving while it is pending share the same future; a failed start is not retried.
+ */
 export function ensureMobileAdsInitialized(): Promise<boolean> {
   if (startSlot) return startSlot;
   startSlot = initializeMobileAds();
   return startSlot;
 }
 
+/** Starts the ad service: true when it started, false on any failure (swallowed, not logged). */
 export async function initializeMobileAds(): Promise<boolean> {
   try {
-    if (!client) return false;
-    await client.initialize();
+    await getMobileAdsClient().initialize();
     return true;
   } catch {
     return false;
   }
+}
+
+/** Delay between the first drawn frame and the start of the ad service. */
+export const MOBILE_ADS_START_DELAY_MS = 800;
+
+/**
+ * Schedules the ad-service start 800 ms after the next frame has been drawn and returns at
+ * once; the result of the start is not used here.
+ */
+export function scheduleMobileAdsStartAfterFirstFrame(
+  delayMs: number = MOBILE_ADS_START_DELAY_MS,
+  onFrame: (cb: () => void) => void = (cb) => requestAnimationFrame(() => cb()),
+): void {
+  onFrame(() => {
+    setTimeout(() => {
+      void ensureMobileAdsInitialized();
+    }, delayMs);
+  });
 }
