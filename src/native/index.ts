@@ -1,7 +1,31 @@
+/**
+ * The web native bridge: the channel "org.quillfen.upscaler/native" over a MessageChannel to the
+ * in-page host (host/web), which runs the engine in a worker.
+ *
+ * Output files: an upscale writes `{outputPath}` and a display copy `{outputPath}.display.png`
+ * (longest side at most 2048 px) beside it; views may show the display copy when it exists.
+ */
+import { startWebHost } from '../../host/web/WebHost';
 import type { NativeBridgePort } from '../home/ports';
+import { MethodChannel } from './channel';
+import { NATIVE_CHANNEL, NativeBridge, webBridgePlatform } from './NativeBridge';
+import { PortMessenger } from './portMessenger';
 
-/** The web native bridge: the channel "org.quillfen.upscaler/native" over the in-page host. */
+export { MethodChannel, MissingPluginException, PlatformException } from './channel';
+export { NATIVE_CHANNEL, NativeBridge, NativeBridgeException, UpscaleResult } from './NativeBridge';
+
+/** Path of the display copy written beside an output file. */
+export function displayCopyPath(outputPath: string): string {
+  return `${outputPath}.display.png`;
+}
+
+let shared: NativeBridgePort | null = null;
+
+/** The bridge of this page; the host behind it is started once and shared. */
 export function createNativeBridge(): NativeBridgePort {
-  const missing = () => Promise.reject(new Error('The native host is not available in this build.'));
-  return { upscaleImage: missing, prepareModel: missing, saveImage: missing, getCreditDeviceId: missing };
+  if (shared) return shared;
+  const { port1, port2 } = new MessageChannel();
+  startWebHost(port2);
+  shared = new NativeBridge(new MethodChannel(NATIVE_CHANNEL, new PortMessenger(port1)), webBridgePlatform);
+  return shared;
 }

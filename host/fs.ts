@@ -1,0 +1,65 @@
+/**
+ * Path-addressed files in the origin-private file system ("/picked/a.jpg", "/tmp/x.png",
+ * "/support/models/anime.onnx"), usable on the main thread and in workers.
+ */
+
+export class PathError extends Error {}
+
+export function splitPath(path: string): { dirs: string[]; name: string } {
+  if (typeof path !== 'string' || !path.startsWith('/')) throw new PathError(`Not a private file path: ${String(path)}`);
+  const parts = path.split('/').filter((p) => p.length > 0);
+  if (parts.length === 0 || parts.some((p) => p === '.' || p === '..')) throw new PathError(`Not a private file path: ${path}`);
+  const name = parts.pop() as string;
+  return { dirs: parts, name };
+}
+
+export async function directoryOf(dirs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create });
+  return dir;
+}
+
+export async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const { dirs, name } = splitPath(path);
+  return (await directoryOf(dirs, create)).getFileHandle(name, { create });
+}
+
+export function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+export function isOutOfSpace(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'QuotaExceededError';
+}
+
+/** The file, or null when there is none at the path. */
+export async function getFile(path: string): Promise<File | null> {
+  try {
+    return await (await fileHandle(path, false)).getFile();
+  } catch (e) {
+    if (isNotFound(e)) return null;
+    throw e;
+  }
+}
+
+/** Replaces the whole content; the new content becomes visible only once it is complete. */
+export async function writeWhole(path: string, data: BufferSource | Blob | string): Promise<void> {
+  const handle = await fileHandle(path, true);
+  const writable = await handle.createWritable({ keepExistingData: false });
+  try {
+    await writable.write(data as FileSystemWriteChunkType);
+    await writable.close();
+  } catch (e) {
+    await writable.abort().catch(() => undefined);
+    throw e;
+  }
+}
+
+export async function removeFile(path: string): Promise<void> {
+  const { dirs, name } = splitPath(path);
+  try {
+    await (await directoryOf(dirs, false)).removeEntry(name);
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+}

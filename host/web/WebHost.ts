@@ -1,0 +1,123 @@
+/**
+ * The main-thread end of the native channel. It answers "saveImage" and "getCreditDeviceId" itself and
+ * forwards "upscaleImage" and "prepareModel" to the engine worker (host/worker.ts), started on first use.
+ *
+ * Files: "upscaleImage" writes the PNG at the proposed output path and, beside it, a smaller display
+ * copy named `{output}.display.png` (longest side at most 2048 px) for on-screen views; views should
+ * show the display copy when it exists and the full file otherwise.
+ */
+import { HostError, errorEnvelope } from '../errors';
+import { getFile, writeWhole } from '../fs';
+import { RpcClient, serveRpc, type Endpoint } from '../rpc';
+import { DEVICE_ID_PATH, deviceIdService } from './deviceId';
+import { CHANNEL_NAME, type Envelope } from './protocol';
+
+export const DISPLAY_SUFFIX = '.display.png';
+
+/** The path of the display copy of an output file. */
+export function displayCopyPath(outputPath: string): string {
+  return `${outputPath}${DISPLAY_SUFFIX}`;
+}
+
+const ENGINE_METHODS = new Set(['upscaleImage', 'prepareModel']);
+
+export interface WebHostOptions {
+  /** Starts the engine worker; defaults to host/worker.ts. */
+  startEngine?: () => Worker;
+  /** Hands a file to the user as a download. */
+  download?: (file: Blob, name: string) => void;
+}
+
+function startEngineWorker(): Worker {
+  return new Worker(new URL('../worker.ts', import.meta.url), { type: 'module', name: 'quillfen-engine' });
+}
+
+/** Offers the blob as a download named `name` (on a phone it lands in Downloads, which the gallery shows). */
+export function downloadBlob(file: Blob, name: string): void {
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+function stringArg(args: unknown, key: string): string {
+  const value = args && typeof args === 'object' ? (args as Record<string, unknown>)[key] : undefined;
+  if (typeof value !== 'string' || value.length === 0) throw new HostError('bad_arguments', `Missing text argument "${key}".`);
+  return value;
+}
+
+export class WebHost {
+  private engine: { worker: Worker; client: RpcClient } | null = null;
+  private readonly deviceId = deviceIdService({
+    read: async () => {
+      const file = await getFile(DEVICE_ID_PATH);
+      return file ? file.text() : null;
+    },
+    write: (text) => writeWhole(DEVICE_ID_PATH, text),
+  });
+
+  constructor(private readonly options: WebHostOptions = {}) {}
+
+  /** Answers one call of the channel; never rejects. */
+  async handle(method: string, args: unknown): Promise<Envelope> {
+    if (ENGINE_METHODS.has(method)) return this.engineClient().call(method, args);
+    try {
+      switch (method) {
+        case 'saveImage':
+          await this.saveImage(stringArg(args, 'path'));
+          return { kind: 'success', value: null };
+        case 'getCreditDeviceId':
+          return { kind: 'success', value: await this.deviceId() };
+        default:
+          return { kind: 'notImplemented' };
+      }
+    } catch (e) {
+      return errorEnvelope(e);
+    }
+  }
+
+  /** Stops the engine worker (its sessions go with it); the next engine call starts a new one. */
+  stopEngine(): void {
+    if (!this.engine) return;
+    this.engine.worker.terminate();
+    this.engine.client.fail(new HostError('engine_failed', 'The engine was stopped.'));
+    this.engine = null;
+  }
+
+  private engineClient(): RpcClient {
+    if (this.engine) return this.engine.client;
+    const worker = (this.options.startEngine ?? startEngineWorker)();
+    const client = new RpcClient(worker as Endpoint, CHANNEL_NAME);
+    const engine = { worker, client };
+    const died = (message: string) => {
+      if (this.engine !== engine) return;
+      this.engine = null;
+      worker.terminate();
+      client.fail(new HostError('engine_failed', message));
+    };
+    worker.addEventListener('error', (event) => died(`The engine stopped: ${event.message || 'worker error'}`));
+    worker.addEventListener('messageerror', () => died('The engine sent a message that could not be read.'));
+    this.engine = engine;
+    return client;
+  }
+
+  private async saveImage(path: string): Promise<void> {
+    const file = await getFile(path);
+    if (!file) throw new HostError('file_not_found', `There is no file at ${path}.`);
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    (this.options.download ?? downloadBlob)(file, name);
+  }
+}
+
+/** Serves the channel on `port` (the host's end of a MessageChannel). */
+export function startWebHost(port: Endpoint, options?: WebHostOptions): WebHost {
+  const host = new WebHost(options);
+  serveRpc(port, CHANNEL_NAME, (method, args) => host.handle(method, args));
+  return host;
+}
