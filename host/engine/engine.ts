@@ -1,0 +1,206 @@
+import { EngineError, isEngineError } from './errors';
+import { displaySize, planUpscale } from './plan';
+import { PngWriter } from './png';
+import { RunnerPool } from './pool';
+import { Resampler } from './resample';
+import { BandRowSource, ImageRowSource, ModelPass, type Band } from './tiles';
+import type { ByteSink, CompressorFactory, UpscaleOptions, UpscaleOutcome } from './types';
+
+/** Tile core size in input pixels (the fastest measured on CPU runtimes). */
+export const DEFAULT_TILE_SIZE = 256;
+export const DEFAULT_DISPLAY_MAX_SIDE = 4096;
+/** Output rows are handed to the PNG encoder in groups of about this many bytes. */
+const OUT_BAND_BYTES = 8 << 20;
+
+export function hasTransparency(data: Uint8Array): boolean {
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return true;
+  return false;
+}
+
+/** Collects rows into groups and writes them to a PNG, optionally through a resampler first. */
+class RowWriter {
+  private readonly png: PngWriter;
+  private readonly rowBytes: number;
+  private readonly groupRows: number;
+  private group: Uint8Array;
+  private n = 0;
+
+  constructor(png: PngWriter) {
+    this.png = png;
+    this.rowBytes = png.width * png.channels;
+    this.groupRows = Math.max(1, Math.floor(OUT_BAND_BYTES / this.rowBytes));
+    this.group = new Uint8Array(this.groupRows * this.rowBytes);
+  }
+
+  async add(row: Uint8Array): Promise<void> {
+    this.group.set(row, this.n * this.rowBytes);
+    if (++this.n === this.groupRows) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.n === 0) return;
+    await this.png.writeRows(this.group, this.n);
+    this.n = 0;
+  }
+
+  /** Writes whole rows straight from a caller's buffer (nothing pending may precede them). */
+  async addMany(data: Uint8Array, rows: number): Promise<void> {
+    await this.flush();
+    await this.png.writeRows(data, rows);
+  }
+
+  async finish(): Promise<void> {
+    await this.flush();
+    await this.png.finish();
+  }
+}
+
+/** The full-size output and, if asked for, its display copy, fed with the same rows. */
+class Outputs {
+  private readonly main: RowWriter;
+  private readonly display: RowWriter | null;
+  private readonly displayResampler: Resampler | null;
+
+  constructor(main: RowWriter, display: RowWriter | null, displayResampler: Resampler | null) {
+    this.main = main;
+    this.display = display;
+    this.displayResampler = displayResampler;
+  }
+
+  async rows(data: Uint8Array, count: number, rowBytes: number, direct: boolean): Promise<void> {
+    if (direct) await this.main.addMany(data, count);
+    for (let r = 0; r < count; r++) {
+      const row = data.subarray(r * rowBytes, (r + 1) * rowBytes);
+      if (!direct) await this.main.add(row);
+      if (this.display) {
+        if (this.displayResampler) for (const d of this.displayResampler.push(row)) await this.display.add(d);
+        else await this.display.add(row);
+      }
+    }
+  }
+
+  async finish(): Promise<void> {
+    await this.main.finish();
+    await this.display?.finish();
+  }
+}
+
+/** Feeds the source's alpha plane through a resampler and hands out output alpha rows in order. */
+class AlphaRows {
+  private readonly src: Uint8Array;
+  private readonly w: number;
+  private readonly resampler: Resampler;
+  private readonly queue: Uint8Array[] = [];
+  private fed = 0;
+
+  constructor(src: Uint8Array, w: number, h: number, outW: number, outH: number) {
+    this.src = src;
+    this.w = w;
+    this.resampler = new Resampler(w, h, outW, outH, 1);
+  }
+
+  next(): Uint8Array {
+    while (this.queue.length === 0) {
+      const row = new Uint8Array(this.w);
+      const o = this.fed * this.w * 4;
+      for (let x = 0; x < this.w; x++) row[x] = this.src[o + x * 4 + 3];
+      this.fed++;
+      for (const r of this.resampler.push(row)) this.queue.push(r);
+    }
+    return this.queue.shift()!;
+  }
+}
+
+/**
+ * Upscales `image` by `scale` and streams the PNG into `sink` (and a display copy into `display.sink`).
+ * Memory is bounded by a few bands of output rows; nothing is proportional to the output height.
+ */
+export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome> {
+  const { image, scale, sink, signal } = opts;
+  if (image.data.length !== image.width * image.height * 4) {
+    throw new EngineError('bad_image', `Image data does not match its size ${image.width}x${image.height}.`);
+  }
+  const plan = planUpscale(image.width, image.height, scale);
+  const pool = new RunnerPool(opts.runners);
+  const tileSize = opts.tileSize ?? DEFAULT_TILE_SIZE;
+  const hasAlpha = hasTransparency(image.data);
+  const channels = hasAlpha ? 4 : 3;
+  const compressor: CompressorFactory | undefined = opts.compressor;
+  const level = opts.compressionLevel;
+  const sinks: ByteSink[] = [sink];
+  if (opts.display) sinks.push(opts.display.sink);
+
+  let done = 0;
+  let total = 0;
+  const onTile = () => {
+    done++;
+    opts.onProgress?.(done, total);
+  };
+  const passOpts = { pool, context: opts.receptiveField, tileSize, onTile, signal };
+  const pass1 = new ModelPass(new ImageRowSource(image), passOpts);
+  let upstream: BandRowSource | null = null;
+  let last = pass1;
+  if (plan.passes === 2) {
+    upstream = new BandRowSource(pass1.outWidth, pass1.outHeight, pass1.bands());
+    last = new ModelPass(upstream, passOpts);
+  }
+  total = pass1.tileCount + (last === pass1 ? 0 : last.tileCount);
+
+  const main = new RowWriter(new PngWriter(sink, { width: plan.outWidth, height: plan.outHeight, channels, compressor, level }));
+  let display: RowWriter | null = null;
+  let displayResampler: Resampler | null = null;
+  let displayDims: { width: number; height: number } | undefined;
+  if (opts.display) {
+    displayDims = displaySize(plan.outWidth, plan.outHeight, opts.display.maxSide ?? DEFAULT_DISPLAY_MAX_SIDE);
+    display = new RowWriter(new PngWriter(opts.display.sink, { ...displayDims, channels, compressor, level }));
+    if (displayDims.width !== plan.outWidth || displayDims.height !== plan.outHeight) {
+      displayResampler = new Resampler(plan.outWidth, plan.outHeight, displayDims.width, displayDims.height, channels);
+    }
+  }
+  const outputs = new Outputs(main, display, displayResampler);
+  const rgbResampler = plan.resample ? new Resampler(plan.modelWidth, plan.modelHeight, plan.outWidth, plan.outHeight, 3) : null;
+  const alpha = hasAlpha ? new AlphaRows(image.data, image.width, image.height, plan.outWidth, plan.outHeight) : null;
+  const outRowBytes = plan.outWidth * channels;
+
+  const emitRgbRows = async (rgbRows: Uint8Array[]) => {
+    for (const rgb of rgbRows) {
+      let row = rgb;
+      if (alpha) {
+        const a = alpha.next();
+        row = new Uint8Array(outRowBytes);
+        for (let x = 0, s = 0, d = 0; x < plan.outWidth; x++, s += 3, d += 4) {
+          row[d] = rgb[s];
+          row[d + 1] = rgb[s + 1];
+          row[d + 2] = rgb[s + 2];
+          row[d + 3] = a[x];
+        }
+      }
+      await outputs.rows(row, 1, outRowBytes, false);
+    }
+  };
+
+  try {
+    signal?.throwIfAborted();
+    for await (const band of last.bands() as AsyncGenerator<Band>) {
+      signal?.throwIfAborted();
+      const rb = last.outWidth * 3;
+      if (!rgbResampler && !alpha) {
+        await outputs.rows(band.data, band.rows, rb, true);
+        continue;
+      }
+      for (let r = 0; r < band.rows; r++) {
+        const row = band.data.subarray(r * rb, (r + 1) * rb);
+        await emitRgbRows(rgbResampler ? rgbResampler.push(row) : [row]);
+      }
+    }
+    await outputs.finish();
+  } catch (e) {
+    pool.cancel(e);
+    await upstream?.close().catch(() => {});
+    await Promise.all(sinks.map((s) => (s.abort ? s.abort() : s.close()).catch(() => {})));
+    if (isEngineError(e)) throw e;
+    if (signal?.aborted) throw new EngineError('cancelled', 'The upscale was cancelled.', { cause: e });
+    throw new EngineError('engine_failed', `Upscale failed: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+  }
+  return { width: plan.outWidth, height: plan.outHeight, hasAlpha, tiles: total, display: displayDims };
+}

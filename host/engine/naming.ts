@@ -1,0 +1,16 @@
+/** The file name after its last "/", up to its first "." (either part whole when the character is absent). */
+export function baseName(path: string): string {
+  const file = path.slice(path.lastIndexOf('/') + 1);
+  const dot = file.indexOf('.');
+  return dot < 0 ? file : file.slice(0, dot);
+}
+
+/** Output name as the app forms it: {base}_{scale}x_{model}_{ms}.png */
+export function outputFileName(inputPath: string, scale: number, model: string, ms: number): string {
+  return `${baseName(inputPath)}_${scale}x_${model}_${Math.floor(ms)}.png`;
+}
+
+/** Where the display copy of an output PNG goes: beside it, "{name}.display.png". */
+export function displayCopyPath(outputPath: string): string {
+  return outputPath.replace(/(\.png)?$/i, '.display.png');
+}

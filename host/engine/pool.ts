@@ -1,0 +1,55 @@
+import { EngineError } from './errors';
+import type { TileRunner } from './types';
+
+interface Job {
+  tile: Float32Array;
+  h: number;
+  w: number;
+  resolve: (out: Float32Array) => void;
+  reject: (e: unknown) => void;
+}
+
+/** Hands tiles to whichever runner is free, in the order they were submitted. */
+export class RunnerPool {
+  private readonly idle: TileRunner[];
+  private readonly queue: Job[] = [];
+  private failure: unknown = null;
+
+  constructor(runners: TileRunner[]) {
+    if (runners.length === 0) throw new EngineError('model_missing', 'No model runner was given.');
+    this.idle = [...runners];
+  }
+
+  run(tile: Float32Array, h: number, w: number): Promise<Float32Array> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ tile, h, w, resolve, reject });
+      this.pump();
+    });
+  }
+
+  /** Rejects every queued tile; tiles already running finish on their own. */
+  cancel(reason: unknown): void {
+    this.failure = reason;
+    for (const job of this.queue.splice(0)) job.reject(reason);
+  }
+
+  private pump(): void {
+    while (this.idle.length > 0 && this.queue.length > 0) {
+      const runner = this.idle.shift()!;
+      const job = this.queue.shift()!;
+      runner.run(job.tile, job.h, job.w).then(
+        (out) => {
+          this.idle.push(runner);
+          job.resolve(out);
+          this.pump();
+        },
+        (e) => {
+          this.idle.push(runner);
+          job.reject(e);
+          this.pump();
+        },
+      );
+    }
+  }
+}

@@ -1,0 +1,306 @@
+import { MODEL_FACTOR } from './plan';
+import type { RunnerPool } from './pool';
+import type { RgbaImage } from './types';
+
+/** Rows of an 8-bit image, read in increasing order; rows below a released mark may be dropped. */
+export interface RowSource {
+  readonly width: number;
+  readonly height: number;
+  /** Bytes per pixel of `row` (the first three are R, G, B). */
+  readonly channels: number;
+  /** Makes rows [0, end) readable (those not released). */
+  ensure(end: number): Promise<void>;
+  row(y: number): Uint8Array;
+  /** Rows below `y` will not be read again. */
+  release(y: number): void;
+}
+
+export interface Band {
+  y0: number;
+  rows: number;
+  /** rows x width x 3 bytes, RGB. */
+  data: Uint8Array;
+}
+
+export class ImageRowSource implements RowSource {
+  readonly width: number;
+  readonly height: number;
+  readonly channels = 4;
+  private readonly data: Uint8Array;
+
+  constructor(image: RgbaImage) {
+    this.width = image.width;
+    this.height = image.height;
+    this.data = image.data;
+  }
+
+  async ensure(): Promise<void> {}
+
+  row(y: number): Uint8Array {
+    const rb = this.width * 4;
+    return this.data.subarray(y * rb, (y + 1) * rb);
+  }
+
+  release(): void {}
+}
+
+/** Turns a stream of RGB bands into a row source, holding only the bands not yet released. */
+export class BandRowSource implements RowSource {
+  readonly width: number;
+  readonly height: number;
+  readonly channels = 3;
+  private readonly bands: Band[] = [];
+  private readonly iter: AsyncIterator<Band>;
+  private loaded = 0;
+
+  constructor(width: number, height: number, bands: AsyncIterable<Band>) {
+    this.width = width;
+    this.height = height;
+    this.iter = bands[Symbol.asyncIterator]();
+  }
+
+  async ensure(end: number): Promise<void> {
+    while (this.loaded < end) {
+      const next = await this.iter.next();
+      if (next.done) throw new Error(`Band stream ended at row ${this.loaded} of ${this.height}`);
+      this.bands.push(next.value);
+      this.loaded = next.value.y0 + next.value.rows;
+    }
+  }
+
+  row(y: number): Uint8Array {
+    const rb = this.width * 3;
+    for (const b of this.bands) {
+      if (y >= b.y0 && y < b.y0 + b.rows) return b.data.subarray((y - b.y0) * rb, (y - b.y0 + 1) * rb);
+    }
+    throw new Error(`Row ${y} is not loaded`);
+  }
+
+  release(y: number): void {
+    while (this.bands.length > 0 && this.bands[0].y0 + this.bands[0].rows <= y) this.bands.shift();
+  }
+
+  /** Ends the upstream generator (after a failure). */
+  async close(): Promise<void> {
+    await this.iter.return?.();
+  }
+}
+
+/** Mirror index (edge sample repeated) into 0..n-1, for any integer i. */
+export function reflect(i: number, n: number): number {
+  if (n === 1) return 0;
+  const period = 2 * n;
+  let m = i % period;
+  if (m < 0) m += period;
+  return m < n ? m : period - 1 - m;
+}
+
+/** Splits 0..n into ceil(n / size) nearly equal parts; returns the n+1 boundaries. */
+export function splitEven(n: number, size: number): number[] {
+  const parts = Math.max(1, Math.ceil(n / size));
+  const out: number[] = [];
+  for (let i = 0; i <= parts; i++) out.push(Math.round((i * n) / parts));
+  return out;
+}
+
+export interface ModelPassOptions {
+  pool: RunnerPool;
+  /** Context in source pixels on every side of a tile. */
+  context: number;
+  tileSize: number;
+  onTile: () => void;
+  signal?: AbortSignal;
+}
+
+const F = MODEL_FACTOR;
+
+/**
+ * One 4x pass of the network over a row source, tile by tile, emitted as bands of output rows (one band per row of
+ * tiles). Each tile carries `context` pixels of real neighbours, mirrored beyond the image's edge, so the stitched
+ * result equals a run over the whole mirror-padded image. The next row of tiles is queued before a band is handed
+ * on, so the runners never wait for the consumer.
+ */
+export class ModelPass {
+  readonly outWidth: number;
+  readonly outHeight: number;
+  readonly tileCount: number;
+  private readonly src: RowSource;
+  private readonly opts: ModelPassOptions;
+  private readonly xs: number[];
+  private readonly ys: number[];
+  private readonly flat = new Map<number, Promise<Uint8Array>>();
+  /** keep[r]: the lowest source row that band r or any later band reads. */
+  private readonly keep: number[];
+
+  constructor(src: RowSource, opts: ModelPassOptions) {
+    this.src = src;
+    this.opts = opts;
+    this.outWidth = src.width * F;
+    this.outHeight = src.height * F;
+    this.xs = splitEven(src.width, opts.tileSize);
+    this.ys = splitEven(src.height, opts.tileSize);
+    this.tileCount = (this.xs.length - 1) * (this.ys.length - 1);
+    this.keep = new Array(this.ys.length - 1);
+    let lo = src.height;
+    for (let r = this.ys.length - 2; r >= 0; r--) this.keep[r] = lo = Math.min(lo, this.lowestRow(r));
+  }
+
+  async *bands(): AsyncGenerator<Band> {
+    const rows = this.ys.length - 1;
+    const pending: Promise<Band>[] = [];
+    const start = (r: number) => {
+      const p = this.runBand(r);
+      p.catch(() => {});
+      pending.push(p);
+    };
+    start(0);
+    for (let r = 0; r < rows; r++) {
+      if (r + 1 < rows) start(r + 1);
+      const band = await pending.shift()!;
+      yield band;
+    }
+  }
+
+  private lowestRow(r: number): number {
+    const { context } = this.opts;
+    const h = this.src.height;
+    let lo = h;
+    for (let y = this.ys[r] - context; y < this.ys[r + 1] + context; y++) lo = Math.min(lo, reflect(y, h));
+    return lo;
+  }
+
+  private async runBand(r: number): Promise<Band> {
+    const { context, pool, signal } = this.opts;
+    const src = this.src;
+    const y0 = this.ys[r];
+    const y1 = this.ys[r + 1];
+    await src.ensure(Math.min(src.height, y1 + context));
+    signal?.throwIfAborted();
+    const outW = this.outWidth;
+    const band: Band = { y0: y0 * F, rows: (y1 - y0) * F, data: new Uint8Array((y1 - y0) * F * outW * 3) };
+    const th = y1 - y0 + 2 * context;
+    const rowsIdx: Uint8Array[] = [];
+    for (let y = y0 - context; y < y1 + context; y++) rowsIdx.push(src.row(reflect(y, src.height)));
+    const jobs: Promise<void>[] = [];
+    for (let c = 0; c + 1 < this.xs.length; c++) {
+      const x0 = this.xs[c];
+      const x1 = this.xs[c + 1];
+      const tw = x1 - x0 + 2 * context;
+      const { tile, flat } = this.extract(rowsIdx, x0 - context, tw, th);
+      const placed =
+        flat !== null
+          ? this.flatBlock(flat).then((block) => this.placeFlat(band, block, x0, x1, y1 - y0))
+          : pool.run(tile!, th, tw).then((out) => this.place(band, out, th, tw, x0, x1, y1 - y0));
+      jobs.push(placed.then(() => this.opts.onTile()));
+    }
+    await Promise.all(jobs);
+    // later bands may read some of these rows too; release only what none of them reads
+    if (r + 1 < this.keep.length) src.release(this.keep[r + 1]);
+    return band;
+  }
+
+  /** Builds the NCHW float tile, or reports its single colour (0xRRGGBB) when every pixel is the same. */
+  private extract(rows: Uint8Array[], left: number, tw: number, th: number): { tile: Float32Array | null; flat: number | null } {
+    const C = this.src.channels;
+    const W = this.src.width;
+    const cols = new Int32Array(tw);
+    for (let x = 0; x < tw; x++) cols[x] = reflect(left + x, W) * C;
+    const first = rows[0];
+    const r0 = first[cols[0]];
+    const g0 = first[cols[0] + 1];
+    const b0 = first[cols[0] + 2];
+    let same = true;
+    for (let y = 0; y < th && same; y++) {
+      const row = rows[y];
+      for (let x = 0; x < tw; x++) {
+        const o = cols[x];
+        if (row[o] !== r0 || row[o + 1] !== g0 || row[o + 2] !== b0) {
+          same = false;
+          break;
+        }
+      }
+    }
+    if (same) return { tile: null, flat: (r0 << 16) | (g0 << 8) | b0 };
+    const plane = th * tw;
+    const tile = new Float32Array(3 * plane);
+    const inv = 1 / 255;
+    for (let y = 0; y < th; y++) {
+      const row = rows[y];
+      const o = y * tw;
+      for (let x = 0; x < tw; x++) {
+        const s = cols[x];
+        tile[o + x] = row[s] * inv;
+        tile[plane + o + x] = row[s + 1] * inv;
+        tile[2 * plane + o + x] = row[s + 2] * inv;
+      }
+    }
+    return { tile, flat: null };
+  }
+
+  /**
+   * The network's answer to a single colour: a 4x4 pattern (one per sub-pixel phase) taken from the centre of a
+   * small tile of that colour, far enough from its border that padding cannot reach it. Computed once per colour.
+   */
+  private flatBlock(rgb: number): Promise<Uint8Array> {
+    let p = this.flat.get(rgb);
+    if (!p) {
+      const n = 2 * this.opts.context + 1;
+      const tile = new Float32Array(3 * n * n);
+      const plane = n * n;
+      tile.fill(((rgb >> 16) & 255) / 255, 0, plane);
+      tile.fill(((rgb >> 8) & 255) / 255, plane, 2 * plane);
+      tile.fill((rgb & 255) / 255, 2 * plane);
+      p = this.opts.pool.run(tile, n, n).then((out) => {
+        const ow = n * F;
+        const op = ow * ow;
+        const block = new Uint8Array(F * F * 3);
+        const c0 = this.opts.context * F;
+        for (let dy = 0; dy < F; dy++)
+          for (let dx = 0; dx < F; dx++)
+            for (let ch = 0; ch < 3; ch++) block[(dy * F + dx) * 3 + ch] = toByte(out[ch * op + (c0 + dy) * ow + c0 + dx]);
+        return block;
+      });
+      this.flat.set(rgb, p);
+    }
+    return p;
+  }
+
+  private placeFlat(band: Band, block: Uint8Array, x0: number, x1: number, coreRows: number): void {
+    const outW = this.outWidth;
+    for (let y = 0; y < coreRows * F; y++) {
+      const dst = y * outW * 3;
+      const by = (y % F) * F;
+      for (let x = x0 * F; x < x1 * F; x++) {
+        const s = (by + (x % F)) * 3;
+        const d = dst + x * 3;
+        band.data[d] = block[s];
+        band.data[d + 1] = block[s + 1];
+        band.data[d + 2] = block[s + 2];
+      }
+    }
+  }
+
+  private place(band: Band, out: Float32Array, th: number, tw: number, x0: number, x1: number, coreRows: number): void {
+    const ctx = this.opts.context * F;
+    const ow = tw * F;
+    const plane = th * F * ow;
+    const outW = this.outWidth;
+    const n = (x1 - x0) * F;
+    const data = band.data;
+    for (let y = 0; y < coreRows * F; y++) {
+      const s = (y + ctx) * ow + ctx;
+      let d = (y * outW + x0 * F) * 3;
+      for (let x = 0; x < n; x++, d += 3) {
+        data[d] = toByte(out[s + x]);
+        data[d + 1] = toByte(out[plane + s + x]);
+        data[d + 2] = toByte(out[2 * plane + s + x]);
+      }
+    }
+  }
+}
+
+/** Clamps raw network output to 0..1 and rounds to a byte. */
+export function toByte(v: number): number {
+  const x = Math.round(v * 255);
+  return x < 0 ? 0 : x > 255 ? 255 : x !== x ? 0 : x;
+}

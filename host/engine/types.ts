@@ -1,0 +1,72 @@
+/** Runtime-agnostic types of the upscaling engine. No Node or DOM APIs here. */
+
+/** Decoded source image: `data` is RGBA, 4 bytes per pixel, rows top to bottom. */
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/**
+ * Runs the 4x network on one tile. `tile` is float32 NCHW [1,3,h,w], RGB in 0..1.
+ * Resolves to float32 NCHW [1,3,4h,4w] (raw network output, not clamped).
+ * The engine may call `run` again before an earlier call settled only on another runner:
+ * one runner gets one tile at a time.
+ */
+export interface TileRunner {
+  run(tile: Float32Array, h: number, w: number): Promise<Float32Array>;
+}
+
+/** Destination of a byte stream (a file, an OPFS writable, a memory buffer). */
+export interface ByteSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Called instead of `close` when the run failed; should discard what was written. */
+  abort?(): Promise<void>;
+}
+
+/**
+ * A zlib-format (RFC 1950) streaming compressor. `write` and `finish` resolve to the compressed bytes produced so
+ * far (possibly none). The engine ships one on fflate; runtimes may supply a native one.
+ */
+export interface Compressor {
+  write(data: Uint8Array): Promise<Uint8Array[]>;
+  finish(): Promise<Uint8Array[]>;
+}
+
+export type CompressorFactory = (level: number) => Compressor;
+
+export interface DisplayCopyOptions {
+  sink: ByteSink;
+  /** Longest side of the display copy; the default is 4096. */
+  maxSide?: number;
+}
+
+export interface UpscaleOptions {
+  image: RgbaImage;
+  /** Integer 1..16. */
+  scale: number;
+  /** One or more runners of the same model; tiles are spread over all of them. */
+  runners: TileRunner[];
+  /** Context in input pixels around every tile (the network's receptive field radius). */
+  receptiveField: number;
+  /** Tile core size in input pixels; the default is `DEFAULT_TILE_SIZE`. */
+  tileSize?: number;
+  sink: ByteSink;
+  display?: DisplayCopyOptions;
+  onProgress?: (tilesDone: number, tilesTotal: number) => void;
+  signal?: AbortSignal;
+  /** Compressor for the PNG data; the default is fflate. */
+  compressor?: CompressorFactory;
+  /** Deflate level 0..9 for the PNG data. */
+  compressionLevel?: number;
+}
+
+export interface UpscaleOutcome {
+  width: number;
+  height: number;
+  hasAlpha: boolean;
+  /** Model tiles over all passes (including the ones that skipped inference). */
+  tiles: number;
+  display?: { width: number; height: number };
+}
