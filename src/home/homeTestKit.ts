@@ -1,0 +1,291 @@
+/**
+ * Scripted fakes of every home port, for the controller's unit tests. Time comes from Vitest's
+ * fake timers (the timers and clock ports read the global, faked ones).
+ */
+import { vi } from 'vitest';
+import type {
+  AdError,
+  AdsClient,
+  FullScreenContentCallback,
+  FullScreenLoadCallback,
+  InterstitialAd,
+  RewardedAd,
+  RewardItem,
+} from '../ads/AdsClient';
+import { RewardState } from '../credits/RewardState';
+import type { ModelType, PickedImageFile, UpscaleJob } from './model';
+import { systemTimers, type CreditBody, type HomePorts, type UpscaleResult } from './ports';
+import { UpscalerHomeScreenState } from './UpscalerHomeScreenState';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise chain run (fake timers stay where they are). */
+export async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+export function record(points: number, canClaimDaily = false): RewardState {
+  return new RewardState(points, 1, 0, 0, '2026-12-19', '', canClaimDaily, 1);
+}
+
+/** A picked file whose content the fake decoder reads as "IMG {w}x{h}". */
+export function image(name: string, width: number, height: number, withBytes = true): PickedImageFile {
+  const path = `/picked/${name}`;
+  return withBytes ? { path, name, bytes: new TextEncoder().encode(`IMG ${width}x${height}`) } : { path, name };
+}
+
+export function notAnImage(name: string): PickedImageFile {
+  return { path: `/picked/${name}`, name, bytes: new TextEncoder().encode('%PDF-1.7') };
+}
+
+const adError: AdError = { code: 3, message: 'No fill' };
+
+class FakeFullScreenAd<A> {
+  fullScreenContentCallback: FullScreenContentCallback<A> | undefined = undefined;
+  disposeCount = 0;
+  immersive = false;
+  showCalls = 0;
+  /** Set to make the show request fail. */
+  showError: unknown = undefined;
+  constructor(readonly adUnitId: string) {}
+  async dispose(): Promise<void> {
+    this.disposeCount += 1;
+  }
+  async setImmersiveMode(immersive: boolean): Promise<void> {
+    this.immersive = immersive;
+  }
+  get released(): boolean {
+    return this.disposeCount > 0;
+  }
+}
+
+export class FakeInterstitial extends FakeFullScreenAd<InterstitialAd> implements InterstitialAd {
+  async show(): Promise<void> {
+    this.showCalls += 1;
+    if (this.showError !== undefined) throw this.showError;
+  }
+  dismiss(): void {
+    this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
+  }
+  failToShow(): void {
+    this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this, adError);
+  }
+}
+
+export class FakeRewarded extends FakeFullScreenAd<RewardedAd> implements RewardedAd {
+  onReward: ((ad: RewardedAd, reward: RewardItem) => void) | undefined = undefined;
+  async show(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): Promise<void> {
+    this.showCalls += 1;
+    if (this.showError !== undefined) throw this.showError;
+    this.onReward = onUserEarnedReward;
+  }
+  earnReward(): void {
+    this.onReward?.(this, { type: 'credits', amount: 3 });
+  }
+  dismiss(): void {
+    this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
+  }
+}
+
+/** Records each load request; the test answers it with `fill` or `fail`. */
+export class PendingLoad<A> {
+  constructor(
+    readonly adUnitId: string,
+    private readonly callback: FullScreenLoadCallback<A>,
+    private readonly make: (id: string) => A,
+  ) {}
+  fill(): A {
+    const ad = this.make(this.adUnitId);
+    this.callback.onAdLoaded(ad);
+    return ad;
+  }
+  fail(): void {
+    this.callback.onAdFailedToLoad(adError);
+  }
+}
+
+export class FakeAdsClient implements AdsClient {
+  readonly interstitialLoads: PendingLoad<FakeInterstitial>[] = [];
+  readonly rewardedLoads: PendingLoad<FakeRewarded>[] = [];
+  async initialize(): Promise<void> {}
+  loadInterstitial(adUnitId: string, _request: object, callback: FullScreenLoadCallback<InterstitialAd>): void {
+    this.interstitialLoads.push(new PendingLoad(adUnitId, callback, (id) => new FakeInterstitial(id)));
+  }
+  loadRewarded(adUnitId: string, _request: object, callback: FullScreenLoadCallback<RewardedAd>): void {
+    this.rewardedLoads.push(new PendingLoad(adUnitId, callback, (id) => new FakeRewarded(id)));
+  }
+  createBanner(): never {
+    throw new Error('not used by the controller');
+  }
+  createNative(): never {
+    throw new Error('not used by the controller');
+  }
+}
+
+type UpscaleHandler = (inputPath: string, model: ModelType, scale: number) => Promise<UpscaleResult>;
+
+/** Every port as a scripted fake, with the calls each one received. */
+export class HomeFakes {
+  readonly notices: { text: string; ms?: number }[] = [];
+  readonly debugLines: string[] = [];
+  readonly saved: RewardState[] = [];
+  readonly savedImages: string[] = [];
+  readonly shared: { paths: string[]; text: string }[] = [];
+  readonly opened: UpscaleJob[] = [];
+  readonly deleted: string[] = [];
+  readonly upscaleCalls: { inputPath: string; model: ModelType; scale: number }[] = [];
+  readonly prepareCalls: ModelType[] = [];
+  readonly spendBodies: CreditBody[] = [];
+  readonly grantCalls: string[] = [];
+  readonly eventIds: string[] = [];
+  /** Files present in the private file system. */
+  readonly existing = new Set<string>();
+  readonly ads = new FakeAdsClient();
+
+  storedRecord: RewardState | Error = record(0);
+  syncResult: () => Promise<RewardState> = async () => record(100);
+  claimResult: () => Promise<RewardState> = async () => record(101);
+  grantResult: () => Promise<RewardState> = async () => record(103);
+  spendResult: () => Promise<RewardState> = async () => record(99);
+  prepareResult: (model: ModelType) => Promise<string> = async () => '';
+  saveResult: (path: string) => Promise<void> = async () => undefined;
+  upscale: UpscaleHandler = async (inputPath, model, scale) => {
+    const path = `/tmp/${inputPath.split('/').pop()}_${scale}x_${model}.png`;
+    this.existing.add(path);
+    return { path };
+  };
+  pickOneResult: () => Promise<PickedImageFile | null> = async () => null;
+  pickManyResult: () => Promise<PickedImageFile[]> = async () => [];
+  shareResult: () => Promise<void> = async () => undefined;
+  compareClosed: Promise<void> = Promise.resolve();
+  adsStart: () => Promise<boolean> = async () => true;
+
+  private eventCounter = 0;
+
+  readonly ports: HomePorts = {
+    bridge: {
+      upscaleImage: (inputPath, model, scale) => {
+        this.upscaleCalls.push({ inputPath, model, scale });
+        return this.upscale(inputPath, model, scale);
+      },
+      prepareModel: (model) => {
+        this.prepareCalls.push(model);
+        return this.prepareResult(model);
+      },
+      saveImage: (path) => {
+        this.savedImages.push(path);
+        return this.saveResult(path);
+      },
+      getCreditDeviceId: async () => 'device-1',
+    },
+    creditApi: {
+      sync: () => this.syncResult(),
+      claimDaily: () => this.claimResult(),
+      grantReward: (eventId) => {
+        this.grantCalls.push(eventId);
+        return this.grantResult();
+      },
+      post: (action, body = {}) => {
+        if (action !== 'spend') return Promise.reject(new Error(`unexpected action ${action}`));
+        this.spendBodies.push(body);
+        return this.spendResult();
+      },
+      newEventId: (prefix) => {
+        const id = `${prefix}:${++this.eventCounter}`;
+        this.eventIds.push(id);
+        return id;
+      },
+    },
+    rewardStore: {
+      load: async () => {
+        if (this.storedRecord instanceof Error) throw this.storedRecord;
+        return this.storedRecord;
+      },
+      save: async (state) => {
+        this.saved.push(state);
+      },
+    },
+    ads: this.ads,
+    ensureMobileAdsInitialized: () => this.adsStart(),
+    adUnitIds: { banner: 'unit-banner', native: 'unit-native', interstitial: 'unit-inter', rewarded: 'unit-rewarded' },
+    picker: {
+      pickImage: () => this.pickOneResult(),
+      pickMultiImage: () => this.pickManyResult(),
+    },
+    files: {
+      readBytes: async (path) => {
+        const m = /\/(\d+)x(\d+)\.[a-z]+$/.exec(path);
+        if (!m) throw new Error(`No such file: ${path}`);
+        return new TextEncoder().encode(`IMG ${m[1]}x${m[2]}`);
+      },
+      exists: async (path) => this.existing.has(path),
+      delete: async (path) => {
+        this.deleted.push(path);
+        this.existing.delete(path);
+      },
+    },
+    decoder: {
+      decodeSize: async (bytes) => {
+        const m = /^IMG (\d+)x(\d+)$/.exec(new TextDecoder().decode(bytes));
+        if (!m) throw new Error('Invalid image data');
+        return { width: Number(m[1]), height: Number(m[2]) };
+      },
+    },
+    share: {
+      shareFiles: (paths, text) => {
+        this.shared.push({ paths, text });
+        return this.shareResult();
+      },
+    },
+    notices: {
+      show: (text, ms) => {
+        this.notices.push(ms === undefined ? { text } : { text, ms });
+      },
+    },
+    dialogs: {
+      openCompare: (job) => {
+        this.opened.push(job);
+        return this.compareClosed;
+      },
+    },
+    debugLog: { log: (line) => this.debugLines.push(line) },
+    clock: { now: () => Date.now(), monotonic: () => Date.now() },
+    timers: systemTimers,
+  };
+
+  get noticeTexts(): string[] {
+    return this.notices.map((n) => n.text);
+  }
+}
+
+/**
+ * A mounted controller whose start-up work has not been triggered: `mounted` is set directly so
+ * each test drives exactly the operations it is about.
+ */
+export function mountedController(fakes = new HomeFakes()): { state: UpscalerHomeScreenState; fakes: HomeFakes } {
+  const state = new UpscalerHomeScreenState(fakes.ports);
+  state.mounted = true;
+  return { state, fakes };
+}
+
+/** Appends jobs straight into the queue (as an import would), bypassing the decoder. */
+export async function withJobs(state: UpscalerHomeScreenState, ...sizes: [number, number][]): Promise<void> {
+  await state.addImages(
+    sizes.map(([w, h], i) => image(`img${state.jobs.length + i}_${w}x${h}.png`, w, h)),
+    false,
+  );
+}
