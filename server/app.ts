@@ -1,0 +1,207 @@
+import fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
+import { DEFAULT_RULES, type CreditRules } from './config';
+import { CreditService, type CreditCommand, type Refusal } from './credits';
+import { registerStatic } from './static';
+import { StoreUnavailable, type Store } from './store/types';
+import { TOKEN_HEADER } from './tokens';
+import { ACTIONS, MAX_BODY_BYTES, MESSAGES, isDeviceId, isEventId, replyJson, type Action, type CreditReply } from './wire';
+
+export const CREDIT_PREFIX = '/api/upscaler/credits/';
+
+export interface ServerDeps {
+  store: Store;
+  rules?: Partial<CreditRules>;
+  /** Wall clock in epoch milliseconds. */
+  now?: () => number;
+  /** A pino logger; false for none; default: info level to stdout. */
+  logger?: pino.Logger | false;
+  /** Built app, served at /. Not served when absent. */
+  distDir?: string;
+  /** Model files, served at /models/. */
+  modelsDir?: string;
+  /** Proxy hops whose X-Forwarded-For is trusted for the client address (default 0). */
+  trustProxyHops?: number;
+}
+
+/** Paths of the install token in anything that might be logged. */
+export const REDACT_PATHS = [
+  `req.headers["${TOKEN_HEADER}"]`,
+  `headers["${TOKEN_HEADER}"]`,
+  `request.headers["${TOKEN_HEADER}"]`,
+  'installToken',
+  '*.installToken',
+];
+
+export function createLogger(level = 'info', destination?: pino.DestinationStream): pino.Logger {
+  const options: pino.LoggerOptions = { level, redact: { paths: REDACT_PATHS, censor: '[redacted]' } };
+  return destination ? pino(options, destination) : pino(options);
+}
+
+const REFUSAL_STATUS: Record<Refusal, { status: number; error: string }> = {
+  unauthorized: { status: 401, error: MESSAGES.unauthorized },
+  'registration-limit': { status: 429, error: MESSAGES.registrationLimit },
+  'already-claimed': { status: 409, error: MESSAGES.alreadyClaimed },
+  'reward-limit': { status: 429, error: MESSAGES.rewardLimit },
+  insufficient: { status: 402, error: MESSAGES.insufficient },
+  'event-conflict': { status: 409, error: MESSAGES.eventConflict },
+};
+
+const ISOLATION_HEADERS: Record<string, string> = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    creditOutcome?: string;
+    serverFault?: unknown;
+  }
+}
+
+class BadRequest extends Error {
+  constructor(
+    readonly status: number,
+    readonly userMessage: string,
+  ) {
+    super(userMessage);
+  }
+}
+
+function send(reply: FastifyReply, status: number, body: CreditReply): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(replyJson(body));
+}
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return send(reply, status, { success: false, state: null, error });
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function charsetOf(contentType: string): string | undefined {
+  const m = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(contentType);
+  return m ? m[1].toLowerCase() : undefined;
+}
+
+function readCommand(request: FastifyRequest, action: Action, maxSpendCount: number): CreditCommand {
+  const contentType = request.headers['content-type'];
+  if (typeof contentType !== 'string' || request.body === undefined) throw new BadRequest(415, MESSAGES.badContentType);
+  const body = request.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new BadRequest(400, MESSAGES.badBody);
+  const fields = body as Record<string, unknown>;
+  const member = (name: string) => (Object.hasOwn(fields, name) ? fields[name] : undefined);
+  const deviceId = member('deviceId');
+  if (!isDeviceId(deviceId)) throw new BadRequest(400, MESSAGES.badDeviceId);
+  const cmd: CreditCommand = { action, deviceId, clientKey: request.ip ?? 'unknown' };
+  if (action === 'rewarded' || action === 'spend') {
+    const eventId = member('eventId');
+    if (!isEventId(eventId)) throw new BadRequest(400, MESSAGES.badEventId);
+    cmd.eventId = eventId;
+  }
+  if (action === 'spend') {
+    const count = member('count');
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > maxSpendCount) {
+      throw new BadRequest(400, MESSAGES.badCount);
+    }
+    cmd.count = count;
+  }
+  const token = request.headers[TOKEN_HEADER];
+  if (typeof token === 'string' && token !== '') cmd.token = token;
+  return cmd;
+}
+
+function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const path = request.url.split('?')[0];
+  return refuse(reply, 404, path.startsWith(CREDIT_PREFIX) ? MESSAGES.unknownAction : MESSAGES.notFound);
+}
+
+/** The credit service and the app's files in one Fastify instance. */
+export function buildServer(deps: ServerDeps): FastifyInstance {
+  const rules: CreditRules = { ...DEFAULT_RULES, ...deps.rules };
+  const credits = new CreditService(deps.store, rules, deps.now);
+  const logger = deps.logger === undefined ? createLogger() : deps.logger;
+
+  const app = fastify({
+    ...(logger ? { loggerInstance: logger } : { logger: false }),
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: deps.trustProxyHops ? (deps.trustProxyHops as unknown as string) : false,
+    requestIdHeader: false,
+    return503OnClosing: true,
+  }) as unknown as FastifyInstance;
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES }, (request, raw, done) => {
+    const charset = charsetOf(String(request.headers['content-type']));
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      done(new BadRequest(415, MESSAGES.badContentType), undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(utf8.decode(raw as Buffer)));
+    } catch {
+      done(new BadRequest(400, MESSAGES.badBody), undefined);
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    for (const [name, value] of Object.entries(ISOLATION_HEADERS)) reply.header(name, value);
+    return payload;
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const entry: Record<string, unknown> = {
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 100) / 100,
+      ip: request.ip,
+    };
+    if (request.creditOutcome) entry.outcome = request.creditOutcome;
+    if (request.serverFault) {
+      entry.err = request.serverFault;
+      request.log.error(entry, 'request');
+    } else {
+      request.log.info(entry, 'request');
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | BadRequest, request, reply) => {
+    if (request.is404) return notFound(request, reply);
+    if (error instanceof BadRequest) return refuse(reply, error.status, error.userMessage);
+    const status = (error as FastifyError).statusCode ?? 500;
+    const code = (error as FastifyError).code;
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 413, MESSAGES.tooLarge);
+    if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, 415, MESSAGES.badContentType);
+    if (status >= 400 && status < 500) return refuse(reply, status, MESSAGES.badBody);
+    request.serverFault = error;
+    const unavailable = error instanceof StoreUnavailable;
+    return refuse(reply, unavailable ? 503 : 500, MESSAGES.unavailable);
+  });
+
+  app.setNotFoundHandler(notFound);
+
+  for (const action of ACTIONS) {
+    app.post(`${CREDIT_PREFIX}${action}`, async (request, reply) => {
+      const cmd = readCommand(request, action, rules.maxSpendCount);
+      const outcome = await credits.execute(cmd);
+      if (outcome.ok) {
+        request.creditOutcome = outcome.replay ? 'replay' : 'applied';
+        return send(reply, 200, { success: true, state: outcome.state, installToken: outcome.installToken });
+      }
+      request.creditOutcome = outcome.refusal;
+      const { status, error } = REFUSAL_STATUS[outcome.refusal];
+      return send(reply, status, { success: false, state: outcome.state ?? null, installToken: outcome.installToken, error });
+    });
+  }
+
+  app.get('/api/health', async (request, reply) => {
+    await deps.store.ping();
+    return reply.header('cache-control', 'no-store').send({ ok: true });
+  });
+
+  if (deps.distDir && deps.modelsDir) registerStatic(app, deps.distDir, deps.modelsDir);
+  return app;
+}

@@ -1,0 +1,238 @@
+import type { CreditRules } from './config';
+import { dayKeyAt, previousDayKey } from './days';
+import { RetryTransaction, type Store, type Tx } from './store/types';
+import { hashToken, newInstallToken, tokenMatches } from './tokens';
+import type { Action, RewardStateJson } from './wire';
+
+/** One credit request after its body passed validation. */
+export interface CreditCommand {
+  action: Action;
+  deviceId: string;
+  /** rewarded and spend */
+  eventId?: string;
+  /** spend */
+  count?: number;
+  /** The install-token header, if any. */
+  token?: string;
+  /** Key of the registration limit (the client address). */
+  clientKey: string;
+}
+
+export type Refusal =
+  | 'unauthorized'
+  | 'registration-limit'
+  | 'already-claimed'
+  | 'reward-limit'
+  | 'insufficient'
+  | 'event-conflict';
+
+export type CreditOutcome =
+  | { ok: true; state: RewardStateJson; installToken?: string; replay?: boolean }
+  | { ok: false; refusal: Refusal; state?: RewardStateJson; installToken?: string };
+
+export interface DeviceRow {
+  device_id: string;
+  token_hash: string;
+  points: number;
+  daily_streak: number;
+  total_upscales: number;
+  rewarded_ads_watched: number;
+  last_open_day: string;
+  last_daily_claim_day: string;
+  rewarded_day: string;
+  rewarded_today: number;
+}
+
+interface LedgerEvent {
+  kind: string;
+  delta: number;
+}
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * The credit rules. Every request is one transaction on the store: the device's row is locked
+ * first, so requests for one device are applied one at a time, and every balance change is
+ * written with its ledger row in the same transaction.
+ */
+export class CreditService {
+  constructor(
+    private readonly store: Store,
+    private readonly rules: CreditRules,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  stateOf(row: DeviceRow, today: string): RewardStateJson {
+    return {
+      points: row.points,
+      dailyStreak: row.daily_streak,
+      totalUpscales: row.total_upscales,
+      rewardedAdsWatched: row.rewarded_ads_watched,
+      lastOpenDay: row.last_open_day,
+      lastDailyClaimDay: row.last_daily_claim_day,
+      canClaimDaily: row.last_daily_claim_day !== today,
+      dailyClaimCredits: this.rules.dailyClaimCredits,
+    };
+  }
+
+  execute(cmd: CreditCommand): Promise<CreditOutcome> {
+    const nowMs = this.now();
+    const today = dayKeyAt(nowMs, this.rules.timeZone);
+    return this.store.transaction((tx) => this.apply(tx, cmd, nowMs, today));
+  }
+
+  private async apply(tx: Tx, cmd: CreditCommand, nowMs: number, today: string): Promise<CreditOutcome> {
+    let device = await tx.one<DeviceRow>(`SELECT * FROM devices WHERE device_id = $1 ${this.store.lockRow}`, [cmd.deviceId]);
+    let installToken: string | undefined;
+    if (!device) {
+      const registered = await this.register(tx, cmd, nowMs, today);
+      if (!registered.ok) return registered.outcome;
+      device = registered.device;
+      installToken = registered.token;
+    } else if (!tokenMatches(cmd.token, device.token_hash)) {
+      return { ok: false, refusal: 'unauthorized' };
+    }
+    const outcome = await this.action(tx, cmd, device, nowMs, today);
+    return installToken === undefined ? outcome : { ...outcome, installToken };
+  }
+
+  private async register(
+    tx: Tx,
+    cmd: CreditCommand,
+    nowMs: number,
+    today: string,
+  ): Promise<{ ok: true; device: DeviceRow; token: string } | { ok: false; outcome: CreditOutcome }> {
+    const limited = { ok: false as const, outcome: { ok: false as const, refusal: 'registration-limit' as const } };
+    const limit = this.rules.registrationsPerHour;
+    if (limit <= 0) return limited;
+    const window = Math.floor(nowMs / HOUR_MS) * HOUR_MS;
+    await tx.run('DELETE FROM registration_windows WHERE window_start < $1', [window]);
+    const counted = await tx.one<{ registrations: number }>(
+      `INSERT INTO registration_windows (client_key, window_start, registrations) VALUES ($1, $2, 1)
+       ON CONFLICT (client_key, window_start) DO UPDATE
+         SET registrations = registration_windows.registrations + 1
+         WHERE registration_windows.registrations < $3
+       RETURNING registrations`,
+      [cmd.clientKey, window, limit],
+    );
+    if (!counted) return limited;
+
+    const token = newInstallToken();
+    const welcome = this.rules.welcomeCredits;
+    const device = await tx.one<DeviceRow>(
+      `INSERT INTO devices (device_id, token_hash, points, daily_streak, total_upscales, rewarded_ads_watched,
+         last_open_day, last_daily_claim_day, rewarded_day, rewarded_today, created_at, updated_at)
+       VALUES ($1, $2, $3, 1, 0, 0, $4, '', '', 0, $5, $5)
+       ON CONFLICT (device_id) DO NOTHING
+       RETURNING *`,
+      [cmd.deviceId, hashToken(token), welcome, today, nowMs],
+    );
+    // Registered by a concurrent request: start over as a request for a known device.
+    if (!device) throw new RetryTransaction();
+    if (welcome > 0) await this.ledger(tx, device, 'welcome', 'welcome', welcome, today, nowMs);
+    return { ok: true, device, token };
+  }
+
+  private async ledger(tx: Tx, device: DeviceRow, eventId: string, kind: string, delta: number, day: string, nowMs: number) {
+    const row = await tx.one<{ id: number }>(
+      `INSERT INTO ledger (device_id, event_id, kind, delta, balance_after, day, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (device_id, event_id) DO NOTHING
+       RETURNING id`,
+      [device.device_id, eventId, kind, delta, device.points, day, nowMs],
+    );
+    // The event was written by a concurrent transaction: run again, which answers it as a replay.
+    if (!row) throw new RetryTransaction();
+  }
+
+  private async action(tx: Tx, cmd: CreditCommand, device: DeviceRow, nowMs: number, today: string): Promise<CreditOutcome> {
+    switch (cmd.action) {
+      case 'sync':
+        return this.sync(tx, device, nowMs, today);
+      case 'daily':
+        return this.daily(tx, device, nowMs, today);
+      case 'rewarded':
+        return this.rewarded(tx, device, cmd.eventId!, nowMs, today);
+      case 'spend':
+        return this.spend(tx, device, cmd.eventId!, cmd.count!, nowMs, today);
+    }
+  }
+
+  private async sync(tx: Tx, device: DeviceRow, nowMs: number, today: string): Promise<CreditOutcome> {
+    const updated = await tx.one<DeviceRow>(
+      `UPDATE devices SET last_open_day = $2, updated_at = $3
+       WHERE device_id = $1 AND last_open_day <> $2 RETURNING *`,
+      [device.device_id, today, nowMs],
+    );
+    return { ok: true, state: this.stateOf(updated ?? device, today) };
+  }
+
+  private async daily(tx: Tx, device: DeviceRow, nowMs: number, today: string): Promise<CreditOutcome> {
+    if (device.last_daily_claim_day === today) {
+      return { ok: false, refusal: 'already-claimed', state: this.stateOf(device, today) };
+    }
+    const streak = device.last_daily_claim_day === previousDayKey(today) ? device.daily_streak + 1 : 1;
+    const credits = this.rules.dailyClaimCredits;
+    const updated = await tx.one<DeviceRow>(
+      `UPDATE devices SET points = points + $2, daily_streak = $3, last_daily_claim_day = $4, updated_at = $5
+       WHERE device_id = $1 AND last_daily_claim_day <> $4 RETURNING *`,
+      [device.device_id, credits, streak, today, nowMs],
+    );
+    if (!updated) throw new RetryTransaction();
+    await this.ledger(tx, updated, `daily:${today}`, 'daily', credits, today, nowMs);
+    return { ok: true, state: this.stateOf(updated, today) };
+  }
+
+  /** The earlier use of an event identifier: a replay answers the current record, another use is refused. */
+  private async earlierUse(
+    tx: Tx,
+    device: DeviceRow,
+    eventId: string,
+    kind: string,
+    delta: number,
+    today: string,
+  ): Promise<CreditOutcome | undefined> {
+    const earlier = await tx.one<LedgerEvent>('SELECT kind, delta FROM ledger WHERE device_id = $1 AND event_id = $2', [
+      device.device_id,
+      eventId,
+    ]);
+    if (!earlier) return undefined;
+    if (earlier.kind === kind && earlier.delta === delta) return { ok: true, state: this.stateOf(device, today), replay: true };
+    return { ok: false, refusal: 'event-conflict', state: this.stateOf(device, today) };
+  }
+
+  private async rewarded(tx: Tx, device: DeviceRow, eventId: string, nowMs: number, today: string): Promise<CreditOutcome> {
+    const credits = this.rules.rewardCredits;
+    const earlier = await this.earlierUse(tx, device, eventId, 'rewarded', credits, today);
+    if (earlier) return earlier;
+    const grantedToday = device.rewarded_day === today ? device.rewarded_today : 0;
+    if (grantedToday >= this.rules.rewardsPerDay) {
+      return { ok: false, refusal: 'reward-limit', state: this.stateOf(device, today) };
+    }
+    const updated = await tx.one<DeviceRow>(
+      `UPDATE devices SET points = points + $2, rewarded_ads_watched = rewarded_ads_watched + 1,
+         rewarded_today = CASE WHEN rewarded_day = $3 THEN rewarded_today + 1 ELSE 1 END,
+         rewarded_day = $3, updated_at = $5
+       WHERE device_id = $1 AND (rewarded_day <> $3 OR rewarded_today < $4) RETURNING *`,
+      [device.device_id, credits, today, this.rules.rewardsPerDay, nowMs],
+    );
+    if (!updated) throw new RetryTransaction();
+    await this.ledger(tx, updated, eventId, 'rewarded', credits, today, nowMs);
+    return { ok: true, state: this.stateOf(updated, today) };
+  }
+
+  private async spend(tx: Tx, device: DeviceRow, eventId: string, count: number, nowMs: number, today: string): Promise<CreditOutcome> {
+    const earlier = await this.earlierUse(tx, device, eventId, 'spend', -count, today);
+    if (earlier) return earlier;
+    const updated = await tx.one<DeviceRow>(
+      `UPDATE devices SET points = points - $2, total_upscales = total_upscales + $2, updated_at = $3
+       WHERE device_id = $1 AND points >= $2 RETURNING *`,
+      [device.device_id, count, nowMs],
+    );
+    if (!updated) return { ok: false, refusal: 'insufficient', state: this.stateOf(device, today) };
+    await this.ledger(tx, updated, eventId, 'spend', -count, today, nowMs);
+    return { ok: true, state: this.stateOf(updated, today) };
+  }
+}
+
+

@@ -1,0 +1,97 @@
+/** Versioned schema migrations, one list per dialect; applied in order, each once. */
+
+export interface Migration {
+  version: number;
+  name: string;
+  statements: string[];
+}
+
+export const SQLITE_MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'devices, ledger, registration windows',
+    statements: [
+      `CREATE TABLE devices (
+        device_id TEXT NOT NULL PRIMARY KEY,
+        token_hash TEXT NOT NULL,
+        points INTEGER NOT NULL CHECK (points >= 0),
+        daily_streak INTEGER NOT NULL,
+        total_upscales INTEGER NOT NULL,
+        rewarded_ads_watched INTEGER NOT NULL,
+        last_open_day TEXT NOT NULL,
+        last_daily_claim_day TEXT NOT NULL,
+        rewarded_day TEXT NOT NULL,
+        rewarded_today INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      ) STRICT`,
+      `CREATE TABLE ledger (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        device_id TEXT NOT NULL REFERENCES devices (device_id),
+        event_id TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('welcome', 'daily', 'rewarded', 'spend')),
+        delta INTEGER NOT NULL,
+        balance_after INTEGER NOT NULL CHECK (balance_after >= 0),
+        day TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (device_id, event_id)
+      ) STRICT`,
+      `CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger
+        BEGIN SELECT RAISE(ABORT, 'ledger is append-only'); END`,
+      `CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger
+        BEGIN SELECT RAISE(ABORT, 'ledger is append-only'); END`,
+      `CREATE TABLE registration_windows (
+        client_key TEXT NOT NULL,
+        window_start INTEGER NOT NULL,
+        registrations INTEGER NOT NULL,
+        PRIMARY KEY (client_key, window_start)
+      ) STRICT`,
+      `CREATE INDEX registration_windows_start ON registration_windows (window_start)`,
+    ],
+  },
+];
+
+export const POSTGRES_MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'devices, ledger, registration windows',
+    statements: [
+      `CREATE TABLE devices (
+        device_id TEXT NOT NULL PRIMARY KEY,
+        token_hash TEXT NOT NULL,
+        points BIGINT NOT NULL CHECK (points >= 0),
+        daily_streak BIGINT NOT NULL,
+        total_upscales BIGINT NOT NULL,
+        rewarded_ads_watched BIGINT NOT NULL,
+        last_open_day TEXT NOT NULL,
+        last_daily_claim_day TEXT NOT NULL,
+        rewarded_day TEXT NOT NULL,
+        rewarded_today BIGINT NOT NULL,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      )`,
+      `CREATE TABLE ledger (
+        id BIGSERIAL PRIMARY KEY,
+        device_id TEXT NOT NULL REFERENCES devices (device_id),
+        event_id TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('welcome', 'daily', 'rewarded', 'spend')),
+        delta BIGINT NOT NULL,
+        balance_after BIGINT NOT NULL CHECK (balance_after >= 0),
+        day TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        UNIQUE (device_id, event_id)
+      )`,
+      `CREATE FUNCTION ledger_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'ledger is append-only'; END $$`,
+      `CREATE TRIGGER ledger_no_change BEFORE UPDATE OR DELETE ON ledger
+        FOR EACH ROW EXECUTE FUNCTION ledger_append_only()`,
+      `CREATE TABLE registration_windows (
+        client_key TEXT NOT NULL,
+        window_start BIGINT NOT NULL,
+        registrations BIGINT NOT NULL,
+        PRIMARY KEY (client_key, window_start)
+      )`,
+      `CREATE INDEX registration_windows_start ON registration_windows (window_start)`,
+    ],
+  },
+];

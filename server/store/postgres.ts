@@ -1,0 +1,159 @@
+import pg from 'pg';
+import { POSTGRES_MIGRATIONS } from './migrations';
+import { MAX_ATTEMPTS, Rollback, RetryTransaction, StoreUnavailable, backoff, type SqlValue, type Store, type Tx } from './types';
+
+// Serialisation failure and deadlock: the transaction is run again.
+const RETRY_CODES = new Set(['40001', '40P01']);
+// Advisory lock key that serialises migrations of instances starting together.
+const MIGRATION_LOCK = 7_311_042_001;
+
+function isRetryable(err: unknown): boolean {
+  return err instanceof RetryTransaction || RETRY_CODES.has(String((err as { code?: unknown }).code));
+}
+
+function isConnectionFailure(err: unknown): boolean {
+  const code = String((err as { code?: unknown }).code ?? '');
+  return (
+    code.startsWith('08') || // connection exception
+    code === '57P01' || // admin shutdown
+    code === '57P03' || // cannot connect now
+    code === '53300' || // too many connections
+    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN'].includes(code) ||
+    /timeout exceeded when trying to connect|Connection terminated/i.test(String((err as Error).message))
+  );
+}
+
+const types = {
+  getTypeParser(oid: number, format?: string) {
+    // BIGINT columns come back as numbers; balances stay far below 2^53.
+    if (oid === 20) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+/**
+ * PostgreSQL (or a PostgreSQL-compatible engine) through a pg pool. Transactions lock the rows they
+ * change (SELECT ... FOR UPDATE) and are run again on a serialisation failure or deadlock.
+ */
+export class PostgresStore implements Store {
+  readonly dialect = 'postgres' as const;
+  readonly lockRow = 'FOR UPDATE';
+  private readonly pool: pg.Pool;
+  private readonly names = new Map<string, string>();
+
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  static async open(url: string, poolSize = 10): Promise<PostgresStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30_000,
+      types,
+    });
+    // An idle client losing its connection must not take the process down.
+    pool.on('error', () => undefined);
+    const store = new PostgresStore(pool);
+    try {
+      await store.migrate();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      try {
+        await client.query(
+          'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+        );
+        const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+        const done = new Set(rows.map((r) => r.version));
+        for (const m of POSTGRES_MIGRATIONS) {
+          if (done.has(m.version)) continue;
+          await client.query('BEGIN');
+          try {
+            for (const s of m.statements) await client.query(s);
+            await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+              m.version,
+              m.name,
+              Date.now(),
+            ]);
+            await client.query('COMMIT');
+          } catch (err) {
+            await client.query('ROLLBACK');
+            throw err;
+          }
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  private query(client: pg.PoolClient, sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    let name = this.names.get(sql);
+    if (!name) {
+      name = `q${this.names.size + 1}`;
+      this.names.set(sql, name);
+    }
+    return client.query({ name, text: sql, values: params as SqlValue[] });
+  }
+
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch {
+        throw new StoreUnavailable('database unreachable');
+      }
+      let broken = false;
+      const tx: Tx = {
+        one: async <R>(sql: string, params: readonly SqlValue[] = []) => (await this.query(client, sql, params)).rows[0] as R | undefined,
+        all: async <R>(sql: string, params: readonly SqlValue[] = []) => (await this.query(client, sql, params)).rows as R[],
+        run: async (sql: string, params: readonly SqlValue[] = []) => (await this.query(client, sql, params)).rowCount ?? 0,
+      };
+      try {
+        await client.query('BEGIN');
+        const value = await fn(tx);
+        await client.query('COMMIT');
+        return value;
+      } catch (err) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        if (err instanceof Rollback) return err.value as T;
+        if (isRetryable(err) && attempt + 1 < MAX_ATTEMPTS) {
+          await backoff(attempt);
+          continue;
+        }
+        if (isConnectionFailure(err)) {
+          broken = true;
+          throw new StoreUnavailable('database connection failed');
+        }
+        throw err;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

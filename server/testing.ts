@@ -1,0 +1,107 @@
+/** Store fixtures shared by the server's tests: a fresh SQLite file, and a fresh PostgreSQL schema
+ * when TEST_DATABASE_URL is set. */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { PostgresStore } from './store/postgres';
+import { SQLITE_FILE, SqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
+
+export interface StoreFixture {
+  readonly name: 'sqlite' | 'postgres';
+  /** Opens a store on a new, empty database. */
+  create(): Promise<TestDatabase>;
+}
+
+export interface TestDatabase {
+  /** Environment that points server/main.ts at this database. */
+  env: Record<string, string>;
+  /** Opens another store on the same database. */
+  open(): Promise<Store>;
+  /** Drops the database. */
+  drop(): Promise<void>;
+}
+
+function withSearchPath(url: string, schema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+export const sqliteFixture: StoreFixture = {
+  name: 'sqlite',
+  async create() {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quillfen-store-'));
+    return {
+      env: { QUILLFEN_DATA_DIR: dataDir, DATABASE_URL: '' },
+      open: async () => SqliteStore.open(path.join(dataDir, SQLITE_FILE)),
+      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+    };
+  },
+};
+
+export const postgresFixture = (baseUrl: string): StoreFixture => ({
+  name: 'postgres',
+  async create() {
+    const schema = `qf_test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: baseUrl });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    const url = withSearchPath(baseUrl, schema);
+    return {
+      env: { DATABASE_URL: url },
+      open: async () => PostgresStore.open(url, 20),
+      drop: async () => {
+        const c = new pg.Client({ connectionString: baseUrl });
+        await c.connect();
+        await c.query(`DROP SCHEMA ${schema} CASCADE`);
+        await c.end();
+      },
+    };
+  },
+});
+
+/** SQLite always; PostgreSQL when TEST_DATABASE_URL is set. */
+export function storeFixtures(): StoreFixture[] {
+  const url = process.env.TEST_DATABASE_URL;
+  return url ? [sqliteFixture, postgresFixture(url)] : [sqliteFixture];
+}
+
+export interface LedgerCheck {
+  points: number;
+  ledgerSum: number;
+  ledgerRows: number;
+  rows: { event_id: string; kind: string; delta: number; balance_after: number }[];
+}
+
+/** The device's balance beside its ledger. */
+export async function ledgerOf(store: Store, deviceId: string): Promise<LedgerCheck | undefined> {
+  return store.transaction(async (tx) => {
+    const device = await tx.one<{ points: number }>('SELECT points FROM devices WHERE device_id = $1', [deviceId]);
+    if (!device) return undefined;
+    const rows = await tx.all<LedgerCheck['rows'][number]>(
+      'SELECT event_id, kind, delta, balance_after FROM ledger WHERE device_id = $1 ORDER BY id',
+      [deviceId],
+    );
+    return {
+      points: device.points,
+      ledgerSum: rows.reduce((s, r) => s + Number(r.delta), 0),
+      ledgerRows: rows.length,
+      rows,
+    };
+  });
+}
+
+/** Devices whose balance differs from their ledger's sum (or is negative). */
+export async function brokenBalances(store: Store): Promise<number> {
+  return store.transaction(async (tx) => {
+    const r = await tx.one<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM devices d
+       WHERE d.points < 0 OR d.points <> COALESCE((SELECT SUM(l.delta) FROM ledger l WHERE l.device_id = d.device_id), 0)`,
+    );
+    return Number(r?.n ?? 0);
+  });
+}

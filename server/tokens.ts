@@ -1,0 +1,23 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+export const TOKEN_HEADER = 'x-quillfen-install-token';
+
+/** A new install token: 32 random bytes, base64url. */
+export function newInstallToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** SHA-256 of a token, hex; the only form that is stored. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+const EMPTY_HASH = Buffer.alloc(32);
+
+/** Constant-time check of a presented token against a stored hash. */
+export function tokenMatches(presented: string | undefined, storedHashHex: string): boolean {
+  const stored = Buffer.from(storedHashHex, 'hex');
+  const given = presented ? createHash('sha256').update(presented, 'utf8').digest() : EMPTY_HASH;
+  if (stored.length !== given.length) return false;
+  return timingSafeEqual(given, stored) && presented !== undefined && presented !== '';
+}

@@ -1,0 +1,67 @@
+/** The JSON wire format of the credit API. */
+
+export const ACTIONS = ['sync', 'daily', 'rewarded', 'spend'] as const;
+export type Action = (typeof ACTIONS)[number];
+
+export function isAction(value: string): value is Action {
+  return (ACTIONS as readonly string[]).includes(value);
+}
+
+export const MAX_BODY_BYTES = 4096;
+
+const DEVICE_ID = /^[A-Za-z0-9\-_:.]{1,128}$/;
+/** prefix ":" wall-clock microseconds ":" 32 lower-case hex digits */
+const EVENT_ID = /^[a-z][a-z0-9_-]{0,31}:[0-9]{1,20}:[0-9a-f]{32}$/;
+
+export function isDeviceId(value: unknown): value is string {
+  return typeof value === 'string' && DEVICE_ID.test(value);
+}
+
+export function isEventId(value: unknown): value is string {
+  return typeof value === 'string' && EVENT_ID.test(value);
+}
+
+/** The record in its JSON form, members in their fixed order. */
+export interface RewardStateJson {
+  points: number;
+  dailyStreak: number;
+  totalUpscales: number;
+  rewardedAdsWatched: number;
+  lastOpenDay: string;
+  lastDailyClaimDay: string;
+  canClaimDaily: boolean;
+  dailyClaimCredits: number;
+}
+
+export interface CreditReply {
+  success: boolean;
+  state: RewardStateJson | null;
+  installToken?: string;
+  error?: string;
+}
+
+/** Compact JSON with the members in wire order. */
+export function replyJson(reply: CreditReply): string {
+  const out: CreditReply = { success: reply.success, state: reply.state };
+  if (reply.installToken !== undefined) out.installToken = reply.installToken;
+  if (reply.error !== undefined) out.error = reply.error;
+  return JSON.stringify(out);
+}
+
+export const MESSAGES = {
+  badBody: 'The request could not be read.',
+  badContentType: 'The request must be sent as JSON.',
+  tooLarge: 'The request is too large.',
+  badDeviceId: 'This device cannot be registered.',
+  badEventId: 'The request has an invalid event identifier.',
+  badCount: 'The request has an invalid upscale count.',
+  unknownAction: 'Unknown credit action.',
+  notFound: 'Not found.',
+  unauthorized: 'This device could not be verified.',
+  alreadyClaimed: 'Daily credits already claimed today. Come back tomorrow.',
+  rewardLimit: 'Daily limit of ad rewards reached. Come back tomorrow.',
+  insufficient: 'Not enough credits.',
+  eventConflict: 'This request was already used for another action.',
+  registrationLimit: 'Too many new devices from this network. Try again later.',
+  unavailable: 'QuillFen credit service is unavailable. Try again.',
+} as const;
