@@ -176,4 +176,42 @@ test.describe('credits', () => {
       await server.restart();
     }
   });
+
+  test('the stored record lives in preferences and the backup file, and a damaged copy is repaired from the other', async ({
+    page,
+  }) => {
+    await page.goto(server.url);
+    await expect(balance(page)).toHaveText('5 credits');
+    await claimButton(page).click();
+    await expect(claimButton(page)).toHaveText('Daily claimed');
+    const shown = await balance(page).textContent();
+
+    const stored = () =>
+      page.evaluate(async () => {
+        const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+        const file = await (await support.getFileHandle('quillfen_rewards.json')).getFile();
+        return {
+          prefs: localStorage.getItem('quillfen_upscale_rewards_v1'),
+          file: await file.text(),
+          token: localStorage.getItem('quillfen_credit_install_token_v1'),
+        };
+      });
+    const before = await stored();
+    expect(before.prefs).toBe(before.file);
+    expect(JSON.parse(before.prefs as string)).toMatchObject({ points: Number.parseInt(shown ?? '', 10), canClaimDaily: false });
+    expect(Object.keys(JSON.parse(before.prefs as string))).toEqual([
+      'points', 'dailyStreak', 'totalUpscales', 'rewardedAdsWatched', 'lastOpenDay', 'lastDailyClaimDay', 'canClaimDaily', 'dailyClaimCredits',
+    ]);
+    expect(before.token).toMatch(/.+/);
+
+    // Damage the preferences copy; the next start shows the backup file's record and rewrites it.
+    await page.evaluate(() => localStorage.setItem('quillfen_upscale_rewards_v1', '{"points":"lots"}'));
+    const sync = await holdAction(page, 'sync');
+    await page.reload();
+    await expect.poll(() => sync.held.length).toBe(1);
+    await expect(balance(page)).toHaveText(shown as string);
+    await expect.poll(async () => (await stored()).prefs).toBe(before.file);
+    sync.release();
+    await sync.held[0].response();
+  });
 });
