@@ -15,13 +15,14 @@ function isEnvelope(r: HandlerResult | Envelope): r is Envelope {
   return !!r && 'kind' in r;
 }
 
-/** Answers every request on `endpoint`; a handler's failure becomes an error reply. */
-export function serveRpc(endpoint: Endpoint, channel: string, handler: Handler): void {
+/** Answers every request on `endpoint` by its channel's handler; a handler's failure becomes an error reply. */
+export function serveRpc(endpoint: Endpoint, handlers: Record<string, Handler>): void {
   endpoint.addEventListener('message', (event: MessageEvent) => {
     const req = event.data as HostRequest;
     if (!req || typeof req.id !== 'number') return;
     const answer = (envelope: Envelope, transfer: Transferable[] = []) => endpoint.postMessage({ id: req.id, envelope } satisfies HostReply, transfer);
-    if (req.channel !== channel) {
+    const handler = Object.hasOwn(handlers, req.channel) ? handlers[req.channel] : undefined;
+    if (!handler) {
       answer({ kind: 'notImplemented' });
       return;
     }
@@ -61,11 +62,15 @@ export class RpcClient {
   }
 
   call(method: string, args: unknown, transfer: Transferable[] = []): Promise<Envelope> {
+    return this.callOn(this.channel, method, args, transfer);
+  }
+
+  callOn(channel: string, method: string, args: unknown, transfer: Transferable[] = []): Promise<Envelope> {
     const id = this.nextId++;
     return new Promise<Envelope>((resolve) => {
       this.pending.set(id, resolve);
       try {
-        this.endpoint.postMessage({ id, channel: this.channel, method, args } satisfies HostRequest, transfer);
+        this.endpoint.postMessage({ id, channel, method, args } satisfies HostRequest, transfer);
       } catch (e) {
         this.pending.delete(id);
         resolve(errorEnvelope(e));

@@ -22,6 +22,8 @@ export function displayCopyPath(outputPath: string): string {
 const ENGINE_METHODS = new Set(['upscaleImage', 'prepareModel']);
 
 export interface WebHostOptions {
+  /** Settings sent to the engine worker before its first call (tile-worker layout, backend, model URL). */
+  engineConfig?: Record<string, unknown>;
   /** Starts the engine worker; defaults to host/worker.ts. */
   startEngine?: () => Worker;
   /** Hands a file to the user as a download. */
@@ -104,6 +106,7 @@ export class WebHost {
     worker.addEventListener('error', (event) => died(`The engine stopped: ${event.message || 'worker error'}`));
     worker.addEventListener('messageerror', () => died('The engine sent a message that could not be read.'));
     this.engine = engine;
+    if (this.options.engineConfig) void client.callOn('quillfen/engine-config', 'configure', this.options.engineConfig);
     return client;
   }
 
@@ -118,6 +121,6 @@ export class WebHost {
 /** Serves the channel on `port` (the host's end of a MessageChannel). */
 export function startWebHost(port: Endpoint, options?: WebHostOptions): WebHost {
   const host = new WebHost(options);
-  serveRpc(port, CHANNEL_NAME, (method, args) => host.handle(method, args));
+  serveRpc(port, { [CHANNEL_NAME]: (method, args) => host.handle(method, args) });
   return host;
 }

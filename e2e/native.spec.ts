@@ -1,0 +1,190 @@
+import { expect, test, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { startNativeHarness, type HarnessServer } from './nativeHarness';
+
+let harness: HarnessServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  harness = await startNativeHarness();
+});
+
+test.afterAll(async () => {
+  await harness?.close();
+});
+
+/** A w x h test picture: gradients with an edge, optionally transparent on the left half. */
+function testPng(w: number, h: number, alpha = false): number[] {
+  const png = new PNG({ width: w, height: h, colorType: alpha ? 6 : 2 });
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const o = (y * w + x) * 4;
+      png.data[o] = (x * 255) / (w - 1);
+      png.data[o + 1] = (y * 255) / (h - 1);
+      png.data[o + 2] = x > w / 2 ? 220 : 30;
+      png.data[o + 3] = alpha && x < w / 2 ? 0 : 255;
+    }
+  return Array.from(PNG.sync.write(png, { colorType: alpha ? 6 : 2 }));
+}
+
+async function openHarness(page: Page, clear = true): Promise<void> {
+  await page.goto(harness.url);
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => window.quillfen.isolated)).toBe(true);
+  if (clear) await page.evaluate(() => window.quillfen.clearAll());
+}
+
+type Outcome = { ok: boolean; value?: unknown; code?: string | null; message?: string; text?: string };
+
+declare global {
+  interface Window {
+    quillfen: {
+      bridge: {
+        upscaleImage(p: string, m: string, s: number): Promise<{ path: string }>;
+        prepareModel(m: string): Promise<string>;
+        saveImage(p: string): Promise<void>;
+        getCreditDeviceId(): Promise<string>;
+      };
+      invoke(method: string, args: unknown): Promise<Outcome>;
+      fileInfo(p: string): Promise<{ size: number; head: number[] } | null>;
+      decodedSize(p: string): Promise<{ width: number; height: number } | null>;
+      pixels(p: string): Promise<number[]>;
+      overwrite(p: string, bytes: number[]): Promise<void>;
+      corrupt(p: string): Promise<void>;
+      truncate(p: string, size: number): Promise<void>;
+      clearAll(): Promise<void>;
+      isolated: boolean;
+    };
+  }
+}
+
+const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+
+test.describe.configure({ mode: 'serial' });
+
+test('prepareModel downloads once, then reports ready; a damaged cache is fetched again', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openHarness(page);
+  const first = await page.evaluate(() => window.quillfen.invoke('prepareModel', { modelType: 'anime' }));
+  expect(first.ok).toBe(true);
+  const reply = first.value as { title: string; downloadedFiles: number; durationMs: number; backend: string };
+  expect(reply).toMatchObject({ title: 'Digital Art', downloadedFiles: 1 });
+  expect(typeof reply.durationMs).toBe('number');
+  expect(['wasm', 'webgpu']).toContain(reply.backend);
+  test.info().annotations.push({ type: 'backend', description: reply.backend });
+  const cached = await page.evaluate(() => window.quillfen.fileInfo('/support/models/anime.onnx'));
+  expect(cached?.size).toBeGreaterThan(1_000_000);
+
+  expect(await page.evaluate(() => window.quillfen.bridge.prepareModel('anime'))).toMatch(/^Digital Art ready in \d+\.\ds$/);
+
+  await page.evaluate(() => window.quillfen.corrupt('/support/models/anime.onnx'));
+  expect(await page.evaluate(() => window.quillfen.bridge.prepareModel('anime'))).toMatch(/^Digital Art downloaded in \d+\.\ds$/);
+
+  // a fresh page (new worker) with a partial file
+  await openHarness(page, false);
+  await page.evaluate(() => window.quillfen.truncate('/support/models/anime.onnx', 1000));
+  const again = await page.evaluate(() => window.quillfen.invoke('prepareModel', { modelType: 'anime' }));
+  expect(again.value).toMatchObject({ downloadedFiles: 1 });
+  expect((await page.evaluate(() => window.quillfen.fileInfo('/support/models/anime.onnx')))?.size).toBe(cached?.size);
+});
+
+test('upscaleImage runs the real model in the worker and writes a valid PNG of the exact size', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openHarness(page);
+  await page.evaluate((bytes) => window.quillfen.overwrite('/picked/photo.test.png', bytes), testPng(32, 24));
+  await page.evaluate(() => window.quillfen.bridge.prepareModel('anime'));
+
+  for (const [scale, w, h] of [
+    [4, 128, 96],
+    [3, 96, 72],
+  ]) {
+    const before = Date.now();
+    const result = await page.evaluate((s) => window.quillfen.bridge.upscaleImage('/picked/photo.test.png', 'anime', s), scale);
+    const m = /^\/tmp\/photo_(\d+)x_anime_(\d+)\.png$/.exec(result.path);
+    expect(m, result.path).not.toBeNull();
+    expect(Number(m![1])).toBe(scale);
+    expect(Number(m![2])).toBeGreaterThanOrEqual(before - 5_000);
+    const info = await page.evaluate((p) => window.quillfen.fileInfo(p), result.path);
+    expect(info!.head.slice(0, 8)).toEqual(PNG_SIGNATURE);
+    expect(await page.evaluate((p) => window.quillfen.decodedSize(p), result.path)).toEqual({ width: w, height: h });
+    expect(await page.evaluate((p) => window.quillfen.decodedSize(`${p}.display.png`), result.path)).toEqual({ width: w, height: h });
+    // the upscale follows the source: left dark blue, right light blue
+    const px = await page.evaluate((p) => window.quillfen.pixels(p), result.path);
+    expect(px[((h / 2) * w + 2) * 4 + 2]).toBeLessThan(90);
+    expect(px[((h / 2) * w + w - 3) * 4 + 2]).toBeGreaterThan(170);
+  }
+});
+
+test('transparency survives, and 16x with the other model works', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openHarness(page);
+  await page.evaluate((bytes) => window.quillfen.overwrite('/picked/logo.png', bytes), testPng(20, 12, true));
+  await page.evaluate(() => window.quillfen.bridge.prepareModel('standard'));
+  const result = await page.evaluate(() => window.quillfen.bridge.upscaleImage('/picked/logo.png', 'standard', 16));
+  expect(result.path).toMatch(/^\/tmp\/logo_16x_standard_\d+\.png$/);
+  expect(await page.evaluate((p) => window.quillfen.decodedSize(p), result.path)).toEqual({ width: 320, height: 192 });
+  const px = await page.evaluate((p) => window.quillfen.pixels(p), result.path);
+  expect(px[(96 * 320 + 10) * 4 + 3]).toBe(0);
+  expect(px[(96 * 320 + 300) * 4 + 3]).toBe(255);
+});
+
+test('host errors reply with a code and a message', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openHarness(page);
+  await page.evaluate((bytes) => window.quillfen.overwrite('/picked/ok.png', bytes), testPng(8, 8));
+  await page.evaluate(() => window.quillfen.overwrite('/picked/broken.jpg', [1, 2, 3, 4, 5, 6, 7, 8, 9]));
+
+  const call = (args: unknown) => page.evaluate((a) => window.quillfen.invoke('upscaleImage', a), args);
+  // not prepared in this fresh file system
+  expect(await call({ inputPath: '/picked/ok.png', outputPath: '/tmp/ok_4x_anime_1.png', scale: 4, mode: 'anime' })).toMatchObject({
+    ok: false,
+    code: 'model_missing',
+  });
+  await page.evaluate(() => window.quillfen.bridge.prepareModel('anime'));
+  const cases: [unknown, string][] = [
+    [{ inputPath: '/picked/broken.jpg', outputPath: '/tmp/broken_4x_anime_1.png', scale: 4, mode: 'anime' }, 'bad_image'],
+    [{ inputPath: '/picked/ok.png', outputPath: '/tmp/ok_17x_anime_1.png', scale: 17, mode: 'anime' }, 'unsupported_size'],
+    [{ inputPath: '/picked/none.png', outputPath: '/tmp/none_4x_anime_1.png', scale: 4, mode: 'anime' }, 'file_not_found'],
+    [{ inputPath: '/picked/ok.png', outputPath: '/tmp/ok_4x_x_1.png', scale: 4, mode: 'cartoon' }, 'model_missing'],
+  ];
+  for (const [args, code] of cases) {
+    const outcome = await call(args);
+    expect(outcome, JSON.stringify(args)).toMatchObject({ ok: false, code });
+    expect(outcome.message).toBeTruthy();
+    expect(outcome.text).toBe(`PlatformException(${code}, ${outcome.message})`);
+  }
+  expect(await page.evaluate(() => window.quillfen.fileInfo('/tmp/broken_4x_anime_1.png'))).toBeNull();
+  expect(await page.evaluate(() => window.quillfen.invoke('noSuchMethod', null))).toMatchObject({ ok: false });
+  // the engine still works after failures
+  const ok = await page.evaluate(() => window.quillfen.bridge.upscaleImage('/picked/ok.png', 'anime', 2));
+  expect(await page.evaluate((p) => window.quillfen.decodedSize(p), ok.path)).toEqual({ width: 16, height: 16 });
+});
+
+test('saveImage hands the file over as a download named after it', async ({ page }) => {
+  await openHarness(page);
+  const bytes = testPng(4, 4);
+  await page.evaluate((b) => window.quillfen.overwrite('/tmp/cat_4x_anime_1700000000000.png', b), bytes);
+  const [download, reply] = await Promise.all([
+    page.waitForEvent('download'),
+    page.evaluate(() => window.quillfen.invoke('saveImage', { path: '/tmp/cat_4x_anime_1700000000000.png' })),
+  ]);
+  expect(reply).toEqual({ ok: true, value: null });
+  expect(download.suggestedFilename()).toBe('cat_4x_anime_1700000000000.png');
+  const saved = await download.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const c of saved) chunks.push(c as Buffer);
+  expect(Array.from(Buffer.concat(chunks))).toEqual(bytes);
+  expect(await page.evaluate(() => window.quillfen.invoke('saveImage', { path: '/tmp/missing.png' }))).toMatchObject({ ok: false, code: 'file_not_found' });
+});
+
+test('getCreditDeviceId is made once and kept', async ({ page }) => {
+  await openHarness(page);
+  const [a, b] = await page.evaluate(() => Promise.all([window.quillfen.bridge.getCreditDeviceId(), window.quillfen.bridge.getCreditDeviceId()]));
+  expect(a).toMatch(/^[0-9a-f]{32}$/);
+  expect(b).toBe(a);
+  await openHarness(page, false);
+  expect(await page.evaluate(() => window.quillfen.bridge.getCreditDeviceId())).toBe(a);
+  expect((await page.evaluate(() => window.quillfen.fileInfo('/support/credit_device_id')))?.size).toBe(32);
+  await page.evaluate(() => window.quillfen.clearAll());
+  expect(await page.evaluate(() => window.quillfen.bridge.getCreditDeviceId())).not.toBe(a);
+});

@@ -1,0 +1,43 @@
+/**
+ * Builds the native-host harness page (host/web/harness.html) with the project's Vite settings, as the
+ * app is built, and serves it with the model files under /models/ and the cross-origin isolation
+ * headers of the app server.
+ */
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build, preview, type PreviewServer } from 'vite';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+
+export interface HarnessServer {
+  readonly url: string;
+  readonly outDir: string;
+  close(): Promise<void>;
+}
+
+export async function startNativeHarness(): Promise<HarnessServer> {
+  const manifest = path.join(ROOT, 'models/manifest.json');
+  if (!existsSync(manifest)) throw new Error('models/ is missing: run `npx tsx tools/models/build.ts --if-missing` first');
+  const outDir = mkdtempSync(path.join(tmpdir(), 'quillfen-harness-'));
+  const configFile = path.join(ROOT, 'vite.config.ts');
+  await build({
+    configFile,
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false, rolldownOptions: { input: path.join(ROOT, 'host/web/harness.html') } },
+  });
+  mkdirSync(path.join(outDir, 'models'), { recursive: true });
+  for (const f of ['manifest.json', 'anime.onnx', 'standard.onnx']) cpSync(path.join(ROOT, 'models', f), path.join(outDir, 'models', f));
+  const server: PreviewServer = await preview({ configFile, root: ROOT, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1', open: false } });
+  const address = server.httpServer.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/host/web/harness.html`,
+    outDir,
+    close: async () => {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}

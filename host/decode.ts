@@ -1,0 +1,30 @@
+/// <reference lib="webworker" />
+/** Decoding a picked image in the worker: orientation applied, no colour conversion, straight alpha. */
+import type { RgbaImage } from './engine';
+import { HostError } from './errors';
+
+export async function decodeImage(blob: Blob): Promise<RgbaImage> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image', premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+  } catch {
+    throw new HostError('bad_image', 'The file is not an image this device can read.');
+  }
+  try {
+    const { width, height } = bitmap;
+    if (width < 1 || height < 1) throw new HostError('bad_image', 'The image has no pixels.');
+    let ctx: OffscreenCanvasRenderingContext2D | null = null;
+    try {
+      ctx = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true, colorSpace: 'srgb' });
+    } catch {
+      ctx = null;
+    }
+    if (!ctx) throw new HostError('unsupported_size', `The image (${width}x${height}) is too large to decode on this device.`);
+    ctx.globalCompositeOperation = 'copy';
+    ctx.drawImage(bitmap, 0, 0);
+    const pixels = ctx.getImageData(0, 0, width, height, { colorSpace: 'srgb' });
+    return { width, height, data: new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength) };
+  } finally {
+    bitmap.close();
+  }
+}

@@ -1,0 +1,67 @@
+/// <reference lib="webworker" />
+/** PNG output straight into a private file, chunk by chunk (worker only: synchronous access handles). */
+import type { ByteSink } from './engine';
+import { HostError } from './errors';
+import { fileHandle, isOutOfSpace, removeFile } from './fs';
+
+type SyncHandle = FileSystemSyncAccessHandle;
+
+export class OpfsFileSink implements ByteSink {
+  private offset = 0;
+  private done = false;
+
+  private constructor(
+    readonly path: string,
+    private readonly access: SyncHandle,
+  ) {}
+
+  static async open(path: string): Promise<OpfsFileSink> {
+    const handle = await fileHandle(path, true);
+    const access = await (handle as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
+    access.truncate(0);
+    return new OpfsFileSink(path, access);
+  }
+
+  get bytesWritten(): number {
+    return this.offset;
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    let at = 0;
+    try {
+      while (at < chunk.byteLength) {
+        const n = this.access.write(at === 0 ? chunk : chunk.subarray(at), { at: this.offset });
+        if (n <= 0) throw new DOMException('No space left', 'QuotaExceededError');
+        at += n;
+        this.offset += n;
+      }
+    } catch (e) {
+      if (isOutOfSpace(e)) throw new HostError('out_of_space', 'There is not enough free storage on this device for the upscaled image.');
+      throw e;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    try {
+      this.access.flush();
+    } finally {
+      this.access.close();
+    }
+  }
+
+  /** Closes and deletes the file. */
+  async abort(): Promise<void> {
+    if (!this.done) {
+      this.done = true;
+      try {
+        this.access.truncate(0);
+      } catch {
+        // closing and removing is what matters
+      }
+      this.access.close();
+    }
+    await removeFile(this.path).catch(() => undefined);
+  }
+}

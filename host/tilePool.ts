@@ -1,0 +1,101 @@
+/**
+ * Tile workers of the engine worker: several ONNX Runtime instances, each with a share of the cores,
+ * so that several tiles run at once. Each worker holds one session per model.
+ */
+import type { TileRunner } from './engine';
+import { HostError } from './errors';
+import { RpcClient, type Endpoint } from './rpc';
+import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileRun } from './tileProtocol';
+import type { Envelope } from './web/protocol';
+
+export interface PoolLayout {
+  backend: Backend;
+  workers: number;
+  threadsPerWorker: number;
+}
+
+/** How to split `cores` among tile workers: a GPU gets one worker, the CPU a few threads per worker. */
+export function poolLayout(backend: Backend, cores: number, override: Partial<PoolLayout> = {}): PoolLayout {
+  const c = Math.max(1, Math.floor(cores) || 1);
+  if (backend === 'webgpu') return { backend, workers: override.workers ?? 1, threadsPerWorker: override.threadsPerWorker ?? 1 };
+  const threadsPerWorker = override.threadsPerWorker ?? (c >= 12 ? 4 : c >= 6 ? 3 : c >= 3 ? 2 : 1);
+  const workers = override.workers ?? Math.max(1, Math.round(c / threadsPerWorker));
+  return { backend, workers, threadsPerWorker };
+}
+
+function valueOf<T>(envelope: Envelope): T {
+  if (envelope.kind === 'success') return envelope.value as T;
+  if (envelope.kind === 'error') throw new HostError(envelope.code === 'model_missing' ? 'model_missing' : 'engine_failed', envelope.message ?? 'The tile worker failed.');
+  throw new HostError('engine_failed', 'The tile worker does not know this request.');
+}
+
+export type WorkerFactory = (index: number) => Worker;
+
+function startTileWorker(index: number): Worker {
+  return new Worker(new URL('./tileWorker.ts', import.meta.url), { type: 'module', name: `quillfen-tiles-${index}` });
+}
+
+export class TilePool {
+  private readonly workers: { worker: Worker; client: RpcClient }[] = [];
+  private readonly started: Promise<void>;
+  private readonly loaded = new Map<string, Promise<void>>();
+  private broken: HostError | null = null;
+
+  constructor(
+    readonly layout: PoolLayout,
+    factory: WorkerFactory = startTileWorker,
+  ) {
+    for (let i = 0; i < layout.workers; i++) {
+      const worker = factory(i);
+      const client = new RpcClient(worker as Endpoint, TILE_CHANNEL);
+      worker.addEventListener('error', (event) => {
+        this.broken = new HostError('engine_failed', `A tile worker stopped: ${event.message || 'worker error'}`);
+        client.fail(this.broken);
+      });
+      this.workers.push({ worker, client });
+    }
+    const init: TileInit = { backend: layout.backend, threads: layout.threadsPerWorker };
+    this.started = Promise.all(this.workers.map(({ client }) => client.call('init', init).then(valueOf))).then(() => undefined);
+    this.started.catch(() => undefined);
+  }
+
+  get isBroken(): boolean {
+    return this.broken !== null;
+  }
+
+  /** Creates the model's session in every worker (once). */
+  load(model: string, bytes: Uint8Array): Promise<void> {
+    let p = this.loaded.get(model);
+    if (!p) {
+      p = this.started.then(() =>
+        Promise.all(this.workers.map(({ client }) => client.call('load', { model, bytes } satisfies TileLoad).then(valueOf))).then(() => undefined),
+      );
+      this.loaded.set(model, p);
+      p.catch(() => this.loaded.delete(model));
+    }
+    return p;
+  }
+
+  isLoaded(model: string): Promise<boolean> {
+    const p = this.loaded.get(model);
+    return p ? p.then(() => true, () => false) : Promise.resolve(false);
+  }
+
+  /** One runner per worker; each takes one tile at a time. */
+  runners(model: string): TileRunner[] {
+    return this.workers.map(({ client }) => ({
+      run: async (tile: Float32Array, h: number, w: number) => {
+        if (this.broken) throw this.broken;
+        const args: TileRun = { model, tile, h, w };
+        return valueOf<Float32Array>(await client.call('run', args, [tile.buffer as ArrayBuffer]));
+      },
+    }));
+  }
+
+  terminate(): void {
+    for (const { worker, client } of this.workers) {
+      worker.terminate();
+      client.fail(new HostError('engine_failed', 'The engine was stopped.'));
+    }
+  }
+}

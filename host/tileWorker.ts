@@ -1,0 +1,81 @@
+/// <reference lib="webworker" />
+/**
+ * A tile worker: one ONNX Runtime instance with its share of the cores, one session per model (created
+ * once, reused). Runs one tile at a time.
+ */
+import type * as Ort from 'onnxruntime-web';
+import { HostError } from './errors';
+import { serveRpc, type Endpoint } from './rpc';
+import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileRun } from './tileProtocol';
+
+type OrtModule = typeof Ort;
+
+let ort: OrtModule | null = null;
+let backend: Backend = 'wasm';
+const sessions = new Map<string, Ort.InferenceSession>();
+const creating = new Map<string, Promise<Ort.InferenceSession>>();
+
+async function init(args: TileInit): Promise<Backend> {
+  if (ort) return backend;
+  // Separate chunks: ONNX Runtime starts its own thread workers from its module's URL.
+  const mod = (args.backend === 'webgpu' ? await import('onnxruntime-web') : await import('onnxruntime-web/wasm')) as OrtModule;
+  mod.env.wasm.numThreads = Math.max(1, args.threads);
+  mod.env.wasm.proxy = false;
+  mod.env.logLevel = 'error';
+  ort = mod;
+  backend = args.backend;
+  return backend;
+}
+
+async function load(args: TileLoad): Promise<void> {
+  if (!ort) throw new HostError('engine_failed', 'The tile worker was not started.');
+  if (sessions.has(args.model)) return;
+  let p = creating.get(args.model);
+  if (!p) {
+    p = ort.InferenceSession.create(args.bytes, {
+      executionProviders: [backend],
+      graphOptimizationLevel: 'all',
+      enableCpuMemArena: true,
+    });
+    creating.set(args.model, p);
+  }
+  try {
+    sessions.set(args.model, await p);
+  } finally {
+    creating.delete(args.model);
+  }
+}
+
+async function run(args: TileRun): Promise<Float32Array> {
+  const session = sessions.get(args.model);
+  if (!ort || !session) throw new HostError('model_missing', `The ${args.model} model is not loaded.`);
+  const input = new ort.Tensor('float32', args.tile, [1, 3, args.h, args.w]);
+  const outputs = await session.run({ [session.inputNames[0]]: input });
+  const out = outputs[session.outputNames[0]];
+  const data = out.data as Float32Array;
+  input.dispose();
+  const expected = 3 * 4 * args.h * 4 * args.w;
+  if (data.length !== expected) throw new HostError('engine_failed', `The network answered ${data.length} values, expected ${expected}.`);
+  // hand back a buffer of our own so it can be moved, not copied
+  const own = data.buffer instanceof ArrayBuffer && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : data.slice();
+  out.dispose?.();
+  return own;
+}
+
+serveRpc(self as unknown as Endpoint, {
+  [TILE_CHANNEL]: async (method, args) => {
+  switch (method) {
+    case 'init':
+      return { value: await init(args as TileInit) };
+    case 'load':
+      await load(args as TileLoad);
+      return { value: true };
+    case 'run': {
+      const out = await run(args as TileRun);
+      return { value: out, transfer: [out.buffer as ArrayBuffer] };
+    }
+    default:
+      return undefined;
+  }
+  },
+});

@@ -1,0 +1,84 @@
+/**
+ * A page that talks to the native host through the real channel and bridge, for browser tests and
+ * benchmarks. Query: ?workers=N&threads=T&backend=wasm|webgpu override the engine's tile-worker layout.
+ */
+import { MethodChannel } from '../../src/native/channel';
+import { NATIVE_CHANNEL, NativeBridge } from '../../src/native/NativeBridge';
+import { PortMessenger } from '../../src/native/portMessenger';
+import { fileHandle, getFile, removeFile, writeWhole } from '../fs';
+import { startWebHost } from './WebHost';
+
+const params = new URL(location.href).searchParams;
+const layout: Record<string, number> = {};
+if (params.get('workers')) layout.workers = Number(params.get('workers'));
+if (params.get('threads')) layout.threadsPerWorker = Number(params.get('threads'));
+const engineConfig: Record<string, unknown> = { layout };
+if (params.get('backend')) engineConfig.backend = params.get('backend');
+
+const { port1, port2 } = new MessageChannel();
+const host = startWebHost(port2, { engineConfig });
+const channel = new MethodChannel(NATIVE_CHANNEL, new PortMessenger(port1));
+const bridge = new NativeBridge(channel);
+
+async function fileInfo(path: string): Promise<{ size: number; head: number[] } | null> {
+  const file = await getFile(path);
+  if (!file) return null;
+  return { size: file.size, head: Array.from(new Uint8Array(await file.slice(0, 33).arrayBuffer())) };
+}
+
+/** Decodes a private PNG with the browser's own decoder. */
+async function decodedSize(path: string): Promise<{ width: number; height: number } | null> {
+  const file = await getFile(path);
+  if (!file) return null;
+  const bitmap = await createImageBitmap(file);
+  const size = { width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  return size;
+}
+
+/** Pixels of a small private PNG, RGBA. */
+async function pixels(path: string): Promise<number[]> {
+  const file = await getFile(path);
+  if (!file) throw new Error(`no file ${path}`);
+  const bitmap = await createImageBitmap(file, { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0);
+  return Array.from(ctx.getImageData(0, 0, bitmap.width, bitmap.height).data);
+}
+
+async function overwrite(path: string, bytes: number[] | Uint8Array): Promise<void> {
+  await writeWhole(path, new Uint8Array(bytes));
+}
+
+async function corrupt(path: string): Promise<void> {
+  const file = await getFile(path);
+  if (!file) throw new Error(`no file ${path}`);
+  const data = new Uint8Array(await file.arrayBuffer());
+  data[Math.floor(data.length / 2)] ^= 0xff;
+  await writeWhole(path, data);
+}
+
+async function truncate(path: string, size: number): Promise<void> {
+  const handle = await fileHandle(path, false);
+  const w = await handle.createWritable({ keepExistingData: true });
+  await w.truncate(size);
+  await w.close();
+}
+
+async function clearAll(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
+}
+
+/** Calls a channel method with raw arguments (to check the host's replies to bad calls). */
+function invoke(method: string, args: unknown): Promise<unknown> {
+  return channel.invokeMethod(method, args).then(
+    (value) => ({ ok: true, value }),
+    (e: { code?: string; message?: string }) => ({ ok: false, code: e.code ?? null, message: e.message ?? String(e), text: String(e) }),
+  );
+}
+
+const api = { bridge, host, invoke, fileInfo, decodedSize, pixels, overwrite, corrupt, truncate, clearAll, removeFile, isolated: crossOriginIsolated };
+(globalThis as unknown as { quillfen: typeof api }).quillfen = api;
+document.getElementById('status')!.textContent = 'ready';

@@ -1,0 +1,193 @@
+/// <reference lib="webworker" />
+/**
+ * The engine worker: answers "prepareModel" and "upscaleImage" for the web host. It owns the model
+ * cache and the tile workers (one ONNX Runtime session per model in each).
+ */
+import { EngineError, planUpscale, upscaleToPng, type UpscaleOutcome } from './engine';
+import { decodeImage } from './decode';
+import { HostError, type HostErrorCode } from './errors';
+import { getFile } from './fs';
+import { isModelName, type ModelName } from './models/manifest';
+import { opfsModelStore } from './models/opfsStore';
+import { ModelSource } from './models/prepare';
+import { hasNativeDeflate, nativeDeflate } from './nativeDeflate';
+import { OpfsFileSink } from './opfsSink';
+import { serveRpc, type Endpoint } from './rpc';
+import type { Backend } from './tileProtocol';
+import { TilePool, poolLayout, type PoolLayout } from './tilePool';
+import { CHANNEL_NAME } from './web/protocol';
+
+/** Longest side of the display copy written beside each output. */
+export const DISPLAY_MAX_SIDE = 2048;
+export const DISPLAY_SUFFIX = '.display.png';
+export const ENGINE_CONFIG_CHANNEL = 'quillfen/engine-config';
+
+export interface EngineConfig {
+  /** Overrides of the tile-worker layout (benchmarks). */
+  layout?: Partial<PoolLayout>;
+  /** Forces a backend instead of probing for a GPU. */
+  backend?: Backend;
+  /** Base URL of the model files; defaults to /models/ of this origin. */
+  modelBaseUrl?: string;
+}
+
+let config: EngineConfig = {};
+let pool: TilePool | null = null;
+let source: ModelSource | null = null;
+let queue: Promise<unknown> = Promise.resolve();
+
+function modelSource(): ModelSource {
+  source ??= new ModelSource({ baseUrl: config.modelBaseUrl ?? new URL('/models/', self.location.href).href, store: opfsModelStore });
+  return source;
+}
+
+async function detectBackend(): Promise<Backend> {
+  if (config.backend) return config.backend;
+  const gpu = (navigator as Navigator & { gpu?: { requestAdapter(): Promise<unknown> } }).gpu;
+  if (!gpu) return 'wasm';
+  try {
+    return (await gpu.requestAdapter()) ? 'webgpu' : 'wasm';
+  } catch {
+    return 'wasm';
+  }
+}
+
+let poolPromise: Promise<TilePool> | null = null;
+function tilePool(): Promise<TilePool> {
+  if (pool?.isBroken) {
+    pool.terminate();
+    pool = null;
+    poolPromise = null;
+  }
+  poolPromise ??= detectBackend().then((backend) => {
+    pool = new TilePool(poolLayout(backend, navigator.hardwareConcurrency || 4, config.layout));
+    return pool;
+  });
+  return poolPromise;
+}
+
+function textArg(args: Record<string, unknown>, key: string): string {
+  const v = args[key];
+  if (typeof v !== 'string' || v.length === 0) throw new HostError('bad_arguments', `Missing text argument "${key}".`);
+  return v;
+}
+
+function modelArg(args: Record<string, unknown>, key: string): ModelName {
+  const v = args[key];
+  if (!isModelName(v)) throw new HostError('model_missing', `Unknown model "${String(v)}".`);
+  return v;
+}
+
+function argsMap(args: unknown): Record<string, unknown> {
+  if (!args || typeof args !== 'object' || Array.isArray(args)) throw new HostError('bad_arguments', 'Expected an argument map.');
+  return args instanceof Map ? Object.fromEntries(args) : (args as Record<string, unknown>);
+}
+
+async function prepareModel(rawArgs: unknown) {
+  const model = modelArg(argsMap(rawArgs), 'modelType');
+  const t0 = performance.now();
+  const prepared = await modelSource().prepare(model);
+  const p = await tilePool();
+  await p.load(model, prepared.bytes);
+  return {
+    title: prepared.entry.title,
+    downloadedFiles: prepared.downloadedFiles,
+    durationMs: Math.round(performance.now() - t0),
+    backend: p.layout.backend,
+  };
+}
+
+/** The model's session, from the cache when this worker has not loaded it yet; never downloads. */
+async function loadedModel(model: ModelName) {
+  const p = await tilePool();
+  const entry = await modelSource().entry(model);
+  if (!(await p.isLoaded(model))) {
+    const cached = await modelSource().cachedModel(model);
+    if (!cached) throw new HostError('model_missing', `The ${model} model is not on this device yet; prepare it first.`);
+    await p.load(model, cached.bytes);
+  }
+  return { pool: p, entry };
+}
+
+const ENGINE_CODES: Record<string, HostErrorCode> = {
+  unsupported_size: 'unsupported_size',
+  bad_image: 'bad_image',
+  model_missing: 'model_missing',
+  no_space: 'out_of_space',
+  cancelled: 'engine_failed',
+  engine_failed: 'engine_failed',
+};
+
+async function upscaleImage(rawArgs: unknown) {
+  const args = argsMap(rawArgs);
+  const inputPath = textArg(args, 'inputPath');
+  const outputPath = textArg(args, 'outputPath');
+  const scale = args.scale;
+  const model = modelArg(args, 'mode');
+  if (typeof scale !== 'number' || !Number.isInteger(scale) || scale < 1 || scale > 16) {
+    throw new HostError('unsupported_size', `Scale must be a whole number from 1 to 16, got ${String(scale)}.`);
+  }
+  if (outputPath === inputPath) throw new HostError('bad_arguments', 'The output path is the input path.');
+  const { pool: p, entry } = await loadedModel(model);
+  const file = await getFile(inputPath);
+  if (!file) throw new HostError('file_not_found', `There is no image at ${inputPath}.`);
+  const image = await decodeImage(file);
+  planUpscale(image.width, image.height, scale);
+  const sink = await OpfsFileSink.open(outputPath);
+  let display: OpfsFileSink | null = null;
+  let outcome: UpscaleOutcome;
+  try {
+    display = await OpfsFileSink.open(outputPath + DISPLAY_SUFFIX);
+    outcome = await upscaleToPng({
+      image,
+      scale,
+      runners: p.runners(model),
+      receptiveField: entry.receptiveField,
+      sink,
+      display: { sink: display, maxSide: DISPLAY_MAX_SIDE },
+      compressor: hasNativeDeflate() ? nativeDeflate : undefined,
+    });
+  } catch (e) {
+    await sink.abort();
+    await display?.abort();
+    throw e;
+  }
+  return { path: outputPath, width: outcome.width, height: outcome.height, backend: p.layout.backend };
+}
+
+function asHostError(e: unknown): unknown {
+  if (e instanceof EngineError) return new HostError(ENGINE_CODES[e.code] ?? 'engine_failed', e.message);
+  if (e instanceof DOMException && e.name === 'QuotaExceededError') {
+    return new HostError('out_of_space', 'There is not enough free storage on this device for the upscaled image.');
+  }
+  return e;
+}
+
+/** Runs calls one after another: one upscale or preparation at a time keeps memory bounded. */
+function serial<T>(fn: () => Promise<T>): Promise<T> {
+  const next = queue.then(fn, fn);
+  queue = next.catch(() => undefined);
+  return next.catch((e: unknown) => {
+    throw asHostError(e);
+  });
+}
+
+serveRpc(self as unknown as Endpoint, {
+  [CHANNEL_NAME]: async (method, args) => {
+    switch (method) {
+      case 'prepareModel':
+        return { value: await serial(() => prepareModel(args)) };
+      case 'upscaleImage':
+        return { value: await serial(() => upscaleImage(args)) };
+      default:
+        return undefined;
+    }
+  },
+  [ENGINE_CONFIG_CHANNEL]: async (method, args) => {
+    if (method !== 'configure') return undefined;
+    if (poolPromise) throw new HostError('bad_arguments', 'The engine has already started.');
+    config = { ...(args as EngineConfig) };
+    source = null;
+    return { value: true };
+  },
+});
