@@ -1,0 +1,298 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CreditApiException } from '../credits/CreditApiException';
+import { type FakeInterstitial, deferred, mountedController, record, settle } from './homeTestKit';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A mounted controller holding one loaded interstitial. */
+function withInterstitial() {
+  const { state, fakes } = mountedController();
+  state.loadInterstitialAd();
+  const ad = fakes.ads.interstitialLoads[0].fill();
+  return { state, fakes, ad };
+}
+
+describe('interstitial loading', () => {
+  it('a loaded ad is held with immersive mode on; loads are guarded while one is held or in flight', () => {
+    const { state, fakes } = mountedController();
+    state.loadInterstitialAd();
+    expect(state.interstitialLoading).toBe(true);
+    state.loadInterstitialAd();
+    expect(fakes.ads.interstitialLoads).toHaveLength(1);
+    const ad = fakes.ads.interstitialLoads[0].fill();
+    expect(state.interstitialAd).toBe(ad);
+    expect(state.interstitialLoading).toBe(false);
+    expect(ad.immersive).toBe(true);
+    state.loadInterstitialAd();
+    expect(fakes.ads.interstitialLoads).toHaveLength(1);
+  });
+
+  it('a failed load clears the flag and holds nothing; nothing is retried by itself', async () => {
+    const { state, fakes } = mountedController();
+    state.loadInterstitialAd();
+    fakes.ads.interstitialLoads[0].fail();
+    expect(state.interstitialLoading).toBe(false);
+    expect(state.interstitialAd).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fakes.ads.interstitialLoads).toHaveLength(1);
+  });
+
+  it('changes to the ad fields do not rebuild the page', () => {
+    const { state, fakes } = mountedController();
+    const listener = vi.fn();
+    state.subscribe(listener);
+    state.loadInterstitialAd();
+    fakes.ads.interstitialLoads[0].fill();
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('interstitial pacing', () => {
+  it('runs of 1, 1 and 1 show the ad after the third; a new ad loads once it is closed', async () => {
+    const { state, fakes, ad } = withInterstitial();
+    await state.showInterstitialAfterCompletedUpscales(1);
+    await state.showInterstitialAfterCompletedUpscales(1);
+    expect(ad.showCalls).toBe(0);
+    expect(state.completedSinceInterstitial).toBe(2);
+    await state.showInterstitialAfterCompletedUpscales(1);
+    expect(ad.showCalls).toBe(1);
+    expect(state.completedSinceInterstitial).toBe(0);
+    expect(state.interstitialAd).toBeUndefined();
+    expect(fakes.ads.interstitialLoads).toHaveLength(1);
+    ad.dismiss();
+    expect(ad.released).toBe(true);
+    expect(fakes.ads.interstitialLoads).toHaveLength(2);
+  });
+
+  it('a run of 5 on a counter of 0 shows the ad and leaves the counter at 0', async () => {
+    const { state, ad } = withInterstitial();
+    await state.showInterstitialAfterCompletedUpscales(5);
+    expect(ad.showCalls).toBe(1);
+    expect(state.completedSinceInterstitial).toBe(0);
+  });
+
+  it.each([0, -2])('a run with %i successes neither counts, loads nor shows', async (count) => {
+    // The counter already stands at the threshold, left there by a run that found no ad.
+    const { state, fakes } = mountedController();
+    state.completedSinceInterstitial = 3;
+    await state.showInterstitialAfterCompletedUpscales(count);
+    expect(state.completedSinceInterstitial).toBe(3);
+    expect(fakes.ads.interstitialLoads).toHaveLength(0);
+
+    state.loadInterstitialAd();
+    const ad = fakes.ads.interstitialLoads[0].fill();
+    await state.showInterstitialAfterCompletedUpscales(count);
+    expect(ad.showCalls).toBe(0);
+    expect(state.completedSinceInterstitial).toBe(3);
+  });
+
+  it('no ad at the threshold: a load starts, the counter is kept, the next success shows the loaded ad', async () => {
+    const { state, fakes } = mountedController();
+    await state.showInterstitialAfterCompletedUpscales(3);
+    expect(fakes.ads.interstitialLoads).toHaveLength(1);
+    expect(state.completedSinceInterstitial).toBe(3);
+    const ad = fakes.ads.interstitialLoads[0].fill();
+    await state.showInterstitialAfterCompletedUpscales(1);
+    expect(ad.showCalls).toBe(1);
+    expect(state.completedSinceInterstitial).toBe(0);
+  });
+
+  it('two pacing calls while a load is in flight start no second load; the counter grows', async () => {
+    const { state, fakes } = mountedController();
+    await state.showInterstitialAfterCompletedUpscales(3);
+    await state.showInterstitialAfterCompletedUpscales(1);
+    await state.showInterstitialAfterCompletedUpscales(2);
+    expect(fakes.ads.interstitialLoads).toHaveLength(1);
+    expect(state.completedSinceInterstitial).toBe(6);
+  });
+
+  it('after a failed load the next success at the threshold requests a load again', async () => {
+    const { state, fakes } = mountedController();
+    await state.showInterstitialAfterCompletedUpscales(3);
+    fakes.ads.interstitialLoads[0].fail();
+    await state.showInterstitialAfterCompletedUpscales(1);
+    expect(fakes.ads.interstitialLoads).toHaveLength(2);
+    expect(state.completedSinceInterstitial).toBe(4);
+  });
+
+  it.each<[string, (ad: FakeInterstitial) => void]>([
+    ['as an event', (ad) => (ad.show = async () => ad.failToShow())],
+    ['as a failed show request', (ad) => (ad.showError = { code: 1, message: 'Ad already shown' })],
+    [
+      'as both',
+      (ad) =>
+        (ad.show = async () => {
+          ad.failToShow();
+          throw new Error('show failed');
+        }),
+    ],
+  ])('a failure to show %s releases the ad and loads one new ad; the counter stays 0', async (_name, breakShow) => {
+    const { state, fakes, ad } = withInterstitial();
+    breakShow(ad);
+    await state.showInterstitialAfterCompletedUpscales(3);
+    expect(ad.released).toBe(true);
+    expect(fakes.ads.interstitialLoads).toHaveLength(2);
+    expect(state.completedSinceInterstitial).toBe(0);
+  });
+});
+
+describe('rewarded ads', () => {
+  /** A mounted controller holding one loaded, ready rewarded ad. */
+  function withRewarded() {
+    const { state, fakes } = mountedController();
+    state.loadRewardedAd();
+    const ad = fakes.ads.rewardedLoads[0].fill();
+    return { state, fakes, ad };
+  }
+
+  it('a loaded ad makes the watch button ready in a rebuild', () => {
+    const { state, fakes } = mountedController();
+    const listener = vi.fn();
+    state.subscribe(listener);
+    state.loadRewardedAd();
+    expect(fakes.ads.rewardedLoads[0].adUnitId).toBe('unit-rewarded');
+    const ad = fakes.ads.rewardedLoads[0].fill();
+    expect(state.rewardedAd).toBe(ad);
+    expect(state.rewardedAdReady).toBe(true);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('watching to the end: one grant with the id made for this showing, new balance, next ad after closing', async () => {
+    const { state, fakes, ad } = withRewarded();
+    let idsAtShow: string[] = [];
+    let readyAtShow: boolean | undefined;
+    const show = ad.show.bind(ad);
+    ad.show = (handler) => {
+      idsAtShow = [...fakes.eventIds];
+      readyAtShow = state.rewardedAdReady;
+      return show(handler);
+    };
+    await state.showRewardedAd();
+    expect(readyAtShow).toBe(false);
+    expect(idsAtShow).toEqual(['reward:1']);
+    expect(state.rewardedAd).toBeUndefined();
+
+    fakes.grantResult = async () => record(8);
+    ad.earnReward();
+    await settle();
+    expect(fakes.grantCalls).toEqual(['reward:1']);
+    expect(state.rewards.points).toBe(8);
+    expect(fakes.eventIds).toEqual(['reward:1']);
+
+    ad.dismiss();
+    expect(ad.released).toBe(true);
+    expect(fakes.ads.rewardedLoads).toHaveLength(2);
+    fakes.ads.rewardedLoads[1].fill();
+    expect(state.rewardedAdReady).toBe(true);
+  });
+
+  it('closing the ad before the reward is earned grants nothing and loads a new ad', async () => {
+    const { state, fakes, ad } = withRewarded();
+    await state.showRewardedAd();
+    ad.dismiss();
+    await settle();
+    expect(fakes.grantCalls).toEqual([]);
+    expect(ad.released).toBe(true);
+    expect(fakes.ads.rewardedLoads).toHaveLength(2);
+  });
+
+  it('a failure to show as an event releases the ad, loads anew and grants nothing', async () => {
+    const { state, fakes, ad } = withRewarded();
+    ad.show = async () => ad.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(ad, { code: 0, message: 'x' });
+    await state.showRewardedAd();
+    expect(ad.released).toBe(true);
+    expect(fakes.ads.rewardedLoads).toHaveLength(2);
+    expect(fakes.grantCalls).toEqual([]);
+  });
+
+  it('three quick taps with no ad: three notices of 4 s and three loads; the last ad to load is kept', async () => {
+    const { state, fakes } = mountedController();
+    await state.showRewardedAd();
+    await state.showRewardedAd();
+    await state.showRewardedAd();
+    expect(fakes.notices).toEqual(Array(3).fill({ text: 'Reward ad is loading', ms: 4000 }));
+    expect(fakes.ads.rewardedLoads).toHaveLength(3);
+    const [a, b, c] = fakes.ads.rewardedLoads.map((load) => load.fill());
+    expect([a.released, b.released, c.released]).toEqual([true, true, false]);
+    expect(state.rewardedAd).toBe(c);
+    expect(state.rewardedAdReady).toBe(true);
+  });
+
+  it('a load failure while an earlier ad is held releases it and clears ready', () => {
+    const { state, fakes, ad } = withRewarded();
+    state.loadRewardedAd();
+    fakes.ads.rewardedLoads[1].fail();
+    expect(ad.released).toBe(true);
+    expect(state.rewardedAd).toBeUndefined();
+    expect(state.rewardedAdReady).toBe(false);
+  });
+
+  it('a failed first load with no tap requests nothing more', async () => {
+    const { state, fakes } = mountedController();
+    state.loadRewardedAd();
+    fakes.ads.rewardedLoads[0].fail();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fakes.ads.rewardedLoads).toHaveLength(1);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a credit failure', new CreditApiException('Connect to the internet to verify credits.'), 'Connect to the internet to verify credits.'],
+    ['another failure', new Error('socket hang up'), 'QuillFen credits are temporarily unavailable.'],
+  ])('a grant that fails with %s shows one notice, keeps the balance and is not retried', async (_name, failure, text) => {
+    const { state, fakes, ad } = withRewarded();
+    await state.applyServerRewards(record(4));
+    fakes.grantResult = () => Promise.reject(failure);
+    await state.showRewardedAd();
+    ad.earnReward();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fakes.noticeTexts).toEqual([text]);
+    expect(state.rewards.points).toBe(4);
+    expect(fakes.grantCalls).toHaveLength(1);
+  });
+
+  it('a failed show request keeps the ad, not ready, silently; the next tap loads and its ad replaces it', async () => {
+    const { state, fakes, ad } = withRewarded();
+    ad.showError = new Error('activity gone');
+    await state.showRewardedAd();
+    expect(state.rewardedAd).toBe(ad);
+    expect(state.rewardedAdReady).toBe(false);
+    expect(ad.released).toBe(false);
+    expect(fakes.notices).toEqual([]);
+    expect(fakes.ads.rewardedLoads).toHaveLength(1);
+
+    await state.showRewardedAd();
+    expect(fakes.noticeTexts).toEqual(['Reward ad is loading']);
+    const next = fakes.ads.rewardedLoads[1].fill();
+    expect(ad.released).toBe(true);
+    expect(state.rewardedAd).toBe(next);
+  });
+
+  it('a new ad that arrives while the show request is pending is kept', async () => {
+    const { state, fakes, ad } = withRewarded();
+    const accepted = deferred();
+    ad.show = () => accepted.promise;
+    const showing = state.showRewardedAd();
+    ad.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(ad);
+    const next = fakes.ads.rewardedLoads[1].fill();
+    accepted.resolve();
+    await showing;
+    expect(state.rewardedAd).toBe(next);
+    expect(state.rewardedAdReady).toBe(true);
+  });
+
+  it('the grant of a reward earned after the screen went away is stored but not shown or reported', async () => {
+    const { state, fakes, ad } = withRewarded();
+    await state.showRewardedAd();
+    state.dispose();
+    fakes.grantResult = async () => record(9);
+    ad.earnReward();
+    await settle();
+    expect(fakes.saved.map((r) => r.points)).toEqual([9]);
+    expect(state.rewards.points).toBe(0);
+  });
+});
