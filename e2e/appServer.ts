@@ -12,6 +12,8 @@ export interface AppServer {
   stop(): Promise<void>;
   /** Starts it again on the same port and data directory. */
   restart(): Promise<void>;
+  /** Kills the process at once (SIGKILL), as a crash would, and waits for it to exit. */
+  kill(): Promise<void>;
 }
 
 async function freePort(): Promise<number> {
@@ -28,7 +30,7 @@ async function freePort(): Promise<number> {
 async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`);
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`server exited (${child.exitCode ?? child.signalCode})`);
     try {
       const res = await fetch(url);
       if (res.ok) return;
@@ -57,18 +59,29 @@ export async function startAppServer(opts: { env?: Record<string, string>; dataD
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUILLFEN_DATA_DIR: dataDir, ...opts.env },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    await waitForHttp(`http://127.0.0.1:${port}/`, child, 30_000);
+    await waitForHttp(`http://127.0.0.1:${port}${useService ? '/api/health' : '/'}`, child, 30_000);
   };
 
-  const stop = async () => {
+  const end = async (signal: NodeJS.Signals) => {
     const c = child;
-    if (!c || c.exitCode !== null) return;
+    if (!c || c.exitCode !== null || c.signalCode !== null) return;
     await new Promise<void>((resolve) => {
       c.once('exit', () => resolve());
-      c.kill('SIGTERM');
+      c.kill(signal);
     });
   };
+  const stop = () => end('SIGTERM');
 
   await launch();
-  return { url: `http://127.0.0.1:${port}`, port, dataDir, stop, restart: async () => { await stop(); await launch(); } };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    stop,
+    restart: async () => {
+      await stop();
+      await launch();
+    },
+    kill: () => end('SIGKILL'),
+  };
 }

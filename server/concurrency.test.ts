@@ -1,0 +1,185 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type AppServer } from '../e2e/appServer';
+import { buildServer } from './app';
+import type { Store } from './store/types';
+import { JSON_TYPE, eventId } from './testApi';
+import { brokenBalances, ledgerOf, storeFixtures, type TestDatabase } from './testing';
+import { TOKEN_HEADER } from './tokens';
+
+interface Reply {
+  status: number;
+  body: { success: boolean; state: { points: number; totalUpscales: number } | null; installToken?: string; error?: string };
+}
+
+async function post(base: string, action: string, body: object, token?: string): Promise<Reply> {
+  const res = await fetch(`${base}/api/upscaler/credits/${action}`, {
+    method: 'POST',
+    headers: { 'content-type': JSON_TYPE, ...(token ? { [TOKEN_HEADER]: token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+async function register(base: string, deviceId: string): Promise<string> {
+  const r = await post(base, 'sync', { deviceId });
+  if (!r.body.installToken) throw new Error(`registration failed: ${JSON.stringify(r.body)}`);
+  return r.body.installToken;
+}
+
+const count = (replies: Reply[], status: number) => replies.filter((r) => r.status === status).length;
+
+describe.each(storeFixtures())('a listening server on $name', (fixture) => {
+  let db: TestDatabase;
+  let store: Store;
+  let app: FastifyInstance;
+  let base: string;
+  let seq = 0;
+  const newDevice = () => `conc-${fixture.name}-${Date.now()}-${++seq}`;
+
+  beforeAll(async () => {
+    db = await fixture.create();
+    store = await db.open();
+    app = buildServer({ store, logger: false, rules: { welcomeCredits: 10, registrationsPerHour: 1_000_000 } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await app.close();
+    await store.close();
+    await db.drop();
+  });
+
+  it('64 parallel spends on a balance of 10 give exactly 10 successes and a balance of 0', async () => {
+    const id = newDevice();
+    const token = await register(base, id);
+    const replies = await Promise.all(Array.from({ length: 64 }, () => post(base, 'spend', { deviceId: id, eventId: eventId(), count: 1 }, token)));
+    expect(count(replies, 200)).toBe(10);
+    expect(count(replies, 402)).toBe(54);
+    expect(replies.filter((r) => r.status === 200).map((r) => r.body.state!.points).sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(await ledgerOf(store, id)).toMatchObject({ points: 0, ledgerSum: 0, ledgerRows: 11 });
+  });
+
+  it('100 parallel replays of one event give one ledger row', async () => {
+    const id = newDevice();
+    const token = await register(base, id);
+    const spendEvent = eventId();
+    const rewardEvent = eventId('reward');
+    const replies = await Promise.all([
+      ...Array.from({ length: 100 }, () => post(base, 'spend', { deviceId: id, eventId: spendEvent, count: 3 }, token)),
+      ...Array.from({ length: 100 }, () => post(base, 'rewarded', { deviceId: id, eventId: rewardEvent }, token)),
+    ]);
+    expect(count(replies, 200)).toBe(200);
+    const ledger = await ledgerOf(store, id);
+    expect(ledger!.rows.map((r) => r.kind).sort()).toEqual(['rewarded', 'spend', 'welcome']);
+    expect(ledger).toMatchObject({ points: 10, ledgerSum: 10 });
+  });
+
+  it('parallel first requests of one device register it once and issue one token', async () => {
+    const id = newDevice();
+    const replies = await Promise.all(Array.from({ length: 24 }, () => post(base, 'sync', { deviceId: id })));
+    const issued = replies.filter((r) => r.body.installToken);
+    expect(issued).toHaveLength(1);
+    expect(count(replies, 401)).toBe(23);
+    expect(await ledgerOf(store, id)).toMatchObject({ points: 10, ledgerRows: 1 });
+  });
+});
+
+describe.each(storeFixtures())('two server processes on one $name database', (fixture) => {
+  let db: TestDatabase;
+  let servers: AppServer[] = [];
+  let store: Store;
+
+  beforeAll(async () => {
+    db = await fixture.create();
+    const env = { ...db.env, QUILLFEN_WELCOME_CREDITS: '10', QUILLFEN_LOG_LEVEL: 'warn' };
+    servers = await Promise.all([startAppServer({ env }), startAppServer({ env })]);
+    store = await db.open();
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    await store?.close();
+    await db.drop();
+  });
+
+  it('keep every invariant under parallel spends, replays and registrations spread over both', async () => {
+    const [a, b] = servers.map((s) => s.url);
+    const id = `two-${fixture.name}-${Date.now()}`;
+    const token = await register(a, id);
+    const spends = await Promise.all(
+      Array.from({ length: 64 }, (_, i) => post(i % 2 ? a : b, 'spend', { deviceId: id, eventId: eventId(), count: 1 }, token)),
+    );
+    expect(count(spends, 200)).toBe(10);
+    expect(count(spends, 402)).toBe(54);
+
+    const ev = eventId('reward');
+    const replays = await Promise.all(Array.from({ length: 100 }, (_, i) => post(i % 2 ? a : b, 'rewarded', { deviceId: id, eventId: ev }, token)));
+    expect(count(replays, 200)).toBe(100);
+
+    const fresh = `two-new-${fixture.name}-${Date.now()}`;
+    const firsts = await Promise.all(Array.from({ length: 16 }, (_, i) => post(i % 2 ? a : b, 'sync', { deviceId: fresh })));
+    expect(firsts.filter((r) => r.body.installToken)).toHaveLength(1);
+
+    expect(await ledgerOf(store, id)).toMatchObject({ points: 3, ledgerSum: 3, ledgerRows: 12 });
+    expect(await ledgerOf(store, fresh)).toMatchObject({ points: 10, ledgerRows: 1 });
+    expect(await brokenBalances(store)).toBe(0);
+  });
+});
+
+describe.each(storeFixtures())('a crash during a spend load on $name', (fixture) => {
+  it('keeps every acknowledged spend, and the balance equals the ledger after a restart', async () => {
+    const db = await fixture.create();
+    const server = await startAppServer({ env: { ...db.env, QUILLFEN_WELCOME_CREDITS: '1000000', QUILLFEN_LOG_LEVEL: 'warn' } });
+    const devices = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const deviceId = `crash-${fixture.name}-${Date.now()}-${i}`;
+        return { deviceId, token: await register(server.url, deviceId), acked: [] as string[] };
+      }),
+    );
+    let stopped = false;
+    const worker = async (w: number) => {
+      const device = devices[w % devices.length];
+      while (!stopped) {
+        const ev = eventId();
+        try {
+          const r = await post(server.url, 'spend', { deviceId: device.deviceId, eventId: ev, count: 1 + (w % 3) }, device.token);
+          if (r.status === 200 && r.body.success) device.acked.push(ev);
+        } catch {
+          return; // the connection died with the server
+        }
+      }
+    };
+    const load = Promise.all(Array.from({ length: 32 }, (_, w) => worker(w)));
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await server.kill();
+    stopped = true;
+    await load;
+    const acked = devices.reduce((n, d) => n + d.acked.length, 0);
+    expect(acked).toBeGreaterThan(32);
+
+    await server.restart();
+    const store = await db.open();
+    try {
+      for (const d of devices) {
+        const ledger = (await ledgerOf(store, d.deviceId))!;
+        const inLedger = new Set(ledger.rows.map((r) => r.event_id));
+        expect(d.acked.filter((ev) => !inLedger.has(ev))).toEqual([]);
+        expect(ledger.points).toBe(ledger.ledgerSum);
+        // Each row's balance follows from the one before it.
+        let running = 0;
+        for (const row of ledger.rows) {
+          running += Number(row.delta);
+          expect(Number(row.balance_after)).toBe(running);
+        }
+        const after = await post(server.url, 'sync', { deviceId: d.deviceId }, d.token);
+        expect(after.body.state!.points).toBe(ledger.points);
+      }
+      expect(await brokenBalances(store)).toBe(0);
+    } finally {
+      await server.stop();
+      await store.close();
+      await db.drop();
+    }
+  });
+});
