@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Cross-origin isolation lets the engine use threaded WebAssembly.
 const isolationHeaders = {
@@ -9,7 +10,52 @@ const isolationHeaders = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      includeAssets: ['icons/favicon-64.png', 'icons/apple-touch-icon.png'],
+      manifest: {
+        id: '/',
+        name: 'Quillfen Image Upscaler',
+        short_name: 'Quillfen',
+        description: 'Upscale images on your device with real super-resolution models.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#08080D',
+        theme_color: '#08080D',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell: markup, scripts, styles, icons and the engine's CPU runtime. The GPU
+        // runtime is kept once it has been used; models are cached by the engine itself when
+        // they are first prepared, never here.
+        globPatterns: ['**/*.{html,js,mjs,css,png,svg,ico,webmanifest,wasm}'],
+        globIgnores: ['**/models/**', '**/*.onnx', '**/*.jsep*.wasm'],
+        maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/assets/') && url.pathname.endsWith('.wasm'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'quillfen-runtime', expiration: { maxEntries: 8 } },
+          },
+        ],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/models\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   server: { host: '127.0.0.1', port: 5173, headers: isolationHeaders },
   preview: { host: '127.0.0.1', port: 8080, headers: isolationHeaders },
   worker: { format: 'es' },

@@ -1,0 +1,117 @@
+import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
+import sharp from 'sharp';
+
+export interface FilePayload {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** A small PNG with a colour gradient (so thumbnails are visibly different). */
+export async function pngFixture(name: string, width: number, height: number, hue = 0): Promise<FilePayload> {
+  const channels = 3;
+  const data = Buffer.alloc(width * height * channels);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * channels;
+      data[o] = (hue + (x * 255) / Math.max(1, width - 1)) % 256;
+      data[o + 1] = (y * 255) / Math.max(1, height - 1);
+      data[o + 2] = (hue * 3 + 128) % 256;
+    }
+  }
+  const buffer = await sharp(data, { raw: { width, height, channels } }).png().toBuffer();
+  return { name, mimeType: 'image/png', buffer };
+}
+
+/** A JPEG stored as width x height whose EXIF orientation turns it a quarter (seen as height x width). */
+export async function rotatedJpegFixture(name: string, width: number, height: number): Promise<FilePayload> {
+  const buffer = await sharp({ create: { width, height, channels: 3, background: { r: 40, g: 160, b: 220 } } })
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  return { name, mimeType: 'image/jpeg', buffer };
+}
+
+export function textFixture(name: string): FilePayload {
+  return { name, mimeType: 'text/plain', buffer: Buffer.from('this is not an image\n') };
+}
+
+/** Console errors and uncaught errors/rejections of a page, collected from now on. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  return errors;
+}
+
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.getByRole('heading', { name: 'Quillfen Image Upscaler' })).toBeVisible();
+}
+
+/** Presses an import button and answers the file chooser with these files. */
+export async function pickFiles(page: Page, button: 'Add image' | 'Batch add', files: FilePayload[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: button }).click();
+  await (await chooser).setFiles(files);
+}
+
+export const cards = (page: Page) => page.getByTestId('queue-card');
+export const counter = (page: Page) => page.getByTestId('top-counter');
+export const resolution = (page: Page) => page.getByTestId('deck-resolution');
+export const estimate = (page: Page) => page.getByTestId('deck-estimate');
+
+/** Source sizes of the cards in queue order, and which card is selected. */
+export async function queueState(page: Page): Promise<{ sizes: string[]; selected: number }> {
+  return cards(page).evaluateAll((els) => ({
+    sizes: els.map((e) => e.querySelector('[data-testid="card-source-size"]')?.textContent ?? ''),
+    selected: els.findIndex((e) => e.getAttribute('data-selected') === 'true'),
+  }));
+}
+
+/** Raw touch input through the browser's input domain (several fingers, timed presses). */
+export class Touch {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async of(page: Page): Promise<Touch> {
+    return new Touch(await page.context().newCDPSession(page));
+  }
+
+  async down(points: { x: number; y: number }[]): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points.map((p, id) => ({ ...p, id })) });
+  }
+
+  async move(points: { x: number; y: number }[]): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points.map((p, id) => ({ ...p, id })) });
+  }
+
+  async up(): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  async longPress(target: Locator, ms = 800): Promise<void> {
+    const c = await center(target);
+    await this.down([c]);
+    await new Promise((r) => setTimeout(r, ms));
+    await this.up();
+  }
+
+  /** Two fingers from `from` apart to `to` apart around a centre point. */
+  async pinch(c: { x: number; y: number }, from: number, to: number, steps = 12): Promise<void> {
+    const at = (d: number) => [
+      { x: c.x - d / 2, y: c.y },
+      { x: c.x + d / 2, y: c.y },
+    ];
+    await this.down(at(from));
+    for (let i = 1; i <= steps; i++) await this.move(at(from + ((to - from) * i) / steps));
+    await this.up();
+  }
+}
+
+export async function center(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('element has no box');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}

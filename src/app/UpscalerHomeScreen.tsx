@@ -1,0 +1,67 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { HomePorts } from '../home/ports';
+import { UpscalerHomeScreenState } from '../home/UpscalerHomeScreenState';
+import type { NoticeQueue } from '../platform/notices';
+import type { CompareDialogs } from '../platform/dialogs';
+import { HomePage } from '../ui/HomePage';
+import { NoticeHost } from '../ui/NoticeHost';
+import { CompareDialogHost } from '../ui/CompareDialogHost';
+
+/** The ports of the home screen and the two hosts that show what its notices and dialogs ports ask for. */
+export interface HomeEnvironment {
+  readonly ports: HomePorts;
+  readonly notices: NoticeQueue;
+  readonly dialogs: CompareDialogs;
+}
+
+/**
+ * The home screen: creates its controller once, starts it once and redraws whenever it
+ * changes. React's development double mount (mount, unmount, mount) must neither start the
+ * controller twice nor dispose it, so disposal waits a task and is called off by a remount.
+ */
+export function UpscalerHomeScreen({ environment }: { environment: HomeEnvironment }) {
+  const [state] = useState(() => new UpscalerHomeScreenState(environment.ports));
+  const started = useRef(false);
+  const pendingDispose = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    if (pendingDispose.current !== undefined) {
+      clearTimeout(pendingDispose.current);
+      pendingDispose.current = undefined;
+    }
+    if (!started.current) {
+      started.current = true;
+      state.initState();
+    }
+    return () => {
+      pendingDispose.current = setTimeout(() => {
+        pendingDispose.current = undefined;
+        state.dispose();
+      }, 0);
+    };
+  }, [state]);
+
+  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
+  useSyncExternalStore(subscribe, () => state.version);
+
+  const { debugLog } = environment.ports;
+  const run = useCallback(
+    (action: () => Promise<unknown> | unknown) => {
+      try {
+        const result = action();
+        if (result instanceof Promise) result.catch((e: unknown) => debugLog.log(`QuillFen action failed: ${String(e)}`));
+      } catch (e) {
+        debugLog.log(`QuillFen action failed: ${String(e)}`);
+      }
+    },
+    [debugLog],
+  );
+
+  return (
+    <>
+      <HomePage state={state} run={run} />
+      <CompareDialogHost dialogs={environment.dialogs} store={state} />
+      <NoticeHost notices={environment.notices} />
+    </>
+  );
+}

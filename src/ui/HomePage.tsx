@@ -1,0 +1,114 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { MODEL_TYPES } from '../home/model';
+import type { UpscalerHomeScreenState } from '../home/UpscalerHomeScreenState';
+import { AdReserve } from '../ads/AdReserve';
+import { NativeAdPanel } from '../ads/NativeAdPanel';
+import { RewardPanel } from './RewardPanel';
+import { TopBar } from './TopBar';
+import { ImageImportPanel } from './ImageImportPanel';
+import { ModelDeck } from './ModelDeck';
+import { QueueStrip } from './QueueStrip';
+import { EmptyQueue } from './EmptyQueue';
+import { StatusRibbon } from './StatusRibbon';
+import { ResultActionDock } from './ResultActionDock';
+
+export interface HomePageProps {
+  state: UpscalerHomeScreenState;
+  /** Runs a user action; its failure, if any, is logged and goes no further. */
+  run: (action: () => Promise<unknown> | unknown) => void;
+}
+
+/** One section of the page; its slot keeps the gaps around it even when it draws nothing. */
+function Section({ name, children }: { name: string; children: ReactNode }) {
+  return <Box data-section={name}>{children}</Box>;
+}
+
+/** The home page, built from the home state alone. */
+export function HomePage({ state, run }: HomePageProps) {
+  const selected = state.selectedJob;
+  const completedCount = state.completed.length;
+  const imageCount = state.jobs.length;
+  const idle = !state.isUpscaling;
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: 'calc(100dvh + 1px)',
+        bgcolor: 'background.default',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+        boxSizing: 'border-box',
+      }}
+    >
+      <TopBar imageCount={imageCount} completedCount={completedCount} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', px: '12px', pt: '6px', pb: '16px' }}>
+        <Section name="import">
+          <ImageImportPanel
+            onAddImage={idle ? () => run(() => state.pickOne()) : undefined}
+            onBatchAdd={idle ? () => run(() => state.pickBatch()) : undefined}
+          />
+        </Section>
+        <Section name="rewards">
+          <RewardPanel
+            rewards={state.rewards}
+            adReady={state.rewardedAdReady}
+            onWatchAd={() => run(() => state.showRewardedAd())}
+            onClaimDaily={() => run(() => state.claimDailyCredits())}
+          />
+        </Section>
+        <Section name="deck">
+          <ModelDeck
+            models={MODEL_TYPES}
+            model={state.selectedModel}
+            scale={state.scale}
+            enabled={idle}
+            resolution={state.selectedResolution}
+            estimate={state.estimate}
+            onModelChanged={(m) => state.onModelChanged(m)}
+            onScaleChanged={(s) => state.onScaleChanged(s)}
+            onUpscale={() => run(() => state.upscale())}
+            hasJobs={imageCount > 0}
+          />
+        </Section>
+        <Section name="native-ad">
+          <NativeAdPanel />
+        </Section>
+        <Section name="queue">
+          {imageCount > 0 ? (
+            <QueueStrip
+              jobs={state.jobs}
+              selectedIndex={state.selectedIndex}
+              scale={state.scale}
+              onSelect={(i) => state.onSelect(i)}
+              onOpen={(i) => run(() => state.openCompare(i))}
+              onRemove={(i) => state.removeJob(i)}
+            />
+          ) : (
+            <EmptyQueue />
+          )}
+        </Section>
+        <Section name="status">
+          <StatusRibbon
+            running={state.isUpscaling}
+            currentNumber={imageCount > 0 ? state.selectedIndex + 1 : 0}
+            imageCount={imageCount}
+            completedCount={completedCount}
+          />
+        </Section>
+        <Section name="banner">
+          <AdReserve />
+        </Section>
+        <Section name="share">
+          <ResultActionDock
+            canShare={selected !== undefined && selected !== null && selected.outputPath !== undefined && idle}
+            onShare={() => run(() => state.shareSelected())}
+          />
+        </Section>
+      </Box>
+    </Box>
+  );
+}
