@@ -68,7 +68,7 @@ describe('ensureMobileAdsInitialized', () => {
   });
 });
 
-describe('scheduleMobileAdsStartAfterFirstFrame', () => {
+describe('the delayed start and an early placement', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -76,34 +76,22 @@ describe('scheduleMobileAdsStartAfterFirstFrame', () => {
     vi.useRealTimers();
   });
 
-  it('starts 800 ms after the first frame, not before', async () => {
+  it('a placement asking before the delayed call performs the start; the delayed call makes no second one', async () => {
     const ads = await freshModule();
     const s = scriptedClient();
     ads.setMobileAdsClient(s.client);
-    let frame: (() => void) | undefined;
-    ads.scheduleMobileAdsStartAfterFirstFrame(undefined, (cb) => (frame = cb));
-
-    vi.advanceTimersByTime(5000);
-    expect(s.initialize).not.toHaveBeenCalled();
-    frame!();
-    vi.advanceTimersByTime(799);
-    expect(s.initialize).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(s.initialize).toHaveBeenCalledTimes(1);
-  });
-
-  it('makes no second start when a placement asked before the delay', async () => {
-    const ads = await freshModule();
-    const s = scriptedClient();
-    ads.setMobileAdsClient(s.client);
-    ads.scheduleMobileAdsStartAfterFirstFrame(800, (cb) => cb());
+    let delayed: Promise<boolean> | undefined;
+    setTimeout(() => {
+      delayed = ads.ensureMobileAdsInitialized();
+    }, 800);
 
     vi.advanceTimersByTime(300);
     const early = ads.ensureMobileAdsInitialized();
     expect(s.initialize).toHaveBeenCalledTimes(1);
-    s.answer(true);
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(500);
+    expect(delayed).toBe(early);
     expect(s.initialize).toHaveBeenCalledTimes(1);
-    await expect(early).resolves.toBe(true);
+    s.answer(true);
+    await expect(delayed).resolves.toBe(true);
   });
 });

@@ -35,21 +35,3 @@ export async function initializeMobileAds(): Promise<boolean> {
     return false;
   }
 }
-
-/** Delay between the first drawn frame and the start of the ad service. */
-export const MOBILE_ADS_START_DELAY_MS = 800;
-
-/**
- * Schedules the ad-service start 800 ms after the next frame has been drawn and returns at
- * once; the result of the start is not used here.
- */
-export function scheduleMobileAdsStartAfterFirstFrame(
-  delayMs: number = MOBILE_ADS_START_DELAY_MS,
-  onFrame: (cb: () => void) => void = (cb) => requestAnimationFrame(() => cb()),
-): void {
-  onFrame(() => {
-    setTimeout(() => {
-      void ensureMobileAdsInitialized();
-    }, delayMs);
-  });
-}

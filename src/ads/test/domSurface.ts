@@ -123,10 +123,10 @@ export function createDomSurface(): TestAdSurface {
       );
       const column = el('div', { display: 'flex', flexDirection: 'column', gap: '3px', minWidth: '0', flex: '1' });
       const headline = el('div', { display: 'flex', alignItems: 'center', gap: '6px', minWidth: '0' });
-      headline.append(badge(), el('span', text(style.primaryTextStyle, '700'), 'Quillfen test native ad'));
+      headline.append(badge(), el('span', text(style.primaryTextStyle, '700'), 'Quillfen test ad'));
       column.append(
         headline,
-        el('span', text(style.secondaryTextStyle), 'A local stand-in creative; nothing is advertised.'),
+        el('span', text(style.secondaryTextStyle), 'Local stand-in, nothing advertised'),
         el('span', text(style.tertiaryTextStyle), 'Test advertiser'),
       );
       const cta = el(
@@ -171,8 +171,8 @@ export function createDomSurface(): TestAdSurface {
 
       const close = el('button', {
         position: 'absolute',
-        top: '12px',
-        right: '12px',
+        top: 'calc(12px + env(safe-area-inset-top))',
+        right: 'calc(12px + env(safe-area-inset-right))',
         width: '44px',
         height: '44px',
         borderRadius: '22px',
