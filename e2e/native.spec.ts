@@ -27,8 +27,8 @@ function testPng(w: number, h: number, alpha = false): number[] {
   return Array.from(PNG.sync.write(png, { colorType: alpha ? 6 : 2 }));
 }
 
-async function openHarness(page: Page, clear = true): Promise<void> {
-  await page.goto(harness.url);
+async function openHarness(page: Page, clear = true, query = ''): Promise<void> {
+  await page.goto(harness.url + query);
   await expect(page.locator('#status')).toHaveText('ready');
   expect(await page.evaluate(() => window.quillfen.isolated)).toBe(true);
   if (clear) await page.evaluate(() => window.quillfen.clearAll());
@@ -107,7 +107,7 @@ test('upscaleImage runs the real model in the worker and writes a valid PNG of t
     const info = await page.evaluate((p) => window.quillfen.fileInfo(p), result.path);
     expect(info!.head.slice(0, 8)).toEqual(PNG_SIGNATURE);
     expect(await page.evaluate((p) => window.quillfen.decodedSize(p), result.path)).toEqual({ width: w, height: h });
-    expect(await page.evaluate((p) => window.quillfen.decodedSize(`${p}.display.png`), result.path)).toEqual({ width: w, height: h });
+    expect(await page.evaluate((p) => window.quillfen.fileInfo(`${p}.display.png`), result.path)).toBeNull();
     // the upscale follows the source: left dark blue, right light blue
     const px = await page.evaluate((p) => window.quillfen.pixels(p), result.path);
     expect(px[((h / 2) * w + 2) * 4 + 2]).toBeLessThan(90);
@@ -115,9 +115,9 @@ test('upscaleImage runs the real model in the worker and writes a valid PNG of t
   }
 });
 
-test('transparency survives, and 16x with the other model works', async ({ page }) => {
+test('transparency survives, 16x with the other model works, a large output gets a display copy', async ({ page }) => {
   test.setTimeout(120_000);
-  await openHarness(page);
+  await openHarness(page, true, '?displayMaxSide=100');
   await page.evaluate((bytes) => window.quillfen.overwrite('/picked/logo.png', bytes), testPng(20, 12, true));
   await page.evaluate(() => window.quillfen.bridge.prepareModel('standard'));
   const result = await page.evaluate(() => window.quillfen.bridge.upscaleImage('/picked/logo.png', 'standard', 16));
@@ -126,6 +126,7 @@ test('transparency survives, and 16x with the other model works', async ({ page 
   const px = await page.evaluate((p) => window.quillfen.pixels(p), result.path);
   expect(px[(96 * 320 + 10) * 4 + 3]).toBe(0);
   expect(px[(96 * 320 + 300) * 4 + 3]).toBe(255);
+  expect(await page.evaluate((p) => window.quillfen.decodedSize(`${p}.display.png`), result.path)).toEqual({ width: 100, height: 60 });
 });
 
 test('host errors reply with a code and a message', async ({ page }) => {

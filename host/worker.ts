@@ -6,7 +6,7 @@
 import { EngineError, planUpscale, upscaleToPng, type UpscaleOutcome } from './engine';
 import { decodeImage } from './decode';
 import { HostError, type HostErrorCode } from './errors';
-import { getFile } from './fs';
+import { getFile, removeFile } from './fs';
 import { isModelName, type ModelName } from './models/manifest';
 import { opfsModelStore } from './models/opfsStore';
 import { ModelSource } from './models/prepare';
@@ -17,8 +17,11 @@ import type { Backend } from './tileProtocol';
 import { TilePool, poolLayout, type PoolLayout } from './tilePool';
 import { CHANNEL_NAME } from './web/protocol';
 
-/** Longest side of the display copy written beside each output. */
-export const DISPLAY_MAX_SIDE = 2048;
+/**
+ * Outputs longer than this on a side get a display copy of at most this size beside them
+ * ("{output}.display.png"); views show the copy, saving and sharing use the full PNG.
+ */
+export const DISPLAY_MAX_SIDE = 4096;
 export const DISPLAY_SUFFIX = '.display.png';
 export const ENGINE_CONFIG_CHANNEL = 'quillfen/engine-config';
 
@@ -29,6 +32,8 @@ export interface EngineConfig {
   backend?: Backend;
   /** Base URL of the model files; defaults to /models/ of this origin. */
   modelBaseUrl?: string;
+  /** Longest side above which a display copy is written. */
+  displayMaxSide?: number;
 }
 
 let config: EngineConfig = {};
@@ -132,19 +137,22 @@ async function upscaleImage(rawArgs: unknown) {
   const file = await getFile(inputPath);
   if (!file) throw new HostError('file_not_found', `There is no image at ${inputPath}.`);
   const image = await decodeImage(file);
-  planUpscale(image.width, image.height, scale);
+  const plan = planUpscale(image.width, image.height, scale);
+  const maxSide = config.displayMaxSide ?? DISPLAY_MAX_SIDE;
+  const displayPath = outputPath + DISPLAY_SUFFIX;
+  await removeFile(displayPath).catch(() => undefined);
   const sink = await OpfsFileSink.open(outputPath);
   let display: OpfsFileSink | null = null;
   let outcome: UpscaleOutcome;
   try {
-    display = await OpfsFileSink.open(outputPath + DISPLAY_SUFFIX);
+    if (Math.max(plan.outWidth, plan.outHeight) > maxSide) display = await OpfsFileSink.open(displayPath);
     outcome = await upscaleToPng({
       image,
       scale,
       runners: p.runners(model),
       receptiveField: entry.receptiveField,
       sink,
-      display: { sink: display, maxSide: DISPLAY_MAX_SIDE },
+      display: display ? { sink: display, maxSide } : undefined,
       compressor: hasNativeDeflate() ? nativeDeflate : undefined,
     });
   } catch (e) {

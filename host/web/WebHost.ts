@@ -2,9 +2,9 @@
  * The main-thread end of the native channel. It answers "saveImage" and "getCreditDeviceId" itself and
  * forwards "upscaleImage" and "prepareModel" to the engine worker (host/worker.ts), started on first use.
  *
- * Files: "upscaleImage" writes the PNG at the proposed output path and, beside it, a smaller display
- * copy named `{output}.display.png` (longest side at most 2048 px) for on-screen views; views should
- * show the display copy when it exists and the full file otherwise.
+ * Files: "upscaleImage" writes the PNG at the proposed output path and, when the output is longer than
+ * 4096 px on a side, a display copy `{output}.display.png` (longest side 4096) beside it; views show
+ * the display copy when it exists and the full file otherwise.
  */
 import { HostError, errorEnvelope } from '../errors';
 import { getFile, writeWhole } from '../fs';

@@ -14,6 +14,7 @@ if (params.get('workers')) layout.workers = Number(params.get('workers'));
 if (params.get('threads')) layout.threadsPerWorker = Number(params.get('threads'));
 const engineConfig: Record<string, unknown> = { layout };
 if (params.get('backend')) engineConfig.backend = params.get('backend');
+if (params.get('displayMaxSide')) engineConfig.displayMaxSide = Number(params.get('displayMaxSide'));
 
 const { port1, port2 } = new MessageChannel();
 const host = startWebHost(port2, { engineConfig });

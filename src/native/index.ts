@@ -2,8 +2,9 @@
  * The web native bridge: the channel "org.quillfen.upscaler/native" over a MessageChannel to the
  * in-page host (host/web), which runs the engine in a worker.
  *
- * Output files: an upscale writes `{outputPath}` and a display copy `{outputPath}.display.png`
- * (longest side at most 2048 px) beside it; views may show the display copy when it exists.
+ * Output files: an upscale writes `{outputPath}` and, when the output is longer than 4096 px on a
+ * side, a display copy `{outputPath}.display.png` (longest side 4096) beside it; views show the display
+ * copy when it exists.
  */
 import { startWebHost } from '../../host/web/WebHost';
 import type { NativeBridgePort } from '../home/ports';
