@@ -146,8 +146,8 @@ export async function extractFromTarGz(archivePath: string, wanted: readonly str
   };
 
   await new Promise<void>((resolve, reject) => {
-    const source = createReadStream(archivePath);
-    const gunzip = createGunzip();
+    const source = createReadStream(archivePath, { highWaterMark: 1 << 20 });
+    const gunzip = createGunzip({ chunkSize: 1 << 20 });
     const fail = (err: Error) => {
       source.destroy();
       gunzip.destroy();
