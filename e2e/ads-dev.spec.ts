@@ -1,0 +1,66 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+
+// The development build mounts every component twice under StrictMode (mount, trial unmount,
+// mount). Each ad slot must still request exactly one ad and keep it.
+
+let child: ChildProcess | undefined;
+let url = '';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+test.beforeAll(async () => {
+  const root = path.resolve(import.meta.dirname, '..');
+  const port = await freePort();
+  child = spawn(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), '--port', String(port), '--strictPort'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`dev server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) throw new Error('dev server did not start');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+});
+
+test.afterAll(async () => {
+  const c = child;
+  if (!c || c.exitCode !== null) return;
+  await new Promise<void>((resolve) => {
+    c.once('exit', () => resolve());
+    c.kill('SIGTERM');
+  });
+});
+
+test('under StrictMode each slot requests one ad and shows it', async ({ page }) => {
+  await page.goto(`${url}/?adsLatency=50`);
+  const banner = page.locator('main [data-testid="ad-reserve"]');
+  const native = page.locator('main [data-testid="native-ad-panel"]');
+  await expect(banner).toHaveAttribute('data-ad-state', 'loaded', { timeout: 60_000 });
+  await expect(native).toHaveAttribute('data-ad-state', 'loaded', { timeout: 60_000 });
+  await page.waitForTimeout(2000);
+  const stats = await page.evaluate(() => JSON.parse(JSON.stringify(globalThis.quillfenTestAds)));
+  expect(stats.requests).toMatchObject({ banner: 1, native: 1 });
+  expect(stats.released).toMatchObject({ banner: 0, native: 0 });
+  expect(stats.initializeCalls).toBe(1);
+  await expect(banner.locator('[data-test-ad="banner"]')).toHaveCount(1);
+  await expect(native.locator('[data-test-ad="native"]')).toHaveCount(1);
+});
