@@ -222,7 +222,7 @@ describe.each(sources.map((s) => [s.model, s] as const))('converted %s network',
     const got = await run(session, x);
     const want = referenceForward(ncnn, x);
     expect([got.c, got.h, got.w]).toEqual([3, 64, 80]);
-    expect(maxDiff(got, want)).toBeLessThan(1e-4);
+    expect(maxDiff(got, want)).toBeLessThan(1e-5);
   });
 
   it('keeps the colours and structure of a bicubic upscale, and needs the CRD pixel shuffle', async () => {
