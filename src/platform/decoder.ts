@@ -46,25 +46,10 @@ export function headerSize(b: Uint8Array): { width: number; height: number } | u
   return undefined;
 }
 
-/** True when a PNG or JPEG file visibly stops before its end marker. */
-export function isTruncated(b: Uint8Array): boolean {
-  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) {
-    // The last chunk of a complete PNG is IEND.
-    const tail = String.fromCharCode(...b.subarray(Math.max(0, b.length - 8), b.length - 4));
-    return tail !== 'IEND';
-  }
-  if (b.length >= 2 && b[0] === 0xff && b[1] === 0xd8) {
-    // A complete JPEG ends with EOI (FF D9), possibly followed by a little padding.
-    const from = Math.max(2, b.length - 64);
-    for (let i = b.length - 2; i >= from; i--) if (b[i] === 0xff && b[i + 1] === 0xd9) return false;
-    return true;
-  }
-  return false;
-}
-
 /**
  * Decodes the whole image with its EXIF orientation applied and reports the size the user
- * sees. Rejects, with an ImageDecodeError, for an empty, truncated, oversized or non-image file.
+ * sees. Rejects, with an ImageDecodeError, for an empty, truncated, oversized or non-image file
+ * (the browser's decoder refuses truncated data).
  */
 export function createWebImageDecoder(): ImageDecoder {
   return {
@@ -74,7 +59,6 @@ export function createWebImageDecoder(): ImageDecoder {
       if (header && header.width * header.height > MAX_DECODE_PIXELS) {
         throw new ImageDecodeError(`The image is too large to decode (${header.width}x${header.height}).`);
       }
-      if (isTruncated(bytes)) throw new ImageDecodeError('The image file is incomplete.');
       let bitmap: ImageBitmap;
       try {
         bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
