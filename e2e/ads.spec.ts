@@ -59,6 +59,8 @@ test.describe('inline ad slots', () => {
     const native = page.locator('main [data-testid="native-ad-panel"]');
     await expect(banner).toHaveAttribute('data-ad-state', 'empty');
     await expect(native).toHaveAttribute('data-ad-state', 'empty');
+    // Let the slots' effects run (real time passes, page time does not).
+    await page.waitForTimeout(500);
 
     await page.clock.runFor(1199);
     expect((await adStats(page)).requests).toMatchObject({ banner: 0, native: 0 });
