@@ -1,0 +1,136 @@
+import { expect, test } from '@playwright/test';
+import { startAppServer, type AppServer } from './appServer';
+import { cards, collectPageErrors, openApp, pickFiles } from './appHelpers';
+import {
+  balanceText,
+  cardBarColours,
+  closeInterstitial,
+  collectDownloads,
+  decodeDownload,
+  readRunTrace,
+  settledBalance,
+  startRunTrace,
+  statusText,
+  upscaleButton,
+} from './batchHelpers';
+import { photoJpeg } from './fixtures/photos';
+
+// A new user's batch run on a phone: three photos through the real engine, paid with the
+// welcome credits, saved as downloads and compared in the viewer.
+
+const SCREENS = 'test-results/screens';
+// Short ad latency and countdown; the ads themselves behave as usual.
+const QUERY = '/?adsLatency=50&rewardSeconds=1';
+
+let server: AppServer;
+
+test.beforeAll(async () => {
+  server = await startAppServer();
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+const photos = () =>
+  Promise.all([photoJpeg('harbour.jpg', 48, 32, 1), photoJpeg('meadow.jpg', 48, 32, 2), photoJpeg('tower.jpg', 32, 48, 3)]);
+
+test('batch of three: counted, paid, saved and compared', async ({ page }) => {
+  test.setTimeout(180_000);
+  const errors = collectPageErrors(page);
+  await openApp(page, server.url + QUERY);
+  expect(await settledBalance(page)).toBe('5 credits');
+
+  await pickFiles(page, 'Batch add', await photos());
+  await expect(cards(page)).toHaveCount(3);
+  await expect(page.getByTestId('top-counter')).toHaveText('0/3 complete');
+  await page.screenshot({ path: `${SCREENS}/batch-queued.png`, fullPage: true });
+
+  const downloads = collectDownloads(page);
+  await startRunTrace(page);
+  await upscaleButton(page).click();
+  await expect(statusText(page)).toHaveText('3 of 3 complete', { timeout: 150_000 });
+  await expect(page.getByTestId('top-counter')).toHaveText('3/3 complete');
+
+  const trace = await readRunTrace(page);
+  expect(trace.statuses).toContain('Upscaling 1 of 3');
+  expect(trace.statuses).toContain('Upscaling 2 of 3');
+  expect(trace.statuses).toContain('Upscaling 3 of 3');
+  // The cards went from waiting to done one after another.
+  expect(trace.cardStates).toEqual(
+    expect.arrayContaining(['waiting,waiting,waiting', 'done,waiting,waiting', 'done,done,waiting', 'done,done,done']),
+  );
+  expect(trace.cardStates.indexOf('done,waiting,waiting')).toBeLessThan(trace.cardStates.indexOf('done,done,waiting'));
+  // Each bar showed the engine's start value before its job was done.
+  for (const peak of trace.progressPeak) expect(peak).toBeGreaterThanOrEqual(18);
+
+  // Green bars, check icons, full progress.
+  await expect(cards(page).and(page.locator('[data-state="done"]'))).toHaveCount(3);
+  expect(await cardBarColours(page)).toEqual(Array(3).fill('rgb(105, 240, 174)'));
+  for (const bar of await cards(page).getByRole('progressbar').all()) await expect(bar).toHaveAttribute('aria-valuenow', '100');
+
+  // One credit per image.
+  await expect(balanceText(page)).toHaveText('2 credits');
+
+  // Three PNGs saved, named after their source, scale and model, at four times the size.
+  await expect.poll(() => downloads.length).toBe(3);
+  const saved = await Promise.all(downloads.map(decodeDownload));
+  const expected = [
+    { base: 'harbour', width: 192, height: 128 },
+    { base: 'meadow', width: 192, height: 128 },
+    { base: 'tower', width: 128, height: 192 },
+  ];
+  expected.forEach((e, i) => {
+    expect(saved[i].name).toMatch(new RegExp(`^${e.base}_4x_anime_\\d{13}\\.png$`));
+    expect([saved[i].width, saved[i].height]).toEqual([e.width, e.height]);
+  });
+
+  // Three successes bring the interstitial at the end of the run.
+  await closeInterstitial(page);
+  await expect(page.getByRole('button', { name: 'Share upscaled image' })).toBeEnabled();
+  await page.screenshot({ path: `${SCREENS}/batch-done.png`, fullPage: true });
+
+  // The compare viewer: source left of the divider, output right of it; a tap moves the divider.
+  await cards(page).nth(1).tap();
+  const viewer = page.getByTestId('compare-viewer');
+  await expect(viewer.getByTestId('compare-title')).toHaveText('Before / After');
+  await expect(viewer.getByTestId('preview-badge')).toHaveText(['Before', 'After']);
+  await expect(viewer.getByTestId('compare-footer')).toHaveText(
+    'Pinch to zoom, drag image to inspect, drag or tap the line to compare',
+  );
+  const slider = viewer.getByTestId('before-after-slider');
+  await expect(slider).toHaveAttribute('data-can-compare', 'true');
+  await expect(slider).toHaveAttribute('data-split', '0.5');
+  const after = viewer.locator('img[data-role="after"]');
+  const before = viewer.locator('img[data-role="before"]');
+  await expect.poll(() => after.evaluate((e: HTMLImageElement) => [e.naturalWidth, e.naturalHeight])).toEqual([192, 128]);
+  await expect.poll(() => before.evaluate((e: HTMLImageElement) => [e.naturalWidth, e.naturalHeight])).toEqual([48, 32]);
+  await page.screenshot({ path: `${SCREENS}/batch-compare-half.png` });
+
+  const box = (await slider.boundingBox())!;
+  const divider = viewer.getByTestId('compare-divider');
+  const dividerAt = async () => {
+    const d = (await divider.boundingBox())!;
+    return (d.x + d.width / 2 - box.x) / box.width;
+  };
+  expect(await dividerAt()).toBeCloseTo(0.5, 2);
+  await slider.tap({ position: { x: box.width * 0.25, y: box.height * 0.5 } });
+  await expect.poll(async () => Number(await slider.getAttribute('data-split'))).toBeCloseTo(0.25, 2);
+  expect(await dividerAt()).toBeCloseTo(0.25, 2);
+  // The left edge clamps to 4 %.
+  await slider.tap({ position: { x: 1, y: box.height * 0.3 } });
+  await expect.poll(async () => Number(await slider.getAttribute('data-split'))).toBeCloseTo(0.04, 2);
+  await slider.tap({ position: { x: box.width * 0.7, y: box.height * 0.6 } });
+  await expect.poll(async () => Number(await slider.getAttribute('data-split'))).toBeCloseTo(0.7, 2);
+  const kept = await slider.getAttribute('data-split');
+  await page.screenshot({ path: `${SCREENS}/batch-compare-moved.png` });
+
+  // The divider stays where it was for the next job.
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await expect(viewer).toHaveCount(0);
+  await cards(page).nth(2).tap();
+  await expect(page.getByTestId('before-after-slider')).toHaveAttribute('data-split', kept!);
+  await page.getByTestId('compare-viewer').getByRole('button', { name: 'Close' }).click();
+
+  expect(errors).toEqual([]);
+});
