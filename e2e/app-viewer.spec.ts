@@ -102,3 +102,95 @@ test('the close button shows its "Close" tooltip', async ({ page }) => {
   await page.getByRole('button', { name: 'Close' }).hover();
   await expect(page.getByRole('tooltip')).toHaveText('Close');
 });
+
+/** Zoom scale and translation of the zoom viewer's content. */
+const zoomTransform = (page: Page) =>
+  page.getByTestId('zoom-content').evaluate((el) => {
+    const m = new DOMMatrixReadOnly(getComputedStyle(el).transform);
+    return { scale: m.a, x: m.e, y: m.f };
+  });
+
+const splitOf = async (page: Page) => Number(await page.getByTestId('before-after-slider').getAttribute('data-split'));
+
+test('the divider of an upscaled image: taps, sideways drags, clamping, zoomed taps', async ({ page }) => {
+  test.setTimeout(180_000);
+  await openApp(page, `${server.url}/?adsLatency=50`);
+  await pickFiles(page, 'Add image', [await pngFixture('tiny.png', 24, 16, 90)]);
+  await page.getByRole('slider', { name: 'Image scale' }).focus();
+  await page.getByRole('slider', { name: 'Image scale' }).press('Home');
+  await expect(page.getByTestId('scale-selected')).toHaveText('1x selected');
+  await page.getByRole('button', { name: 'Upscale', exact: true }).click();
+  await expect(page.getByTestId('status-text')).toHaveText('1 of 1 complete', { timeout: 150_000 });
+
+  await cards(page).nth(0).tap();
+  await expect(page.getByTestId('compare-title')).toHaveText('Before / After');
+  await expect(page.getByTestId('preview-badge')).toHaveText(['Before', 'After']);
+  await expect(page.getByTestId('compare-footer')).toHaveText('Pinch to zoom, drag image to inspect, drag or tap the line to compare');
+  const slider = page.getByTestId('before-after-slider');
+  await expect(slider).toHaveAttribute('data-can-compare', 'true');
+  expect(await splitOf(page)).toBe(0.5);
+
+  const area = (await page.getByTestId('compare-area').boundingBox())!;
+  const midY = area.y + area.height / 2;
+  const touch = await Touch.of(page);
+
+  // Taps anywhere on the area, also on its empty bands, put the divider there, clamped.
+  const taps: { x: number; split: number }[] = [
+    { x: area.x + 1, split: 0.04 },
+    { x: area.x + area.width - 1, split: 0.96 },
+    { x: area.x + area.width * 0.25, split: 0.25 },
+  ];
+  for (const t of taps) {
+    await page.touchscreen.tap(t.x, area.y + 20);
+    await expect.poll(() => splitOf(page)).toBeCloseTo(t.split, 2);
+  }
+  // The line and the handle stand on the divider.
+  const line = (await page.getByTestId('compare-divider').boundingBox())!;
+  expect((line.x + line.width / 2 - area.x) / area.width).toBeCloseTo(0.25, 2);
+  expect(line.height).toBeCloseTo(area.height, 0);
+
+  // A sideways drag carries the divider along with the finger and leaves the picture still.
+  const before = await zoomTransform(page);
+  await touch.down([{ x: area.x + area.width * 0.3, y: midY }]);
+  for (let i = 1; i <= 8; i++) await touch.move([{ x: area.x + area.width * (0.3 + 0.05 * i), y: midY + i }]);
+  await expect.poll(() => splitOf(page)).toBeCloseTo(0.7, 2);
+  await touch.up();
+  expect(await zoomTransform(page)).toEqual(before);
+  await page.screenshot({ path: 'test-results/screens/viewer-divider.png' });
+
+  // Zoomed in, a vertical drag moves the picture, not the divider.
+  const c = { x: area.x + area.width / 2, y: midY };
+  await touch.pinch(c, 60, 240);
+  await expect.poll(async () => (await zoomTransform(page)).scale).toBeGreaterThan(2);
+  const zoomed = await zoomTransform(page);
+  const lineZoomed = (await page.getByTestId('compare-divider').boundingBox())!;
+  expect(lineZoomed.width).toBeCloseTo(2 * zoomed.scale, 0);
+  const splitBeforePan = await splitOf(page);
+  await touch.down([{ x: c.x, y: c.y }]);
+  for (let i = 1; i <= 8; i++) await touch.move([{ x: c.x + 1, y: c.y - 12 * i }]);
+  await touch.up();
+  await expect.poll(async () => (await zoomTransform(page)).y).toBeLessThan(zoomed.y - 40);
+  expect(await splitOf(page)).toBe(splitBeforePan);
+
+  // Zoomed in, a tap still puts the divider under the finger: positions are taken in the
+  // picture's own coordinates.
+  const box = (await slider.boundingBox())!;
+  const tapX = area.x + area.width * 0.6;
+  await page.touchscreen.tap(tapX, midY);
+  const expected = Math.min(0.96, Math.max(0.04, (tapX - box.x) / box.width));
+  await expect.poll(() => splitOf(page)).toBeCloseTo(expected, 2);
+  const lineAfterTap = (await page.getByTestId('compare-divider').boundingBox())!;
+  expect(lineAfterTap.x + lineAfterTap.width / 2).toBeCloseTo(tapX, 0);
+  await page.screenshot({ path: 'test-results/screens/viewer-zoomed-divider.png' });
+
+  // The divider keeps its place for the next opening, which starts unzoomed.
+  const kept = await splitOf(page);
+  await page.getByRole('button', { name: 'Close' }).tap();
+  await expect(page.getByTestId('compare-viewer')).toHaveCount(0);
+  await cards(page).nth(0).tap();
+  await expect(slider).toHaveAttribute('data-can-compare', 'true');
+  expect(await splitOf(page)).toBe(kept);
+  expect((await zoomTransform(page)).scale).toBeCloseTo(1, 5);
+  await page.goBack();
+  await expect(page.getByTestId('compare-viewer')).toHaveCount(0);
+});
