@@ -59,7 +59,16 @@ export class BandRowSource implements RowSource {
     this.iter = bands[Symbol.asyncIterator]();
   }
 
-  async ensure(end: number): Promise<void> {
+  private loading: Promise<void> = Promise.resolve();
+
+  /** Bands run ahead concurrently, so pulls are chained: one reader of the upstream at a time. */
+  ensure(end: number): Promise<void> {
+    const next = this.loading.then(() => this.pull(end));
+    this.loading = next.catch(() => {});
+    return next;
+  }
+
+  private async pull(end: number): Promise<void> {
     while (this.loaded < end) {
       const next = await this.iter.next();
       if (next.done) throw new Error(`Band stream ended at row ${this.loaded} of ${this.height}`);
@@ -110,7 +119,11 @@ export interface ModelPassOptions {
   tileSize: number;
   onTile: () => void;
   signal?: AbortSignal;
+  /** Bands of output may be computed ahead of the consumer up to about this many bytes (at least two bands). */
+  aheadBytes?: number;
 }
+
+const DEFAULT_AHEAD_BYTES = 96 << 20;
 
 const F = MODEL_FACTOR;
 
@@ -147,15 +160,16 @@ export class ModelPass {
 
   async *bands(): AsyncGenerator<Band> {
     const rows = this.ys.length - 1;
+    const bandBytes = this.outWidth * this.opts.tileSize * F * 3;
+    const ahead = Math.max(2, Math.floor((this.opts.aheadBytes ?? DEFAULT_AHEAD_BYTES) / bandBytes));
     const pending: Promise<Band>[] = [];
-    const start = (r: number) => {
-      const p = this.runBand(r);
-      p.catch(() => {});
-      pending.push(p);
-    };
-    start(0);
+    let started = 0;
     for (let r = 0; r < rows; r++) {
-      if (r + 1 < rows) start(r + 1);
+      while (started < rows && pending.length < ahead) {
+        const p = this.runBand(started++);
+        p.catch(() => {});
+        pending.push(p);
+      }
       const band = await pending.shift()!;
       yield band;
     }
@@ -287,14 +301,16 @@ export class ModelPass {
     const outW = this.outWidth;
     const n = (x1 - x0) * F;
     const data = band.data;
+    // a clamped byte array rounds and clamps on store (NaN becomes 0): the raw output's clamp to 0..1
+    const row = new Uint8ClampedArray(n * 3);
     for (let y = 0; y < coreRows * F; y++) {
       const s = (y + ctx) * ow + ctx;
-      let d = (y * outW + x0 * F) * 3;
-      for (let x = 0; x < n; x++, d += 3) {
-        data[d] = toByte(out[s + x]);
-        data[d + 1] = toByte(out[plane + s + x]);
-        data[d + 2] = toByte(out[2 * plane + s + x]);
+      for (let x = 0, d = 0; x < n; x++, d += 3) {
+        row[d] = out[s + x] * 255;
+        row[d + 1] = out[plane + s + x] * 255;
+        row[d + 2] = out[2 * plane + s + x] * 255;
       }
+      data.set(row, (y * outW + x0 * F) * 3);
     }
   }
 }

@@ -1,0 +1,119 @@
+import { readFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { upscaleToPng } from '../engine';
+import { EngineError } from '../errors';
+import { planUpscale } from '../plan';
+import type { UpscaleOutcome } from '../types';
+import { decodeImage } from './decode';
+import { FileSink } from './fileSink';
+import { createOnnxRunners, type RunnerSet } from './onnxRunner';
+import { createZlibCompressor } from './zlibCompressor';
+
+export type EngineModel = 'anime' | 'standard';
+
+export interface ManifestEntry {
+  model: string;
+  title?: string;
+  file: string;
+  receptiveField: number;
+  input?: string;
+  output?: string;
+}
+
+export const DEFAULT_MODELS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../../models');
+
+export interface NodeEngineOptions {
+  modelsDir?: string;
+  sessions?: number;
+  threadsPerSession?: number;
+  tileSize?: number;
+  compressionLevel?: number;
+}
+
+export interface UpscaleFileOptions {
+  input: string | Uint8Array;
+  output: string;
+  model: EngineModel;
+  scale: number;
+  /** Also write a display copy (longest side at most `displayMaxSide`) at this path. */
+  displayOutput?: string;
+  displayMaxSide?: number;
+  onProgress?: (done: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
+/** The engine on Node: sharp decoding, onnxruntime-node sessions on worker threads (made once per model), files. */
+export class NodeEngine {
+  private readonly opts: NodeEngineOptions;
+  private manifest: Promise<ManifestEntry[]> | null = null;
+  private readonly sets = new Map<EngineModel, Promise<RunnerSet>>();
+
+  constructor(opts: NodeEngineOptions = {}) {
+    this.opts = opts;
+  }
+
+  get modelsDir(): string {
+    return this.opts.modelsDir ?? DEFAULT_MODELS_DIR;
+  }
+
+  async entry(model: EngineModel): Promise<ManifestEntry> {
+    this.manifest ??= readFile(join(this.modelsDir, 'manifest.json'), 'utf8')
+      .then((t) => (JSON.parse(t) as { models: ManifestEntry[] }).models)
+      .catch((e) => {
+        this.manifest = null;
+        throw new EngineError('model_missing', `No model manifest in ${this.modelsDir} (build them with: npx tsx tools/models/build.ts).`, { cause: e });
+      });
+    const found = (await this.manifest).find((m) => m.model === model);
+    if (!found) throw new EngineError('model_missing', `Model "${model}" is not in the manifest.`);
+    return found;
+  }
+
+  /** Creates the model's sessions once; later calls reuse them. */
+  prepare(model: EngineModel): Promise<RunnerSet> {
+    let set = this.sets.get(model);
+    if (!set) {
+      set = this.entry(model).then((e) =>
+        createOnnxRunners({
+          modelPath: join(this.modelsDir, e.file),
+          inputName: e.input,
+          outputName: e.output,
+          sessions: this.opts.sessions,
+          threadsPerSession: this.opts.threadsPerSession,
+        }),
+      );
+      set.catch(() => this.sets.delete(model));
+      this.sets.set(model, set);
+    }
+    return set;
+  }
+
+  async upscaleFile(o: UpscaleFileOptions): Promise<UpscaleOutcome> {
+    if (o.model !== 'anime' && o.model !== 'standard') {
+      throw new EngineError('model_missing', `Unknown model "${String(o.model)}" (anime or standard).`);
+    }
+    const image = await decodeImage(o.input);
+    planUpscale(image.width, image.height, o.scale);
+    const entry = await this.entry(o.model);
+    const { runners } = await this.prepare(o.model);
+    return upscaleToPng({
+      image,
+      scale: o.scale,
+      runners,
+      receptiveField: entry.receptiveField,
+      tileSize: this.opts.tileSize,
+      sink: new FileSink(o.output),
+      display: o.displayOutput ? { sink: new FileSink(o.displayOutput), maxSide: o.displayMaxSide } : undefined,
+      onProgress: o.onProgress,
+      signal: o.signal,
+      compressor: createZlibCompressor,
+      compressionLevel: this.opts.compressionLevel,
+    });
+  }
+
+  async close(): Promise<void> {
+    const sets = [...this.sets.values()];
+    this.sets.clear();
+    await Promise.all(sets.map((s) => s.then((x) => x.close()).catch(() => {})));
+  }
+}

@@ -1,0 +1,112 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { EngineError } from '../errors';
+import type { TileRunner } from '../types';
+
+const WORKER_URL = new URL('./onnxWorker.mjs', import.meta.url);
+
+export interface RunnerOptions {
+  modelPath: string;
+  inputName?: string;
+  outputName?: string;
+  /** Sessions (one worker thread each); the default splits the machine as measured fastest. */
+  sessions?: number;
+  /** Intra-op threads per session. */
+  threadsPerSession?: number;
+}
+
+export interface RunnerSet {
+  runners: TileRunner[];
+  close(): Promise<void>;
+}
+
+/** Default split of the cores: several sessions with a few threads each beat one session with all of them. */
+export function defaultSplit(cores = availableParallelism()): { sessions: number; threadsPerSession: number } {
+  const threadsPerSession = cores >= 8 ? 3 : cores >= 4 ? 2 : 1;
+  return { sessions: Math.max(1, Math.floor(cores / threadsPerSession)), threadsPerSession };
+}
+
+class WorkerRunner implements TileRunner {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, { resolve: (o: Float32Array) => void; reject: (e: unknown) => void }>();
+  private nextId = 1;
+  readonly ready: Promise<void>;
+
+  constructor(opts: Required<Omit<RunnerOptions, 'sessions'>>) {
+    this.worker = new Worker(WORKER_URL, {
+      workerData: {
+        modelPath: opts.modelPath,
+        threads: opts.threadsPerSession,
+        inputName: opts.inputName,
+        outputName: opts.outputName,
+      },
+    });
+    this.ready = new Promise((resolve, reject) => {
+      const onMessage = (m: { type: string; id?: number; out?: Float32Array; message?: string }) => {
+        if (m.type === 'ready') resolve();
+        else if (m.type === 'failed') reject(new EngineError('model_missing', `Model ${opts.modelPath} could not be loaded: ${m.message}`));
+        else {
+          const w = this.waiting.get(m.id!);
+          if (!w) return;
+          this.waiting.delete(m.id!);
+          if (m.type === 'done') w.resolve(m.out!);
+          else w.reject(new Error(`Model run failed: ${m.message}`));
+        }
+      };
+      this.worker.on('message', onMessage);
+      this.worker.on('error', (e) => {
+        reject(e);
+        for (const w of this.waiting.values()) w.reject(e);
+        this.waiting.clear();
+      });
+    });
+  }
+
+  run(tile: Float32Array, h: number, w: number): Promise<Float32Array> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      // the engine does not read a tile after handing it over, so its buffer can move
+      const transfer = tile.byteOffset === 0 && tile.byteLength === tile.buffer.byteLength ? [tile.buffer as ArrayBuffer] : [];
+      this.worker.postMessage({ type: 'run', id, tile, h, w }, transfer);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.worker.postMessage({ type: 'close' });
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(() => void this.worker.terminate().then(() => resolve()), 2000);
+      this.worker.once('exit', () => {
+        clearTimeout(t);
+        resolve();
+      });
+    });
+  }
+}
+
+/** Starts `sessions` worker threads, each with its own onnxruntime-node session of the model. */
+export async function createOnnxRunners(opts: RunnerOptions): Promise<RunnerSet> {
+  const split = defaultSplit();
+  const sessions = opts.sessions ?? split.sessions;
+  const threadsPerSession = opts.threadsPerSession ?? split.threadsPerSession;
+  const workers = Array.from(
+    { length: sessions },
+    () =>
+      new WorkerRunner({
+        modelPath: opts.modelPath,
+        inputName: opts.inputName ?? 'input',
+        outputName: opts.outputName ?? 'output',
+        threadsPerSession,
+      }),
+  );
+  const close = async () => {
+    await Promise.all(workers.map((w) => w.close()));
+  };
+  try {
+    await Promise.all(workers.map((w) => w.ready));
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return { runners: workers, close };
+}

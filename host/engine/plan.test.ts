@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { EngineError } from './errors';
+import { displaySize, planUpscale } from './plan';
+
+describe('planUpscale', () => {
+  it.each([
+    // scale, passes, resample
+    [1, 1, true],
+    [3, 1, true],
+    [4, 1, false],
+    [5, 2, true],
+    [7, 2, true],
+    [15, 2, true],
+    [16, 2, false],
+  ])('scale %i: %i pass(es), resample %s, exact size', (scale, passes, resample) => {
+    const p = planUpscale(123, 45, scale);
+    expect(p).toEqual({
+      passes,
+      resample,
+      modelWidth: 123 * 4 ** passes,
+      modelHeight: 45 * 4 ** passes,
+      outWidth: 123 * scale,
+      outHeight: 45 * scale,
+    });
+  });
+
+  it('takes a 16x of 2048x1536', () => {
+    expect(planUpscale(2048, 1536, 16)).toMatchObject({ outWidth: 32768, outHeight: 24576 });
+  });
+
+  it.each([
+    [10, 10, 0, 'unsupported_size', /whole number from 1 to 16/],
+    [10, 10, 17, 'unsupported_size', /whole number from 1 to 16/],
+    [10, 10, 2.5, 'unsupported_size', /whole number/],
+    [0, 10, 4, 'bad_image', /no pixels/],
+    [5000, 10, 16, 'unsupported_size', /at most 65536 pixels per side/],
+    [3000, 3000, 16, 'unsupported_size', /at most 1073741824 pixels/],
+    [2 ** 28, 1, 16, 'unsupported_size', /PNG limit/],
+  ])('%ix%i at %s fails with %s', (w, h, scale, code, message) => {
+    let err: unknown;
+    try {
+      planUpscale(w, h, scale);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(EngineError);
+    expect((err as EngineError).code).toBe(code);
+    expect((err as EngineError).message).toMatch(message);
+  });
+});
+
+describe('displaySize', () => {
+  it.each([
+    [32768, 24576, 4096, 4096, 3072],
+    [24576, 32768, 4096, 3072, 4096],
+    [1000, 800, 4096, 1000, 800],
+    [10000, 3, 4096, 4096, 1],
+  ])('%ix%i within %i is %ix%i', (w, h, max, ew, eh) => {
+    expect(displaySize(w, h, max)).toEqual({ width: ew, height: eh });
+  });
+});
