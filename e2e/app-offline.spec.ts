@@ -1,0 +1,58 @@
+import { expect, test } from '@playwright/test';
+import { startAppServer, type AppServer } from './appServer';
+import { cards, collectPageErrors, openApp, pickFiles, pngFixture, queueState } from './appHelpers';
+
+// The installed app opens again with its server gone: the service worker keeps the app shell.
+
+let server: AppServer;
+
+test.beforeAll(async () => {
+  server = await startAppServer();
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+test('a second visit with the server unreachable opens the app', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openApp(page, server.url);
+  // The web app manifest names the app and its icons.
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(manifestHref).toBeTruthy();
+  const manifest = await (await page.request.get(new URL(manifestHref!, server.url).href)).json();
+  expect(manifest).toMatchObject({ name: 'Quillfen Image Upscaler', display: 'standalone', theme_color: '#08080D' });
+  for (const icon of manifest.icons as { src: string }[]) {
+    expect((await page.request.get(new URL(icon.src, server.url).href)).headers()['content-type']).toBe('image/png');
+  }
+
+  // Wait until the service worker has taken the page and holds the shell.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
+    }
+  });
+  await expect
+    .poll(() => page.evaluate(async () => (await caches.keys()).some((k) => k.includes('precache'))))
+    .toBe(true);
+
+  await server.stop();
+  try {
+    const errors = collectPageErrors(page);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Quillfen Image Upscaler' })).toBeVisible();
+    await expect(page.getByTestId('top-counter')).toHaveText('No images added');
+    // The page is still cross-origin isolated when it comes from the service worker.
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    // Importing works without the server.
+    await pickFiles(page, 'Batch add', [await pngFixture('offline.png', 40, 30)]);
+    await expect(cards(page)).toHaveCount(1);
+    await expect.poll(() => queueState(page)).toEqual({ sizes: ['40x30'], selected: 0 });
+    await page.screenshot({ path: 'test-results/screens/offline-second-visit.png', fullPage: true });
+    // Nothing the shell needs failed to load (failed credit calls are the credit flow's business).
+    expect(errors.filter((e) => !/api\/upscaler|Failed to load resource|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
+  } finally {
+    await server.restart();
+  }
+});
