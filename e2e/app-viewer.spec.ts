@@ -193,4 +193,9 @@ test('the divider of an upscaled image: taps, sideways drags, clamping, zoomed t
   expect((await zoomTransform(page)).scale).toBeCloseTo(1, 5);
   await page.goBack();
   await expect(page.getByTestId('compare-viewer')).toHaveCount(0);
+
+  // Sharing the selected output: where the browser cannot share files, the full PNG is downloaded.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Share upscaled image' }).tap();
+  expect((await download).suggestedFilename()).toMatch(/^tiny_1x_anime_\d+\.png$/);
 });
