@@ -134,3 +134,59 @@ test('batch of three: counted, paid, saved and compared', async ({ page }) => {
 
   expect(errors).toEqual([]);
 });
+
+test.describe('with two credits', () => {
+  let poor: AppServer;
+
+  test.beforeAll(async () => {
+    poor = await startAppServer({ env: { QUILLFEN_WELCOME_CREDITS: '2' } });
+  });
+
+  test.afterAll(async () => {
+    await poor?.stop();
+  });
+
+  test('the run is refused until a rewarded ad brings the credits', async ({ page }) => {
+    test.setTimeout(180_000);
+    const errors = collectPageErrors(page);
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+    await openApp(page, poor.url + QUERY);
+    expect(await settledBalance(page)).toBe('2 credits');
+    await pickFiles(page, 'Batch add', await photos());
+    await expect(cards(page)).toHaveCount(3);
+    const downloads = collectDownloads(page);
+
+    requests.length = 0;
+    await upscaleButton(page).click();
+    await expect(page.getByText('Need 3 credits. Watch a reward ad to earn 3.')).toBeVisible();
+    // Only the credit check ran: a sync, no model, no spend; the queue is as it was.
+    await page.waitForLoadState('networkidle');
+    expect(requests.filter((p) => p.startsWith('/api/') || p.startsWith('/models/'))).toEqual(['/api/upscaler/credits/sync']);
+    await expect(statusText(page)).toHaveText('0 of 3 complete');
+    await expect(page.locator('[data-testid="queue-card"][data-state="waiting"]')).toHaveCount(3);
+    await expect(balanceText(page)).toHaveText('2 credits');
+    await expect(upscaleButton(page)).toBeEnabled();
+    await page.screenshot({ path: `${SCREENS}/batch-refused.png`, fullPage: true });
+    expect(downloads).toHaveLength(0);
+
+    // A rewarded ad watched to the end earns 3.
+    await page.getByRole('button', { name: 'Watch ad for +3 credits' }).click();
+    const ad = page.getByRole('dialog', { name: 'Test rewarded ad' });
+    await expect(ad.getByRole('status')).toHaveText('Reward earned');
+    await page.screenshot({ path: `${SCREENS}/batch-rewarded.png` });
+    await ad.getByRole('button', { name: 'Close ad' }).click();
+    await expect(ad).toHaveCount(0);
+    await expect(balanceText(page)).toHaveText('5 credits');
+
+    await upscaleButton(page).click();
+    await expect(statusText(page)).toHaveText('3 of 3 complete', { timeout: 150_000 });
+    await expect(page.locator('[data-testid="queue-card"][data-state="done"]')).toHaveCount(3);
+    await expect(balanceText(page)).toHaveText('2 credits');
+    await expect.poll(() => downloads.length).toBe(3);
+    const names = (await Promise.all(downloads.map(decodeDownload))).map((d) => d.name.replace(/_\d+\.png$/, ''));
+    expect(names).toEqual(['harbour_4x_anime', 'meadow_4x_anime', 'tower_4x_anime']);
+    await closeInterstitial(page);
+    expect(errors).toEqual([]);
+  });
+});
