@@ -1,32 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AdViewListener, ViewAd } from './AdsClient';
-import { BANNER_SIZE } from './AdsClient';
-import { AdSlot } from './AdSlot';
+import { AdReserveState, BANNER_DELAY_MS, NATIVE_AD_DELAY_MS, NativeAdPanelState, type AdSlotDeps, type AdSlotState } from './AdSlot';
 import { nativeAdWidth } from './NativeAdPanel';
+import { NATIVE_AD_STYLE } from './nativeAdStyle';
 import { DEFAULT_TEST_AD_SETTINGS } from './test/settings';
 import { TestAdsClient, type TestAdSurface } from './test/TestAdsClient';
 
 const noSurface = {} as TestAdSurface;
 
-/** A slot wired to a real test-ads client, with the start answered by the test. */
-function setup(opts: { fill?: number; delayMs?: number } = {}) {
-  const client = new TestAdsClient({ ...DEFAULT_TEST_AD_SETTINGS, latencyMs: 100, fill: opts.fill ?? 1 }, noSurface);
+const kinds = [
+  { kind: 'banner', delay: BANNER_DELAY_MS, make: (d: AdSlotDeps): AdSlotState => new AdReserveState(d) },
+  { kind: 'native', delay: NATIVE_AD_DELAY_MS, make: (d: AdSlotDeps): AdSlotState => new NativeAdPanelState(d) },
+] as const;
+
+/** A slot state wired to a real test-ads client, with the ad-service start answered by the test. */
+function setup(make: (d: AdSlotDeps) => AdSlotState, opts: { fill?: number; client?: TestAdsClient } = {}) {
+  const client =
+    opts.client ?? new TestAdsClient({ ...DEFAULT_TEST_AD_SETTINGS, latencyMs: 100, fill: opts.fill ?? 1 }, noSurface);
   let answer: (ok: boolean) => void = () => {};
   const startResult = new Promise<boolean>((r) => (answer = r));
   const ensureStarted = vi.fn(() => startResult);
-  const created: ViewAd[] = [];
-  const changes: { ad: ViewAd | undefined; loaded: boolean }[] = [];
-  const slot: AdSlot = new AdSlot({
-    delayMs: opts.delayMs ?? 1200,
+  const changes: boolean[] = [];
+  const slot: AdSlotState = make({
+    client,
+    adUnitId: 'unit-1',
     ensureStarted,
-    createAd: (listener: AdViewListener<ViewAd>) => {
-      const ad = client.createBanner({ adUnitId: 'unit-b', size: BANNER_SIZE, request: {}, listener });
-      created.push(ad);
-      return ad;
-    },
-    onChange: () => changes.push({ ad: slot.ad, loaded: slot.loaded }),
+    onChange: () => changes.push(slot.loaded),
   });
-  return { client, slot, ensureStarted, answer, created, changes };
+  return { client, slot, ensureStarted, answer, changes };
 }
 
 beforeEach(() => {
@@ -36,122 +36,128 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('AdSlot', () => {
-  it('waits its delay, then loads one ad and reports it loaded', async () => {
-    const s = setup();
+describe.each(kinds)('$kind slot', ({ kind, delay, make }) => {
+  it('waits its delay, then loads one ad and reports it loaded; removal releases it', async () => {
+    const s = setup(make);
     s.answer(true);
-    s.slot.start();
-    s.slot.start();
-    await vi.advanceTimersByTimeAsync(1199);
+    s.slot.initState();
+    s.slot.initState();
+    await vi.advanceTimersByTimeAsync(delay - 1);
     expect(s.ensureStarted).not.toHaveBeenCalled();
-    expect(s.created).toHaveLength(0);
+    expect(s.client.stats.requests[kind]).toBe(0);
 
     await vi.advanceTimersByTimeAsync(1);
     expect(s.ensureStarted).toHaveBeenCalledTimes(1);
-    expect(s.client.stats.requests.banner).toBe(1);
+    expect(s.client.stats.requests[kind]).toBe(1);
+    expect(s.slot.ad?.adUnitId).toBe('unit-1');
     expect(s.slot.loaded).toBe(false);
 
     await vi.advanceTimersByTimeAsync(100);
     expect(s.slot.loaded).toBe(true);
-    expect(s.changes.at(-1)).toEqual({ ad: s.created[0], loaded: true });
+    expect(s.changes.at(-1)).toBe(true);
 
     // Nothing more is ever requested by this slot.
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(s.client.stats.requests.banner).toBe(1);
+    expect(s.client.stats.requests[kind]).toBe(1);
 
     s.slot.dispose();
     s.slot.dispose();
-    expect(s.client.stats.released.banner).toBe(1);
+    expect(s.client.stats.released[kind]).toBe(1);
   });
 
   it('a failed load releases the ad, leaves the slot empty and is not retried', async () => {
-    const s = setup({ fill: 0 });
+    const s = setup(make, { fill: 0 });
     s.answer(true);
-    s.slot.start();
-    await vi.advanceTimersByTimeAsync(1300);
+    s.slot.initState();
+    await vi.advanceTimersByTimeAsync(delay + 100);
     expect(s.slot.loaded).toBe(false);
-    expect(s.client.stats.released.banner).toBe(1);
-    expect(s.changes.at(-1)?.loaded).toBe(false);
+    expect(s.client.stats.released[kind]).toBe(1);
+    expect(s.changes.at(-1)).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(s.client.stats.requests.banner).toBe(1);
+    expect(s.client.stats.requests[kind]).toBe(1);
     s.slot.dispose(); // releasing again does nothing
-    expect(s.client.stats.released.banner).toBe(1);
+    expect(s.client.stats.released[kind]).toBe(1);
   });
 
   it.each([
     { name: 'the ad service did not start', removeAt: undefined, started: false, starts: 1 },
-    { name: 'removed before the delay', removeAt: 600, started: true, starts: 0 },
+    { name: 'removed before the delay', removeAt: 'delay', started: true, starts: 0 },
     { name: 'removed while the service was starting', removeAt: 'starting', started: true, starts: 1 },
   ] as const)('requests nothing when $name', async ({ removeAt, started, starts }) => {
-    const s = setup();
-    s.slot.start();
-    if (removeAt === 600) {
-      await vi.advanceTimersByTimeAsync(600);
+    const s = setup(make);
+    s.slot.initState();
+    if (removeAt === 'delay') {
+      await vi.advanceTimersByTimeAsync(delay / 2);
       s.slot.dispose();
     }
-    await vi.advanceTimersByTimeAsync(1200);
+    await vi.advanceTimersByTimeAsync(delay);
     if (removeAt === 'starting') s.slot.dispose();
     s.answer(started);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.ensureStarted).toHaveBeenCalledTimes(starts);
-    expect(s.created).toHaveLength(0);
-    expect(s.client.stats.requests.banner).toBe(0);
+    expect(s.slot.ad).toBeUndefined();
+    expect(s.client.stats.requests[kind]).toBe(0);
     expect(s.changes).toEqual([]);
   });
 
   it('removed while loading: the ad is released and the late answer changes nothing', async () => {
-    const s = setup();
+    const s = setup(make);
     s.answer(true);
-    s.slot.start();
-    await vi.advanceTimersByTimeAsync(1250);
-    expect(s.client.stats.requests.banner).toBe(1);
+    s.slot.initState();
+    await vi.advanceTimersByTimeAsync(delay + 50);
+    expect(s.client.stats.requests[kind]).toBe(1);
     const changesBefore = s.changes.length;
     s.slot.dispose();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(s.client.stats.released.banner).toBe(1);
+    expect(s.client.stats.released[kind]).toBe(1);
     expect(s.slot.loaded).toBe(false);
     expect(s.changes).toHaveLength(changesBefore);
   });
 
   it('a trial mount and unmount followed by a real mount (StrictMode) requests one ad', async () => {
-    const client = new TestAdsClient({ ...DEFAULT_TEST_AD_SETTINGS, latencyMs: 100 }, noSurface);
-    const make = () =>
-      new AdSlot({
-        delayMs: 1200,
-        ensureStarted: () => Promise.resolve(true),
-        createAd: (listener) => client.createBanner({ adUnitId: 'b', size: BANNER_SIZE, request: {}, listener }),
-        onChange: () => {},
-      });
-    const trial = make();
-    trial.start();
-    trial.dispose();
-    const real = make();
-    real.start();
+    const trial = setup(make);
+    const real = setup(make, { client: trial.client });
+    trial.answer(true);
+    real.answer(true);
+    trial.slot.initState();
+    trial.slot.dispose();
+    trial.slot.initState(); // a disposed state never starts again
+    real.slot.initState();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(client.stats.requests.banner).toBe(1);
-    expect(real.loaded).toBe(true);
-    expect(trial.ad).toBeUndefined();
+    expect(trial.client.stats.requests[kind]).toBe(1);
+    expect(real.slot.loaded).toBe(true);
+    expect(trial.slot.ad).toBeUndefined();
+  });
+});
+
+describe('slot requests', () => {
+  it('the banner asks for 320 x 50 and the native panel sends its style, both with a plain request', async () => {
+    const client = new TestAdsClient({ ...DEFAULT_TEST_AD_SETTINGS, latencyMs: 0 }, noSurface);
+    const banner = vi.spyOn(client, 'createBanner');
+    const native = vi.spyOn(client, 'createNative');
+    const deps = { client, adUnitId: 'u', ensureStarted: () => Promise.resolve(true), onChange: () => {} };
+    new AdReserveState(deps).initState();
+    new NativeAdPanelState(deps).initState();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(banner.mock.calls[0][0]).toMatchObject({ adUnitId: 'u', size: { width: 320, height: 50 }, request: {} });
+    expect(native.mock.calls[0][0]).toMatchObject({ adUnitId: 'u', style: NATIVE_AD_STYLE, request: {} });
   });
 
-  it('two slots alive at once each load and release their own ad', async () => {
-    const a = setup();
-    const client = a.client;
+  it('two banner slots alive at once each load and release their own ad', async () => {
+    const a = setup(kinds[0].make);
+    const b = setup(kinds[0].make, { client: a.client });
     a.answer(true);
-    const b = new AdSlot({
-      delayMs: 1200,
-      ensureStarted: () => Promise.resolve(true),
-      createAd: (listener) => client.createBanner({ adUnitId: 'b', size: BANNER_SIZE, request: {}, listener }),
-      onChange: () => {},
-    });
-    a.slot.start();
+    b.answer(true);
+    a.slot.initState();
     await vi.advanceTimersByTimeAsync(500);
-    b.start();
+    b.slot.initState();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(client.stats.requests.banner).toBe(2);
-    expect(a.slot.ad).not.toBe(b.ad);
-    b.dispose();
-    expect(client.stats.released.banner).toBe(1);
+    expect(a.client.stats.requests.banner).toBe(2);
+    expect(a.slot.ad).not.toBe(b.slot.ad);
+    b.slot.dispose();
+    expect(a.client.stats.released.banner).toBe(1);
     expect(a.slot.loaded).toBe(true);
+    expect((a.slot as AdReserveState).bannerLoaded).toBe(true);
   });
 });
 

@@ -1,13 +1,10 @@
 import Box from '@mui/material/Box';
 import { useSyncExternalStore } from 'react';
-import type { AdViewListener, ViewAd } from './AdsClient';
+import { NativeAdPanelState, type AdSlotDeps } from './AdSlot';
 import { AD_UNIT_IDS } from './index';
-import { getMobileAdsClient } from '../app/mobileAds';
 import { NATIVE_AD_STYLE } from './nativeAdStyle';
 import { AdView, useAdSlot } from './useAdSlot';
 
-/** Wait after the panel is created before its ad is requested. */
-export const NATIVE_AD_DELAY_MS = 1800;
 export const NATIVE_AD_HEIGHT = 100;
 
 /** Width of the panel for a screen width: the list's width (24 of side margins), at most 360. */
@@ -15,8 +12,7 @@ export function nativeAdWidth(screenWidth: number): number {
   return Math.max(0, Math.min(screenWidth - 24, 360));
 }
 
-const createNative = (listener: AdViewListener<ViewAd>): ViewAd =>
-  getMobileAdsClient().createNative({ adUnitId: AD_UNIT_IDS.native, request: {}, style: NATIVE_AD_STYLE, listener });
+const makeState = (deps: AdSlotDeps) => new NativeAdPanelState(deps);
 
 const subscribeResize = (onChange: () => void) => {
   window.addEventListener('resize', onChange);
@@ -26,7 +22,7 @@ const screenWidth = () => window.innerWidth;
 
 /** The native ad panel: takes no room until its ad has loaded. */
 export function NativeAdPanel() {
-  const { ad, loaded } = useAdSlot(NATIVE_AD_DELAY_MS, createNative);
+  const { ad, loaded } = useAdSlot(makeState, AD_UNIT_IDS.native);
   const width = useSyncExternalStore(subscribeResize, screenWidth, () => 0);
   if (!loaded || !ad) {
     return <Box data-testid="native-ad-panel" data-ad-state="empty" sx={{ width: 0, height: 0, overflow: 'hidden' }} />;

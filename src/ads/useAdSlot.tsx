@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import type { AdViewListener, ViewAd } from './AdsClient';
-import { AdSlot } from './AdSlot';
-import { ensureMobileAdsInitialized } from '../app/mobileAds';
+import type { ViewAd } from './AdsClient';
+import type { AdSlotDeps, AdSlotState } from './AdSlot';
+import { ensureMobileAdsInitialized, getMobileAdsClient } from '../app/mobileAds';
 
 export interface AdSlotView {
   readonly ad: ViewAd | undefined;
@@ -11,25 +11,25 @@ export interface AdSlotView {
 const EMPTY: AdSlotView = { ad: undefined, loaded: false };
 
 /**
- * Runs one ad slot for as long as the component stays mounted: its ad is requested once per
- * mount, not per render, and released when the component goes away (also under StrictMode's
- * trial unmount, which happens before the delay has passed and so requests nothing).
+ * Runs one ad slot state for as long as the component stays mounted: its ad is requested once
+ * per mount, not per render, and released when the component goes away (also under StrictMode's
+ * trial unmount, which comes before the delay has passed and so requests nothing).
  */
-export function useAdSlot(delayMs: number, createAd: (listener: AdViewListener<ViewAd>) => ViewAd): AdSlotView {
+export function useAdSlot(makeState: (deps: AdSlotDeps) => AdSlotState, adUnitId: string): AdSlotView {
   const [view, setView] = useState<AdSlotView>(EMPTY);
   useEffect(() => {
-    const slot: AdSlot = new AdSlot({
-      delayMs,
+    const state: AdSlotState = makeState({
+      client: getMobileAdsClient(),
+      adUnitId,
       ensureStarted: ensureMobileAdsInitialized,
-      createAd,
-      onChange: () => setView({ ad: slot.ad, loaded: slot.loaded }),
+      onChange: () => setView({ ad: state.ad, loaded: state.loaded }),
     });
-    slot.start();
+    state.initState();
     return () => {
-      slot.dispose();
+      state.dispose();
       setView(EMPTY);
     };
-  }, [delayMs, createAd]);
+  }, [makeState, adUnitId]);
   return view;
 }
 
