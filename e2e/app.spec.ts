@@ -84,6 +84,23 @@ test('add one image, then batch add three more', async ({ page }) => {
 });
 
 test('long press selects, a tap on remove takes the card out', async ({ page }) => {
+  // Counts the object URLs of private files that are alive (made and not yet released).
+  await page.addInitScript(() => {
+    const live = new Set<string>();
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (o: Blob | MediaSource) => {
+      const url = create(o);
+      if (o instanceof File) live.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      live.delete(url);
+      revoke(url);
+    };
+    (window as unknown as { liveFileUrls: () => number }).liveFileUrls = () => live.size;
+  });
+  const liveFileUrls = () => page.evaluate(() => (window as unknown as { liveFileUrls: () => number }).liveFileUrls());
   await openApp(page, server.url);
   await pickFiles(page, 'Batch add', [
     await pngFixture('a.png', 11, 10),
@@ -92,6 +109,7 @@ test('long press selects, a tap on remove takes the card out', async ({ page }) 
   ]);
   await expect(cards(page)).toHaveCount(3);
   expect((await queueState(page)).selected).toBe(0);
+  await expect.poll(liveFileUrls).toBe(3);
   const touch = await Touch.of(page);
 
   // A long press selects without opening the viewer; the deck follows the selection.
@@ -116,4 +134,6 @@ test('long press selects, a tap on remove takes the card out', async ({ page }) 
   await expect(page.getByText('Added images will appear here')).toBeVisible();
   await expect(counter(page)).toHaveText('No images added');
   await expect(resolution(page)).toHaveText('No image');
+  // The thumbnails' object URLs went with their cards.
+  await expect.poll(liveFileUrls).toBe(0);
 });
