@@ -5,6 +5,7 @@ import { createWebEnvironment } from './app/webEnvironment';
 import { ensureMobileAdsInitialized } from './app/mobileAds';
 import { registerServiceWorker } from './app/serviceWorker';
 import { consoleDebugLog } from './platform/debugLog';
+import { prunePickedCopies } from './platform/pickedCleanup';
 
 /** Delay between the first frame and the one-time ads start. */
 const ADS_START_DELAY_MS = 800;
@@ -24,6 +25,7 @@ function main(): void {
     }, ADS_START_DELAY_MS);
   });
   registerServiceWorker(consoleDebugLog);
+  void prunePickedCopies(Date.now(), consoleDebugLog);
 }
 
 main();
