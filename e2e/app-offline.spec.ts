@@ -37,6 +37,10 @@ test('a second visit with the server unreachable opens the app', async ({ page }
     .poll(() => page.evaluate(async () => (await caches.keys()).some((k) => k.includes('precache'))))
     .toBe(true);
 
+  const balance = page.locator('[data-section="rewards"]').getByTestId('reward-balance');
+  await expect(balance).toHaveText(/\d+ credits?/);
+  const stored = await balance.textContent();
+
   await server.stop();
   try {
     const errors = collectPageErrors(page);
@@ -49,6 +53,13 @@ test('a second visit with the server unreachable opens the app', async ({ page }
     await pickFiles(page, 'Batch add', [await pngFixture('offline.png', 40, 30)]);
     await expect(cards(page)).toHaveCount(1);
     await expect.poll(() => queueState(page)).toEqual({ sizes: ['40x30'], selected: 0 });
+    // The stored balance is shown; a run is refused by the credit check alone, with its notice.
+    await expect(balance).toHaveText(stored!);
+    await page.getByRole('button', { name: 'Upscale', exact: true }).click();
+    await expect(page.getByRole('alert')).toHaveText('Connect to the internet to verify credits.');
+    await expect(page.getByTestId('status-text')).toHaveText('0 of 1 complete');
+    await expect(cards(page).first()).toHaveAttribute('data-state', 'waiting');
+    await expect(page.getByRole('button', { name: 'Add image' })).toBeEnabled();
     await page.screenshot({ path: 'test-results/screens/offline-second-visit.png', fullPage: true });
     // Nothing the shell needs failed to load (failed credit calls are the credit flow's business).
     expect(errors.filter((e) => !/api\/upscaler|Failed to load resource|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
