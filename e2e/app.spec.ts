@@ -137,3 +137,17 @@ test('long press selects, a tap on remove takes the card out', async ({ page }) 
   // The thumbnails' object URLs went with their cards.
   await expect.poll(liveFileUrls).toBe(0);
 });
+
+test('narrow and wide screens: same sections, nothing spills sideways', async ({ page }) => {
+  for (const width of [320, 412, 900]) {
+    await page.setViewportSize({ width, height: 800 });
+    await openApp(page, server.url);
+    await pickFiles(page, 'Batch add', [await pngFixture('a-very-long-file-name-for-a-narrow-screen.png', 4000, 3000)]);
+    await expect(cards(page)).toHaveCount(1);
+    await expect(resolution(page)).toHaveText('4000x3000 -> 16000x12000');
+    const order = await page.locator('main [data-section]').evaluateAll((els) => els.map((e) => e.getAttribute('data-section')));
+    expect(order).toEqual(['import', 'rewards', 'deck', 'native-ad', 'queue', 'status', 'banner', 'share']);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth), `width ${width}`).toBeLessThanOrEqual(width);
+    if (width === 320) await page.screenshot({ path: 'test-results/screens/home-320.png', fullPage: true });
+  }
+});

@@ -36,6 +36,9 @@ export function HomePage({ state, run }: HomePageProps) {
       component="main"
       sx={{
         minHeight: 'calc(100dvh + 1px)',
+        // Like a scrolling list, the page clips what is wider than the screen (a 320-wide banner
+        // inside the insets of a 320-wide phone) instead of scrolling sideways.
+        overflowX: 'clip',
         bgcolor: 'background.default',
         pt: 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',

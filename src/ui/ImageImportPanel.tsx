@@ -9,6 +9,8 @@ export interface ImageImportPanelProps {
   onBatchAdd: (() => void) | undefined;
 }
 
+const label = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+
 export function ImageImportPanel({ onAddImage, onBatchAdd }: ImageImportPanelProps) {
   return (
     <Card sx={{ p: '12px' }}>
@@ -18,18 +20,22 @@ export function ImageImportPanel({ onAddImage, onBatchAdd }: ImageImportPanelPro
           startIcon={<AddPhotoAlternateOutlined />}
           disabled={!onAddImage}
           onClick={onAddImage}
-          sx={{ flex: 1, height: 52, minWidth: 0 }}
+          sx={{ flex: 1, height: 52, minWidth: 0, px: '12px' }}
         >
-          Add image
+          <Box component="span" sx={label}>
+            Add image
+          </Box>
         </Button>
         <Button
           variant="outlined"
           startIcon={<PhotoLibraryOutlined />}
           disabled={!onBatchAdd}
           onClick={onBatchAdd}
-          sx={{ flex: 1, height: 52, minWidth: 0 }}
+          sx={{ flex: 1, height: 52, minWidth: 0, px: '12px' }}
         >
-          Batch add
+          <Box component="span" sx={label}>
+            Batch add
+          </Box>
         </Button>
       </Box>
     </Card>
