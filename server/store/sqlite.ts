@@ -2,9 +2,16 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SQLITE_MIGRATIONS } from './migrations';
-import { MAX_ATTEMPTS, Rollback, RetryTransaction, StoreUnavailable, backoff, type SqlValue, type Store, type Tx } from './types';
+import { MAX_ATTEMPTS, Rollback, RetryTransaction, StoreUnavailable, type SqlValue, type Store, type Tx } from './types';
 
 export const SQLITE_FILE = 'quillfen-credits.sqlite';
+const MAX_BATCH = 128;
+
+interface Job {
+  fn: (tx: Tx) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
 
 /** $1, $2 ... are SQLite named parameters "1", "2" ...: bound from an object. */
 function bind(params: readonly SqlValue[]): Record<number, SqlValue> {
@@ -19,16 +26,18 @@ function isBusy(err: unknown): boolean {
 }
 
 /**
- * The embedded store: one better-sqlite3 connection in WAL mode. Transactions take the write lock
- * at BEGIN (IMMEDIATE) and run one at a time within the process; other processes on the same file
- * wait through the busy timeout.
+ * The embedded store: one better-sqlite3 connection in WAL mode with synchronous=FULL. Transactions
+ * run one at a time within the process, grouped into batches that share one COMMIT; every batch
+ * takes the write lock at BEGIN (IMMEDIATE), and other processes on the same file wait through the
+ * busy timeout.
  */
 export class SqliteStore implements Store {
   readonly dialect = 'sqlite' as const;
   readonly lockRow = '';
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
-  private queue: Promise<unknown> = Promise.resolve();
+  private pending: Job[] = [];
+  private draining: Promise<void> | undefined;
   private closed = false;
 
   private constructor(db: Database.Database) {
@@ -95,35 +104,79 @@ export class SqliteStore implements Store {
   };
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const run = this.queue.then(() => this.runTransaction(fn));
-    this.queue = run.catch(() => undefined);
-    return run;
+    return new Promise<T>((resolve, reject) => {
+      if (this.closed) {
+        reject(new StoreUnavailable('store closed'));
+        return;
+      }
+      this.pending.push({ fn, resolve, reject } as Job);
+      if (!this.draining) this.draining = this.drain();
+    });
   }
 
-  private async runTransaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    if (this.closed) throw new StoreUnavailable('store closed');
-    for (let attempt = 0; ; attempt++) {
-      try {
-        this.db.exec('BEGIN IMMEDIATE');
-      } catch (err) {
-        if (isBusy(err)) throw new StoreUnavailable('database busy');
-        throw err;
-      }
-      try {
-        const value = await fn(this.tx);
-        this.db.exec('COMMIT');
-        return value;
-      } catch (err) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        if (err instanceof Rollback) return err.value as T;
-        if (err instanceof RetryTransaction && attempt + 1 < MAX_ATTEMPTS) {
-          await backoff(attempt);
-          continue;
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending.length > 0) await this.runBatch(this.pending.splice(0, MAX_BATCH));
+    } finally {
+      this.draining = undefined;
+    }
+  }
+
+  /**
+   * Group commit: the waiting transactions run one after another, each inside its own savepoint
+   * of one database transaction, and are answered only after that transaction's COMMIT (one
+   * fsync for the batch). A transaction that fails or rolls back undoes only its own savepoint.
+   */
+  private async runBatch(batch: Job[]): Promise<void> {
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (err) {
+      const failure = isBusy(err) ? new StoreUnavailable('database busy') : err;
+      for (const job of batch) job.reject(failure);
+      return;
+    }
+    const done: { job: Job; value: unknown }[] = [];
+    for (const job of batch) {
+      for (let attempt = 0; this.db.inTransaction; attempt++) {
+        this.db.exec('SAVEPOINT job');
+        try {
+          const value = await job.fn(this.tx);
+          this.db.exec('RELEASE job');
+          done.push({ job, value });
+          break;
+        } catch (err) {
+          if (this.db.inTransaction) {
+            this.db.exec('ROLLBACK TO job');
+            this.db.exec('RELEASE job');
+          }
+          if (err instanceof Rollback) {
+            done.push({ job, value: err.value });
+            break;
+          }
+          if (err instanceof RetryTransaction && attempt + 1 < MAX_ATTEMPTS) continue;
+          job.reject(isBusy(err) ? new StoreUnavailable('database busy') : err);
+          break;
         }
-        if (isBusy(err)) throw new StoreUnavailable('database busy');
-        throw err;
+      }
+      if (!this.db.inTransaction) break;
+    }
+    let committed = false;
+    if (this.db.inTransaction) {
+      try {
+        this.db.exec('COMMIT');
+        committed = true;
+      } catch {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
       }
     }
+    if (committed) {
+      for (const { job, value } of done) job.resolve(value);
+      return;
+    }
+    // The database dropped the transaction: nothing of this batch was kept. (Jobs that already
+    // failed keep their own failure; a settled promise ignores the second reject.)
+    const lost = new StoreUnavailable('transaction failed');
+    for (const job of batch) job.reject(lost);
   }
 
   async ping(): Promise<void> {
@@ -133,7 +186,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.queue;
+    await this.draining;
     this.db.close();
   }
 }

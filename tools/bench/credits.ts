@@ -1,0 +1,232 @@
+/**
+ * Credit service throughput on loopback: sync and spend at 64 connections on SQLite and on
+ * PostgreSQL, beside a bare Fastify route measured in the same run. Each server runs in its own
+ * process; autocannon drives it from this one.
+ *
+ *   npx tsx tools/bench/credits.ts            (PostgreSQL from BENCH_DATABASE_URL or TEST_DATABASE_URL)
+ *   BENCH_SECONDS=10 BENCH_CONNECTIONS=64
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import fastify from 'fastify';
+import pg from 'pg';
+import pino from 'pino';
+import { buildServer, createLogger } from '../../server/app';
+import { openStore } from '../../server/store/open';
+import { brokenBalances } from '../../server/testing';
+
+const require = createRequire(import.meta.url);
+// autocannon ships no types; the part used here is typed below.
+interface Histogram {
+  average: number;
+  p99: number;
+}
+interface Result {
+  requests: Histogram & { total: number };
+  latency: Histogram;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+interface Request {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+type Autocannon = (opts: Record<string, unknown>) => Promise<Result>;
+const autocannon = require('autocannon') as Autocannon;
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const DEVICES = 64;
+const self = path.resolve(import.meta.filename);
+
+// ---- server processes -------------------------------------------------------------------------
+
+async function serve(kind: string): Promise<void> {
+  let port: number;
+  if (kind === 'bare') {
+    const app = fastify();
+    app.post('/bare', async () => ({ success: true, state: null }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as AddressInfo).port;
+  } else {
+    const store = await openStore({ databaseUrl: process.env.DATABASE_URL, dataDir: process.env.QUILLFEN_DATA_DIR!, pgPoolSize: 20 });
+    const logger = createLogger('info', pino.destination({ dest: '/dev/null', sync: false }));
+    const app = buildServer({ store, logger, rules: { welcomeCredits: 1_000_000_000, registrationsPerHour: 1_000_000 } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as AddressInfo).port;
+  }
+  process.stdout.write(`READY ${port}\n`);
+}
+
+async function startServer(kind: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', kind], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += String(d);
+      const m = /READY (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`${kind} server exited (${code})`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, child };
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+// ---- load ----------------------------------------------------------------------------------
+
+// A function, not a shared object: autocannon writes into the headers it is given.
+const jsonHeaders = (): Record<string, string> => ({ 'content-type': 'application/json; charset=utf-8', accept: 'application/json' });
+
+function postJson(url: string, body: object): Promise<{ status: number; body: { installToken?: string } }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers: jsonHeaders(), agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+async function registerDevices(url: string): Promise<{ deviceId: string; token: string }[]> {
+  const tag = randomBytes(4).toString('hex');
+  return Promise.all(
+    Array.from({ length: DEVICES }, async (_, i) => {
+      const deviceId = `bench-${tag}-${i}`;
+      const res = await postJson(`${url}/api/upscaler/credits/sync`, { deviceId });
+      if (!res.body.installToken) throw new Error(`registration failed: ${res.status} ${JSON.stringify(res.body)}`);
+      return { deviceId, token: res.body.installToken };
+    }),
+  );
+}
+
+async function load(url: string, requestFor: () => Request, title: string): Promise<Result> {
+  const opts = { url, connections: CONNECTIONS, pipelining: 1 };
+  // Warm-up, then the measured run.
+  await autocannon({ ...opts, duration: 2, requests: [{ setupRequest: (r: Request) => ({ ...r, ...requestFor() }) }] });
+  const result = await autocannon({ ...opts, title, duration: SECONDS, requests: [{ setupRequest: (r: Request) => ({ ...r, ...requestFor() }) }] });
+  return result;
+}
+
+interface Row {
+  name: string;
+  result: Result;
+}
+
+async function benchCredits(label: string, env: Record<string, string>, rows: Row[]): Promise<void> {
+  const { url, child } = await startServer(label, env);
+  try {
+    const devices = await registerDevices(url);
+    let n = 0;
+    const next = () => devices[n++ % devices.length];
+    rows.push({
+      name: `${label} sync`,
+      result: await load(url, () => {
+        const d = next();
+        return { method: 'POST', path: '/api/upscaler/credits/sync', headers: { ...jsonHeaders(), 'x-quillfen-install-token': d.token }, body: JSON.stringify({ deviceId: d.deviceId }) };
+      }, `${label} sync`),
+    });
+    rows.push({
+      name: `${label} spend`,
+      result: await load(url, () => {
+        const d = next();
+        const eventId = `upscale:${Date.now() * 1000}:${randomBytes(16).toString('hex')}`;
+        return {
+          method: 'POST',
+          path: '/api/upscaler/credits/spend',
+          headers: { ...jsonHeaders(), 'x-quillfen-install-token': d.token },
+          body: JSON.stringify({ deviceId: d.deviceId, eventId, count: 1 }),
+        };
+      }, `${label} spend`),
+    });
+  } finally {
+    await stopServer(child);
+  }
+  const store = await openStore({ databaseUrl: env.DATABASE_URL, dataDir: env.QUILLFEN_DATA_DIR ?? '' });
+  try {
+    const broken = await brokenBalances(store);
+    if (broken !== 0) throw new Error(`${label}: ${broken} balances differ from their ledger`);
+  } finally {
+    await store.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  const bare = await startServer('bare', {});
+  try {
+    rows.push({ name: 'bare fastify', result: await load(bare.url, () => ({ method: 'POST', path: '/bare', headers: jsonHeaders(), body: '{"deviceId":"x"}' }), 'bare') });
+  } finally {
+    await stopServer(bare.child);
+  }
+
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quillfen-bench-'));
+  try {
+    await benchCredits('sqlite', { QUILLFEN_DATA_DIR: dataDir, DATABASE_URL: '' }, rows);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (pgUrl) {
+    const schema = `qf_bench_${randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    const u = new URL(pgUrl);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    try {
+      await benchCredits('postgres', { DATABASE_URL: u.toString() }, rows);
+    } finally {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    }
+  } else {
+    process.stdout.write('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL\n');
+  }
+
+  const bareRps = rows[0].result.requests.average;
+  process.stdout.write(`\nCredit service on loopback, ${CONNECTIONS} connections, ${SECONDS} s per run\n`);
+  process.stdout.write('run               req/s    p99 ms  mean ms  of bare  non-2xx  errors\n');
+  for (const { name, result } of rows) {
+    const r = result;
+    process.stdout.write(
+      `${name.padEnd(16)} ${r.requests.average.toFixed(0).padStart(6)}  ${r.latency.p99.toFixed(1).padStart(7)}  ${r.latency.average.toFixed(2).padStart(7)}  ${((100 * r.requests.average) / bareRps).toFixed(0).padStart(6)}%  ${String(r.non2xx).padStart(7)}  ${String(r.errors + r.timeouts).padStart(6)}\n`,
+    );
+  }
+  const spend = rows.find((r) => r.name === 'sqlite spend')!.result;
+  const share = spend.requests.average / bareRps;
+  const met = share >= 0.3 && spend.latency.p99 < 20;
+  process.stdout.write(
+    `\ntarget (SQLite spend >= 30% of bare, p99 < 20 ms): ${met ? 'met' : 'NOT met'} (${(share * 100).toFixed(0)}%, p99 ${spend.latency.p99} ms)\n`,
+  );
+}
+
+const serveAt = process.argv.indexOf('--serve');
+if (serveAt >= 0) {
+  await serve(process.argv[serveAt + 1]);
+} else {
+  await main();
+}
