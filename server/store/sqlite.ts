@@ -115,6 +115,8 @@ export class SqliteStore implements Store {
   }
 
   private async drain(): Promise<void> {
+    // Start after this turn's I/O callbacks, so that every request already received joins the batch.
+    await new Promise((resolve) => setImmediate(resolve));
     try {
       while (this.pending.length > 0) await this.runBatch(this.pending.splice(0, MAX_BATCH));
     } finally {
