@@ -1,5 +1,5 @@
 import { EngineError, isEngineError } from './errors';
-import { displaySize, planUpscale } from './plan';
+import { displaySize, MODEL_FACTOR, planUpscale } from './plan';
 import { PngWriter } from './png';
 import { RunnerPool } from './pool';
 import { Resampler } from './resample';
@@ -9,6 +9,9 @@ import type { ByteSink, CompressorFactory, UpscaleOptions, UpscaleOutcome } from
 /** Tile core size in input pixels (the fastest measured on CPU runtimes). */
 export const DEFAULT_TILE_SIZE = 256;
 export const DEFAULT_DISPLAY_MAX_SIDE = 4096;
+/** Largest band of model output rows (bytes); above it tiles get shorter, down to `MIN_TILE_HEIGHT`. */
+const MAX_BAND_BYTES = 48 << 20;
+const MIN_TILE_HEIGHT = 64;
 /** Output rows are handed to the PNG encoder in groups of about this many bytes. */
 const OUT_BAND_BYTES = 8 << 20;
 
@@ -136,7 +139,10 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
     done++;
     opts.onProgress?.(done, total);
   };
-  const passOpts = { pool, context: opts.receptiveField, tileSize, onTile, signal };
+  // Bands are whole rows of the model's output: on a very wide output, shorter tiles keep them small.
+  const finalWidth = plan.modelWidth;
+  const tileHeight = Math.min(tileSize, Math.max(MIN_TILE_HEIGHT, Math.floor(MAX_BAND_BYTES / (finalWidth * 3 * MODEL_FACTOR))));
+  const passOpts = { pool, context: opts.receptiveField, tileSize, tileHeight, onTile, signal };
   const pass1 = new ModelPass(new ImageRowSource(image), passOpts);
   let upstream: BandRowSource | null = null;
   let last = pass1;

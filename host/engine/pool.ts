@@ -1,12 +1,29 @@
 import { EngineError } from './errors';
-import type { TileRunner } from './types';
+import { MODEL_FACTOR } from './plan';
+import type { TileCrop, TileRunner } from './types';
 
 interface Job {
   tile: Float32Array;
   h: number;
   w: number;
-  resolve: (out: Float32Array) => void;
+  crop: TileCrop;
+  resolve: (out: Uint8Array) => void;
   reject: (e: unknown) => void;
+}
+
+/** Crops a raw NCHW [1,3,H,W] output to RGB bytes, clamping to 0..1 (a clamped array rounds and clamps; NaN is 0). */
+export function cropToBytes(out: Float32Array, H: number, W: number, crop: TileCrop): Uint8Array {
+  const plane = H * W;
+  const res = new Uint8ClampedArray(crop.height * crop.width * 3);
+  for (let y = 0; y < crop.height; y++) {
+    const s = (crop.top + y) * W + crop.left;
+    for (let x = 0, d = y * crop.width * 3; x < crop.width; x++, d += 3) {
+      res[d] = out[s + x] * 255;
+      res[d + 1] = out[plane + s + x] * 255;
+      res[d + 2] = out[2 * plane + s + x] * 255;
+    }
+  }
+  return new Uint8Array(res.buffer);
 }
 
 /** Hands tiles to whichever runner is free, in the order they were submitted. */
@@ -20,10 +37,11 @@ export class RunnerPool {
     this.idle = [...runners];
   }
 
-  run(tile: Float32Array, h: number, w: number): Promise<Float32Array> {
+  /** Runs a tile of h x w on the next free runner and answers the `crop` of its 4x output as RGB bytes. */
+  run(tile: Float32Array, h: number, w: number, crop: TileCrop): Promise<Uint8Array> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
-      this.queue.push({ tile, h, w, resolve, reject });
+      this.queue.push({ tile, h, w, crop, resolve, reject });
       this.pump();
     });
   }
@@ -38,7 +56,11 @@ export class RunnerPool {
     while (this.idle.length > 0 && this.queue.length > 0) {
       const runner = this.idle.shift()!;
       const job = this.queue.shift()!;
-      runner.run(job.tile, job.h, job.w).then(
+      const F = MODEL_FACTOR;
+      const done = runner.runToBytes
+        ? runner.runToBytes(job.tile, job.h, job.w, job.crop)
+        : runner.run(job.tile, job.h, job.w).then((out) => cropToBytes(out, job.h * F, job.w * F, job.crop));
+      done.then(
         (out) => {
           this.idle.push(runner);
           job.resolve(out);

@@ -116,7 +116,10 @@ export interface ModelPassOptions {
   pool: RunnerPool;
   /** Context in source pixels on every side of a tile. */
   context: number;
+  /** Tile core width in source pixels (cores are split evenly, so they come out at most this wide). */
   tileSize: number;
+  /** Tile core height; the default is `tileSize`. Lower it to keep bands of a very wide output small. */
+  tileHeight?: number;
   onTile: () => void;
   signal?: AbortSignal;
   /** Bands of output may be computed ahead of the consumer up to about this many bytes (at least two bands). */
@@ -151,7 +154,7 @@ export class ModelPass {
     this.outWidth = src.width * F;
     this.outHeight = src.height * F;
     this.xs = splitEven(src.width, opts.tileSize);
-    this.ys = splitEven(src.height, opts.tileSize);
+    this.ys = splitEven(src.height, opts.tileHeight ?? opts.tileSize);
     this.tileCount = (this.xs.length - 1) * (this.ys.length - 1);
     this.keep = new Array(this.ys.length - 1);
     let lo = src.height;
@@ -160,7 +163,7 @@ export class ModelPass {
 
   async *bands(): AsyncGenerator<Band> {
     const rows = this.ys.length - 1;
-    const bandBytes = this.outWidth * this.opts.tileSize * F * 3;
+    const bandBytes = this.outWidth * (this.opts.tileHeight ?? this.opts.tileSize) * F * 3;
     const ahead = Math.max(2, Math.floor((this.opts.aheadBytes ?? DEFAULT_AHEAD_BYTES) / bandBytes));
     const pending: Promise<Band>[] = [];
     let started = 0;
@@ -201,10 +204,11 @@ export class ModelPass {
       const x1 = this.xs[c + 1];
       const tw = x1 - x0 + 2 * context;
       const { tile, flat } = this.extract(rowsIdx, x0 - context, tw, th);
+      const crop = { top: context * F, left: context * F, height: (y1 - y0) * F, width: (x1 - x0) * F };
       const placed =
         flat !== null
           ? this.flatBlock(flat).then((block) => this.placeFlat(band, block, x0, x1, y1 - y0))
-          : pool.run(tile!, th, tw).then((out) => this.place(band, out, th, tw, x0, x1, y1 - y0));
+          : pool.run(tile!, th, tw, crop).then((bytes) => this.place(band, bytes, x0, x1, y1 - y0));
       jobs.push(placed.then(() => this.opts.onTile()));
     }
     await Promise.all(jobs);
@@ -264,16 +268,8 @@ export class ModelPass {
       tile.fill(((rgb >> 16) & 255) / 255, 0, plane);
       tile.fill(((rgb >> 8) & 255) / 255, plane, 2 * plane);
       tile.fill((rgb & 255) / 255, 2 * plane);
-      p = this.opts.pool.run(tile, n, n).then((out) => {
-        const ow = n * F;
-        const op = ow * ow;
-        const block = new Uint8Array(F * F * 3);
-        const c0 = this.opts.context * F;
-        for (let dy = 0; dy < F; dy++)
-          for (let dx = 0; dx < F; dx++)
-            for (let ch = 0; ch < 3; ch++) block[(dy * F + dx) * 3 + ch] = toByte(out[ch * op + (c0 + dy) * ow + c0 + dx]);
-        return block;
-      });
+      const c0 = this.opts.context * F;
+      p = this.opts.pool.run(tile, n, n, { top: c0, left: c0, height: F, width: F });
       this.flat.set(rgb, p);
     }
     return p;
@@ -294,29 +290,11 @@ export class ModelPass {
     }
   }
 
-  private place(band: Band, out: Float32Array, th: number, tw: number, x0: number, x1: number, coreRows: number): void {
-    const ctx = this.opts.context * F;
-    const ow = tw * F;
-    const plane = th * F * ow;
-    const outW = this.outWidth;
-    const n = (x1 - x0) * F;
-    const data = band.data;
-    // a clamped byte array rounds and clamps on store (NaN becomes 0): the raw output's clamp to 0..1
-    const row = new Uint8ClampedArray(n * 3);
+  private place(band: Band, bytes: Uint8Array, x0: number, x1: number, coreRows: number): void {
+    const rowBytes = (x1 - x0) * F * 3;
+    const outRow = this.outWidth * 3;
     for (let y = 0; y < coreRows * F; y++) {
-      const s = (y + ctx) * ow + ctx;
-      for (let x = 0, d = 0; x < n; x++, d += 3) {
-        row[d] = out[s + x] * 255;
-        row[d + 1] = out[plane + s + x] * 255;
-        row[d + 2] = out[2 * plane + s + x] * 255;
-      }
-      data.set(row, (y * outW + x0 * F) * 3);
+      band.data.set(bytes.subarray(y * rowBytes, (y + 1) * rowBytes), y * outRow + x0 * F * 3);
     }
   }
-}
-
-/** Clamps raw network output to 0..1 and rounds to a byte. */
-export function toByte(v: number): number {
-  const x = Math.round(v * 255);
-  return x < 0 ? 0 : x > 255 ? 255 : x !== x ? 0 : x;
 }

@@ -15,6 +15,19 @@ export interface RgbaImage {
  */
 export interface TileRunner {
   run(tile: Float32Array, h: number, w: number): Promise<Float32Array>;
+  /**
+   * Optional fast path: the same run, but answers only the `crop` of the output (in output pixels), clamped to
+   * 0..1 and rounded to bytes, RGB interleaved (crop.height x crop.width x 3). Lets the conversion happen where
+   * the network ran (a worker) and moves a quarter of the data.
+   */
+  runToBytes?(tile: Float32Array, h: number, w: number, crop: TileCrop): Promise<Uint8Array>;
+}
+
+export interface TileCrop {
+  top: number;
+  left: number;
+  height: number;
+  width: number;
 }
 
 /** Destination of a byte stream (a file, an OPFS writable, a memory buffer). */

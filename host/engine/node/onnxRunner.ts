@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { EngineError } from '../errors';
-import type { TileRunner } from '../types';
+import type { TileCrop, TileRunner } from '../types';
 
 const WORKER_URL = new URL('./onnxWorker.mjs', import.meta.url);
 
@@ -28,7 +28,7 @@ export function defaultSplit(cores = availableParallelism()): { sessions: number
 
 class WorkerRunner implements TileRunner {
   private readonly worker: Worker;
-  private readonly waiting = new Map<number, { resolve: (o: Float32Array) => void; reject: (e: unknown) => void }>();
+  private readonly waiting = new Map<number, { resolve: (o: Float32Array | Uint8Array) => void; reject: (e: unknown) => void }>();
   private nextId = 1;
   readonly ready: Promise<void>;
 
@@ -42,7 +42,7 @@ class WorkerRunner implements TileRunner {
       },
     });
     this.ready = new Promise((resolve, reject) => {
-      const onMessage = (m: { type: string; id?: number; out?: Float32Array; message?: string }) => {
+      const onMessage = (m: { type: string; id?: number; out?: Float32Array | Uint8Array; message?: string }) => {
         if (m.type === 'ready') resolve();
         else if (m.type === 'failed') reject(new EngineError('model_missing', `Model ${opts.modelPath} could not be loaded: ${m.message}`));
         else {
@@ -63,12 +63,20 @@ class WorkerRunner implements TileRunner {
   }
 
   run(tile: Float32Array, h: number, w: number): Promise<Float32Array> {
+    return this.send(tile, h, w, null) as Promise<Float32Array>;
+  }
+
+  runToBytes(tile: Float32Array, h: number, w: number, crop: TileCrop): Promise<Uint8Array> {
+    return this.send(tile, h, w, crop) as Promise<Uint8Array>;
+  }
+
+  private send(tile: Float32Array, h: number, w: number, crop: TileCrop | null): Promise<Float32Array | Uint8Array> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       // the engine does not read a tile after handing it over, so its buffer can move
       const transfer = tile.byteOffset === 0 && tile.byteLength === tile.buffer.byteLength ? [tile.buffer as ArrayBuffer] : [];
-      this.worker.postMessage({ type: 'run', id, tile, h, w }, transfer);
+      this.worker.postMessage({ type: 'run', id, tile, h, w, crop }, transfer);
     });
   }
 

@@ -12,6 +12,8 @@ try {
     interOpNumThreads: 1,
     executionMode: 'sequential',
     graphOptimizationLevel: 'all',
+    // memory patterns cost about 50 MB per session for no measurable speed here
+    enableMemPattern: false,
   });
   parentPort.postMessage({ type: 'ready' });
 } catch (e) {
@@ -24,13 +26,36 @@ parentPort.on('message', async (msg) => {
     parentPort.close();
     return;
   }
-  const { id, tile, h, w } = msg;
+  const { id, tile, h, w, crop } = msg;
   try {
     const feeds = { [inputName]: new ort.Tensor('float32', tile, [1, 3, h, w]) };
     const result = await session.run(feeds);
-    const out = new Float32Array(result[outputName].data);
+    const data = result[outputName].data;
+    let out;
+    if (crop) out = cropToBytes(data, h * 4, w * 4, crop);
+    else {
+      // move the output's own buffer when it has one; copy otherwise
+      const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+      out = whole ? data : new Float32Array(data);
+    }
+    result[outputName].dispose?.();
     parentPort.postMessage({ type: 'done', id, out }, [out.buffer]);
   } catch (e) {
     parentPort.postMessage({ type: 'error', id, message: String(e && e.message ? e.message : e) });
   }
 });
+
+/** The crop of a raw NCHW output as RGB bytes, clamped to 0..1 (a clamped array rounds and clamps; NaN is 0). */
+function cropToBytes(out, H, W, crop) {
+  const plane = H * W;
+  const res = new Uint8ClampedArray(crop.height * crop.width * 3);
+  for (let y = 0; y < crop.height; y++) {
+    const s = (crop.top + y) * W + crop.left;
+    for (let x = 0, d = y * crop.width * 3; x < crop.width; x++, d += 3) {
+      res[d] = out[s + x] * 255;
+      res[d + 1] = out[plane + s + x] * 255;
+      res[d + 2] = out[2 * plane + s + x] * 255;
+    }
+  }
+  return new Uint8Array(res.buffer);
+}
