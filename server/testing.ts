@@ -53,7 +53,7 @@ export const postgresFixture = (baseUrl: string): StoreFixture => ({
     const url = withSearchPath(baseUrl, schema);
     return {
       env: { DATABASE_URL: url },
-      open: async () => PostgresStore.open(url, 20),
+      open: async () => PostgresStore.open(url, 8),
       drop: async () => {
         const c = new pg.Client({ connectionString: baseUrl });
         await c.connect();
