@@ -7,6 +7,7 @@ import {
   closeInterstitial,
   collectDownloads,
   decodeDownload,
+  noticeSettled,
   readRunTrace,
   settledBalance,
   startRunTrace,
@@ -167,6 +168,7 @@ test.describe('with two credits', () => {
     await expect(page.locator('[data-testid="queue-card"][data-state="waiting"]')).toHaveCount(3);
     await expect(balanceText(page)).toHaveText('2 credits');
     await expect(upscaleButton(page)).toBeEnabled();
+    await noticeSettled(page);
     await page.screenshot({ path: `${SCREENS}/batch-refused.png`, fullPage: true });
     expect(downloads).toHaveLength(0);
 

@@ -85,3 +85,17 @@ export async function closeInterstitial(page: Page): Promise<void> {
   await ad.getByRole('button', { name: 'Close ad' }).click();
   await expect(ad).toHaveCount(0);
 }
+
+/** Waits until the notice on screen has finished its entry animation (for screenshots). */
+export async function noticeSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const el = document.querySelector('.MuiSnackbarContent-root');
+        if (!el) return 'none';
+        const s = getComputedStyle(el);
+        return `${s.opacity} ${s.transform}`;
+      }),
+    )
+    .toMatch(/^1 (none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+}

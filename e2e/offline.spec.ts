@@ -1,0 +1,87 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startAppServer, type AppServer } from './appServer';
+import { cards, openApp, pickFiles } from './appHelpers';
+import { balanceText, noticeSettled, settledBalance, statusText, upscaleButton } from './batchHelpers';
+import { photoJpeg } from './fixtures/photos';
+
+// A second visit with the server gone: the installed shell opens from the service worker, the
+// stored balance is shown, and only the credit check stands between the user and a run.
+
+const SCREENS = 'test-results/screens';
+
+let server: AppServer;
+
+test.beforeAll(async () => {
+  server = await startAppServer();
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+/** Waits until the service worker has installed and controls the page. */
+async function controlledByServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+}
+
+/** Size of a file in the private file system, or null when there is none. */
+async function privateFileSize(page: Page, path: string): Promise<number | null> {
+  return page.evaluate(async (p) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const parts = p.split('/').filter(Boolean);
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      return (await (await dir.getFileHandle(parts[parts.length - 1])).getFile()).size;
+    } catch {
+      return null;
+    }
+  }, path);
+}
+
+test('the second visit opens offline and only the credit check refuses a run', async ({ page }) => {
+  test.setTimeout(180_000);
+  const manifest = (await (await fetch(`${server.url}/models/manifest.json`)).json()) as {
+    models: { model: string; file: string; bytes: number }[];
+  };
+  const anime = manifest.models.find((m) => m.model === 'anime')!;
+
+  // First visit: the shell is installed, one photo upscaled, which prepares (and keeps) the model.
+  await openApp(page, server.url + '/?adsLatency=50');
+  await controlledByServiceWorker(page);
+  expect(await settledBalance(page)).toBe('5 credits');
+  await pickFiles(page, 'Add image', [await photoJpeg('pier.jpg', 48, 32, 7)]);
+  await upscaleButton(page).click();
+  await expect(statusText(page)).toHaveText('1 of 1 complete', { timeout: 120_000 });
+  await expect(balanceText(page)).toHaveText('4 credits');
+  expect(await privateFileSize(page, `/support/models/${anime.file}`)).toBe(anime.bytes);
+
+  // The server goes away; the app still opens.
+  await server.stop();
+  const failedRequests: string[] = [];
+  page.on('requestfailed', (r) => failedRequests.push(new URL(r.url()).pathname));
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Quillfen Image Upscaler' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // The engine's threads still have their isolated page.
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  await expect(balanceText(page)).toHaveText('4 credits');
+  await expect(page.getByTestId('top-counter')).toHaveText('No images added');
+  // The start-up synchronisation failed quietly against the stopped server.
+  await expect.poll(() => failedRequests).toContain('/api/upscaler/credits/sync');
+
+  await pickFiles(page, 'Batch add', [await photoJpeg('pier.jpg', 48, 32, 7), await photoJpeg('dune.jpg', 40, 30, 8)]);
+  await expect(cards(page)).toHaveCount(2);
+  await expect(page.getByTestId('deck-resolution')).toHaveText('48x32 -> 192x128');
+  await upscaleButton(page).click();
+  await expect(page.getByText('Connect to the internet to verify credits.')).toBeVisible();
+  await noticeSettled(page);
+  await page.screenshot({ path: `${SCREENS}/offline-refused.png`, fullPage: true });
+  // Nothing else went wrong: no engine notice, the queue untouched, the balance kept.
+  await expect(page.getByText(/^Engine failed/)).toHaveCount(0);
+  await expect(page.locator('[data-testid="queue-card"][data-state="waiting"]')).toHaveCount(2);
+  await expect(statusText(page)).toHaveText('0 of 2 complete');
+  await expect(balanceText(page)).toHaveText('4 credits');
+  await expect(upscaleButton(page)).toBeEnabled();
+  expect(await privateFileSize(page, `/support/models/${anime.file}`)).toBe(anime.bytes);
+});
