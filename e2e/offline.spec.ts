@@ -85,3 +85,39 @@ test('the second visit opens offline and only the credit check refuses a run', a
   await expect(upscaleButton(page)).toBeEnabled();
   expect(await privateFileSize(page, `/support/models/${anime.file}`)).toBe(anime.bytes);
 });
+
+test('with only the credit service reachable, a second visit upscales from the kept shell and model', async ({ page, context }) => {
+  test.setTimeout(180_000);
+  const own = await startAppServer();
+  try {
+    await openApp(page, own.url + '/?ads=fail');
+    await controlledByServiceWorker(page);
+    await settledBalance(page);
+    await pickFiles(page, 'Add image', [await photoJpeg('pier.jpg', 48, 32, 7)]);
+    await upscaleButton(page).click();
+    await expect(statusText(page)).toHaveText('1 of 1 complete', { timeout: 120_000 });
+
+    // From here on the network answers credit requests only.
+    const refused: string[] = [];
+    await context.route(
+      (url) => !url.pathname.startsWith('/api/'),
+      (route) => {
+        refused.push(new URL(route.request().url()).pathname);
+        return route.abort('internetdisconnected');
+      },
+    );
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Quillfen Image Upscaler' })).toBeVisible();
+    await expect(balanceText(page)).toHaveText('4 credits');
+    await pickFiles(page, 'Add image', [await photoJpeg('dune.jpg', 40, 30, 8)]);
+    const download = page.waitForEvent('download');
+    await upscaleButton(page).click();
+    await expect(statusText(page)).toHaveText('1 of 1 complete', { timeout: 120_000 });
+    await expect(balanceText(page)).toHaveText('3 credits');
+    expect((await download).suggestedFilename()).toMatch(/^dune_4x_anime_\d+\.png$/);
+    // Whatever was refused, no model file was asked for.
+    expect(refused.filter((p) => p.endsWith('.onnx'))).toEqual([]);
+  } finally {
+    await own.stop();
+  }
+});
