@@ -131,6 +131,27 @@ describe('logging and failures', () => {
   });
 });
 
+describe('the client address of the registration limit', () => {
+  it.each([
+    ['', [200, 429]],
+    ['10.0.0.2', [200, 429]],
+    ['10.0.0.0/8', [200, 200]],
+  ])('trusting proxies "%s", X-Forwarded-For gives %o', async (proxies, statuses) => {
+    const db = await sqliteFixture.create();
+    const store = await db.open();
+    const app = buildServer({ store, logger: false, trustedProxies: proxies, rules: { registrationsPerHour: 1 } });
+    const api = client(app, '10.0.0.1');
+    const got = [];
+    for (const [i, forwarded] of ['203.0.113.1', '203.0.113.2'].entries()) {
+      got.push((await api.post('sync', { deviceId: `xff-${proxies.length}-${i}` }, undefined, { 'x-forwarded-for': forwarded })).status);
+    }
+    expect(got).toEqual(statuses);
+    await app.close();
+    await store.close();
+    await db.drop();
+  });
+});
+
 describe('day keys', () => {
   it.each([
     [Date.UTC(2026, 10, 9, 12), 'UTC', '2026-11-09'],

@@ -20,8 +20,9 @@ export interface ServerDeps {
   distDir?: string;
   /** Model files, served at /models/. */
   modelsDir?: string;
-  /** Proxy hops whose X-Forwarded-For is trusted for the client address (default 0). */
-  trustProxyHops?: number;
+  /** Comma-separated addresses or subnets of proxies whose X-Forwarded-For gives the client
+   * address; by default none is trusted and the socket's address counts. */
+  trustedProxies?: string;
 }
 
 /** Paths of the install token in anything that might be logged. */
@@ -127,7 +128,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     ...(logger ? { loggerInstance: logger } : { logger: false }),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_BODY_BYTES,
-    trustProxy: deps.trustProxyHops ? (deps.trustProxyHops as unknown as string) : false,
+    trustProxy: deps.trustedProxies ? deps.trustedProxies : false,
     requestIdHeader: false,
     return503OnClosing: true,
   }) as unknown as FastifyInstance;

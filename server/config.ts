@@ -25,8 +25,8 @@ export interface ServiceConfig {
   /** postgres:// or postgresql:// URL; empty selects the embedded SQLite store. */
   databaseUrl: string;
   pgPoolSize: number;
-  /** Trust X-Forwarded-For from this many proxy hops (0: use the socket address). */
-  trustProxyHops: number;
+  /** Addresses or subnets of proxies whose X-Forwarded-For is trusted ("" trusts none). */
+  trustedProxies: string;
   logLevel: string;
   distDir: string;
   modelsDir: string;
@@ -77,7 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root: string = 
     dataDir: path.resolve(root, env.QUILLFEN_DATA_DIR?.trim() || 'data'),
     databaseUrl,
     pgPoolSize: int(env, 'QUILLFEN_PG_POOL_SIZE', 10, 1, 1000),
-    trustProxyHops: int(env, 'QUILLFEN_TRUST_PROXY_HOPS', 0, 0, 16),
+    trustedProxies: env.QUILLFEN_TRUSTED_PROXIES?.trim() ?? '',
     logLevel: env.QUILLFEN_LOG_LEVEL?.trim() || 'info',
     distDir: path.resolve(root, 'dist'),
     modelsDir: path.resolve(root, 'models'),

@@ -13,7 +13,7 @@ async function main(): Promise<void> {
     logger,
     distDir: config.distDir,
     modelsDir: config.modelsDir,
-    trustProxyHops: config.trustProxyHops,
+    trustedProxies: config.trustedProxies,
   });
 
   let stopping = false;
