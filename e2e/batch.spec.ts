@@ -7,6 +7,7 @@ import {
   closeInterstitial,
   collectDownloads,
   decodeDownload,
+  differenceFromSource,
   noticeSettled,
   readRunTrace,
   settledBalance,
@@ -76,6 +77,7 @@ test('batch of three: counted, paid, saved and compared', async ({ page }) => {
   // Three PNGs saved, named after their source, scale and model, at four times the size.
   await expect.poll(() => downloads.length).toBe(3);
   const saved = await Promise.all(downloads.map(decodeDownload));
+  const sources = await photos();
   const expected = [
     { base: 'harbour', width: 192, height: 128 },
     { base: 'meadow', width: 192, height: 128 },
@@ -85,6 +87,9 @@ test('batch of three: counted, paid, saved and compared', async ({ page }) => {
     expect(saved[i].name).toMatch(new RegExp(`^${e.base}_4x_anime_\\d{13}\\.png$`));
     expect([saved[i].width, saved[i].height]).toEqual([e.width, e.height]);
   });
+  // Each output is its own source enlarged (about 6-7 here, the model smooths the sensor noise),
+  // not another picture nor one with swapped channels (both above 30) or garbled tiles.
+  for (let i = 0; i < 3; i++) expect(await differenceFromSource(sources[i].buffer, saved[i].bytes)).toBeLessThan(12);
 
   // Three successes bring the interstitial at the end of the run.
   await closeInterstitial(page);

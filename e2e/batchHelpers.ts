@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Download, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 
 export const rewardsPanel = (page: Page) => page.locator('[data-section="rewards"]');
 export const balanceText = (page: Page) => rewardsPanel(page).getByTestId('reward-balance');
@@ -55,13 +56,15 @@ export interface SavedImage {
   name: string;
   width: number;
   height: number;
+  bytes: Buffer;
 }
 
 /** Waits for the download to land and decodes it as a PNG. */
 export async function decodeDownload(d: Download): Promise<SavedImage> {
   const file = await d.path();
-  const png = PNG.sync.read(await readFile(file));
-  return { name: d.suggestedFilename(), width: png.width, height: png.height };
+  const bytes = await readFile(file);
+  const png = PNG.sync.read(bytes);
+  return { name: d.suggestedFilename(), width: png.width, height: png.height, bytes };
 }
 
 /** Waits until the start-up synchronisation has shown a balance, and gives it. */
@@ -98,4 +101,21 @@ export async function noticeSettled(page: Page): Promise<void> {
       }),
     )
     .toMatch(/^1 (none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+}
+
+/**
+ * Mean absolute difference per channel (0..255) between a source picture and an output shrunk
+ * back to the source's size: small for a faithful enlargement, large for another picture, swapped
+ * channels or garbled tiles.
+ */
+export async function differenceFromSource(source: Buffer, output: Buffer): Promise<number> {
+  const src = await sharp(source).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const back = await sharp(output)
+    .removeAlpha()
+    .resize(src.info.width, src.info.height, { kernel: 'lanczos3', fit: 'fill' })
+    .raw()
+    .toBuffer();
+  let sum = 0;
+  for (let i = 0; i < src.data.length; i++) sum += Math.abs(src.data[i] - back[i]);
+  return sum / src.data.length;
 }
