@@ -2,16 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { poolLayout } from './tilePool';
 
 describe('poolLayout', () => {
-  it.each([
-    [15, 4, 4],
-    [16, 4, 4],
-    [8, 3, 3],
-    [4, 2, 2],
-    [2, 1, 2],
-    [1, 1, 1],
-    [0, 1, 1],
-  ])('splits %d cores into %d threads per worker, %d workers', (cores, threads, workers) => {
-    expect(poolLayout('wasm', cores)).toEqual({ backend: 'wasm', workers, threadsPerWorker: threads });
+  it.each<[number, number | undefined, number, number]>([
+    [15, undefined, 4, 4],
+    [16, 8, 4, 4],
+    [8, 8, 4, 2],
+    [8, 4, 2, 4],
+    [8, 2, 1, 8],
+    [4, undefined, 4, 1],
+    [2, undefined, 2, 1],
+    [1, undefined, 1, 1],
+    [0, undefined, 1, 1],
+  ])('splits %d cores (device memory %s GiB) into %d workers of %d threads', (cores, memory, workers, threads) => {
+    expect(poolLayout('wasm', cores, {}, memory)).toEqual({ backend: 'wasm', workers, threadsPerWorker: threads });
   });
 
   it('gives a GPU one worker and honours overrides', () => {

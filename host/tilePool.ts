@@ -14,12 +14,18 @@ export interface PoolLayout {
   threadsPerWorker: number;
 }
 
-/** How to split `cores` among tile workers: a GPU gets one worker, the CPU a few threads per worker. */
-export function poolLayout(backend: Backend, cores: number, override: Partial<PoolLayout> = {}): PoolLayout {
+/**
+ * How to split the cores among tile workers. A GPU gets one worker. On the CPU, several sessions with a
+ * few threads each beat one session with all threads (thread scaling is far from linear), but every
+ * session holds its own working memory (about 150 MB on a 256-pixel tile), so there are at most four,
+ * fewer on devices that report little memory.
+ */
+export function poolLayout(backend: Backend, cores: number, override: Partial<PoolLayout> = {}, deviceMemoryGiB?: number): PoolLayout {
   const c = Math.max(1, Math.floor(cores) || 1);
   if (backend === 'webgpu') return { backend, workers: override.workers ?? 1, threadsPerWorker: override.threadsPerWorker ?? 1 };
-  const threadsPerWorker = override.threadsPerWorker ?? (c >= 12 ? 4 : c >= 6 ? 3 : c >= 3 ? 2 : 1);
-  const workers = override.workers ?? Math.max(1, Math.round(c / threadsPerWorker));
+  const memoryCap = deviceMemoryGiB === undefined ? 4 : deviceMemoryGiB <= 2 ? 1 : deviceMemoryGiB <= 4 ? 2 : 4;
+  const workers = Math.max(1, override.workers ?? Math.min(4, c, memoryCap));
+  const threadsPerWorker = Math.max(1, override.threadsPerWorker ?? Math.round(c / workers));
   return { backend, workers, threadsPerWorker };
 }
 

@@ -35,7 +35,8 @@ async function load(args: TileLoad): Promise<void> {
     p = ort.InferenceSession.create(args.bytes, {
       executionProviders: [backend],
       graphOptimizationLevel: 'all',
-      enableCpuMemArena: true,
+      // without an arena per session, two models in one worker reuse the same freed memory
+      enableCpuMemArena: false,
     });
     creating.set(args.model, p);
   }

@@ -65,7 +65,8 @@ function tilePool(): Promise<TilePool> {
     poolPromise = null;
   }
   poolPromise ??= detectBackend().then((backend) => {
-    pool = new TilePool(poolLayout(backend, navigator.hardwareConcurrency || 4, config.layout));
+    const memory = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
+    pool = new TilePool(poolLayout(backend, navigator.hardwareConcurrency || 4, config.layout, memory));
     return pool;
   });
   return poolPromise;

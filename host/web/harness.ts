@@ -6,6 +6,7 @@ import { MethodChannel } from '../../src/native/channel';
 import { NATIVE_CHANNEL, NativeBridge } from '../../src/native/NativeBridge';
 import { PortMessenger } from '../../src/native/portMessenger';
 import { fileHandle, getFile, removeFile, writeWhole } from '../fs';
+import { TilePool } from '../tilePool';
 import { startWebHost } from './WebHost';
 
 const params = new URL(location.href).searchParams;
@@ -80,6 +81,31 @@ function invoke(method: string, args: unknown): Promise<unknown> {
   );
 }
 
-const api = { bridge, host, invoke, fileInfo, decodedSize, pixels, overwrite, corrupt, truncate, clearAll, removeFile, isolated: crossOriginIsolated };
+/**
+ * Raw network throughput: `workers` sessions of `threads` threads each, every one running `perWorker`
+ * tiles of size x size (plus one warm-up); input megapixels per second over all of them.
+ */
+async function benchTiles(model: string, workers: number, threads: number, size: number, perWorker: number): Promise<number> {
+  const bytes = new Uint8Array(await (await fetch(`/models/${model}.onnx`)).arrayBuffer());
+  const pool = new TilePool({ backend: 'wasm', workers, threadsPerWorker: threads });
+  try {
+    await pool.load(model, bytes);
+    const runners = pool.runners(model);
+    const tile = () => new Float32Array(3 * size * size).map(() => Math.random());
+    await Promise.all(runners.map((r) => r.run(tile(), size, size)));
+    const t0 = performance.now();
+    await Promise.all(
+      runners.map(async (r) => {
+        for (let i = 0; i < perWorker; i++) await r.run(tile(), size, size);
+      }),
+    );
+    const seconds = (performance.now() - t0) / 1000;
+    return (workers * perWorker * size * size) / 1e6 / seconds;
+  } finally {
+    pool.terminate();
+  }
+}
+
+const api = { bridge, host, invoke, benchTiles, fileInfo, decodedSize, pixels, overwrite, corrupt, truncate, clearAll, removeFile, isolated: crossOriginIsolated };
 (globalThis as unknown as { quillfen: typeof api }).quillfen = api;
 document.getElementById('status')!.textContent = 'ready';
