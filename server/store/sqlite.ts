@@ -36,12 +36,22 @@ export class SqliteStore implements Store {
   readonly lockRow = '';
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly control: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo', Database.Statement>;
   private pending: Job[] = [];
   private draining: Promise<void> | undefined;
   private closed = false;
 
   private constructor(db: Database.Database) {
     this.db = db;
+    const prepare = (sql: string) => db.prepare(sql);
+    this.control = {
+      begin: prepare('BEGIN IMMEDIATE'),
+      commit: prepare('COMMIT'),
+      rollback: prepare('ROLLBACK'),
+      savepoint: prepare('SAVEPOINT job'),
+      release: prepare('RELEASE job'),
+      rollbackTo: prepare('ROLLBACK TO job'),
+    };
   }
 
   /** Opens (and creates with its schema) the database file `file`. */
@@ -131,7 +141,7 @@ export class SqliteStore implements Store {
    */
   private async runBatch(batch: Job[]): Promise<void> {
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      this.control.begin.run();
     } catch (err) {
       const failure = isBusy(err) ? new StoreUnavailable('database busy') : err;
       for (const job of batch) job.reject(failure);
@@ -140,16 +150,16 @@ export class SqliteStore implements Store {
     const done: { job: Job; value: unknown }[] = [];
     for (const job of batch) {
       for (let attempt = 0; this.db.inTransaction; attempt++) {
-        this.db.exec('SAVEPOINT job');
+        this.control.savepoint.run();
         try {
           const value = await job.fn(this.tx);
-          this.db.exec('RELEASE job');
+          this.control.release.run();
           done.push({ job, value });
           break;
         } catch (err) {
           if (this.db.inTransaction) {
-            this.db.exec('ROLLBACK TO job');
-            this.db.exec('RELEASE job');
+            this.control.rollbackTo.run();
+            this.control.release.run();
           }
           if (err instanceof Rollback) {
             done.push({ job, value: err.value });
@@ -165,10 +175,10 @@ export class SqliteStore implements Store {
     let committed = false;
     if (this.db.inTransaction) {
       try {
-        this.db.exec('COMMIT');
+        this.control.commit.run();
         committed = true;
       } catch {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        if (this.db.inTransaction) this.control.rollback.run();
       }
     }
     if (committed) {
