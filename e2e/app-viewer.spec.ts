@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startAppServer, type AppServer } from './appServer';
 import { Touch, cards, center, openApp, pickFiles, pngFixture, queueState, resolution } from './appHelpers';
+import { decodeDownload } from './batchHelpers';
 
 // The full-screen viewer of a queued image that has not been upscaled yet.
 
@@ -198,4 +199,32 @@ test('the divider of an upscaled image: taps, sideways drags, clamping, zoomed t
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Share upscaled image' }).tap();
   expect((await download).suggestedFilename()).toMatch(/^tiny_1x_anime_\d+\.png$/);
+});
+
+test('a large output is shown from its display copy and shared in full', async ({ page }) => {
+  test.setTimeout(240_000);
+  await openApp(page, `${server.url}/?adsLatency=50`);
+  // 820 x 24 at 5x gives a 4100 x 120 output, longer than the 4096 the viewer is shown.
+  await pickFiles(page, 'Add image', [await pngFixture('large.png', 820, 24, 30)]);
+  const scaleSlider = page.getByRole('slider', { name: 'Image scale' });
+  await scaleSlider.focus();
+  await scaleSlider.press('ArrowRight');
+  await expect(page.getByTestId('scale-selected')).toHaveText('5x selected');
+  await page.getByRole('button', { name: 'Upscale', exact: true }).click();
+  await expect(page.getByTestId('status-text')).toHaveText('1 of 1 complete', { timeout: 220_000 });
+
+  await cards(page).nth(0).tap();
+  await expect(page.getByTestId('compare-title')).toHaveText('Before / After');
+  const after = page.getByTestId('compare-viewer').locator('img[data-role="after"]');
+  await expect.poll(() => after.evaluate((e: HTMLImageElement) => (e.complete ? e.naturalWidth : 0))).toBe(4096);
+  expect(await after.evaluate((e: HTMLImageElement) => e.naturalHeight)).toBeGreaterThanOrEqual(119);
+  expect(await after.evaluate((e: HTMLImageElement) => e.naturalHeight)).toBeLessThanOrEqual(120);
+  await page.screenshot({ path: 'test-results/screens/viewer-large-output.png' });
+  await page.getByRole('button', { name: 'Close' }).tap();
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Share upscaled image' }).tap();
+  const saved = await decodeDownload(await download);
+  expect(saved).toMatchObject({ width: 4100, height: 120 });
+  expect(saved.name).toMatch(/^large_5x_anime_\d+\.png$/);
 });
