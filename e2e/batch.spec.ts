@@ -20,7 +20,7 @@ import { photoJpeg } from './fixtures/photos';
 // A new user's batch run on a phone: three photos through the real engine, paid with the
 // welcome credits, saved as downloads and compared in the viewer.
 
-const SCREENS = 'test-results/screens';
+const SCREENS = process.env.E2E_SCREENS_DIR ?? 'test-results/screens';
 // Short ad latency and countdown; the ads themselves behave as usual.
 const QUERY = '/?adsLatency=50&rewardSeconds=1';
 
@@ -49,8 +49,27 @@ test('batch of three: counted, paid, saved and compared', async ({ page }) => {
   await page.screenshot({ path: `${SCREENS}/batch-queued.png`, fullPage: true });
 
   const downloads = collectDownloads(page);
+  // The second image's payment is held, so the page can be seen in the middle of the run.
+  let spends = 0;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/upscaler/credits/spend', async (route) => {
+    if (++spends === 2) await held;
+    await route.continue();
+  });
   await startRunTrace(page);
   await upscaleButton(page).click();
+
+  await expect(statusText(page)).toHaveText('Upscaling 2 of 3', { timeout: 120_000 });
+  await expect.poll(() => spends, { timeout: 120_000 }).toBe(2);
+  await expect(page.getByRole('progressbar', { name: 'Upscaling' })).toBeVisible();
+  await expect(cards(page).nth(1)).toHaveAttribute('data-selected', 'true');
+  await expect(cards(page).nth(1).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '90');
+  for (const name of ['Add image', 'Batch add', 'Upscale', 'Share upscaled image']) {
+    await expect(page.getByRole('button', { name, exact: true })).toBeDisabled();
+  }
+  await page.screenshot({ path: `${SCREENS}/batch-running.png`, fullPage: true });
+  release();
   await expect(statusText(page)).toHaveText('3 of 3 complete', { timeout: 150_000 });
   await expect(page.getByTestId('top-counter')).toHaveText('3/3 complete');
 

@@ -7,7 +7,7 @@ import { photoJpeg } from './fixtures/photos';
 // A second visit with the server gone: the installed shell opens from the service worker, the
 // stored balance is shown, and only the credit check stands between the user and a run.
 
-const SCREENS = 'test-results/screens';
+const SCREENS = process.env.E2E_SCREENS_DIR ?? 'test-results/screens';
 
 let server: AppServer;
 
