@@ -60,6 +60,20 @@ test('a second visit with the server unreachable opens the app', async ({ page }
     await expect(page.getByTestId('status-text')).toHaveText('0 of 1 complete');
     await expect(cards(page).first()).toHaveAttribute('data-state', 'waiting');
     await expect(page.getByRole('button', { name: 'Add image' })).toBeEnabled();
+
+    // Notices queue up and show one at a time, each for 4 seconds.
+    const notice = page.locator('[data-notice-id]');
+    await expect(notice).toHaveCount(1);
+    const firstId = await notice.getAttribute('data-notice-id');
+    const shownAt = Date.now();
+    await page.getByRole('button', { name: 'Upscale', exact: true }).click();
+    await page.waitForTimeout(1000);
+    await expect(notice).toHaveCount(1);
+    expect(await notice.getAttribute('data-notice-id')).toBe(firstId);
+    await expect(notice).not.toHaveAttribute('data-notice-id', firstId!, { timeout: 8000 });
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3500);
+    await expect(page.getByRole('alert')).toHaveText('Connect to the internet to verify credits.');
+    await expect(notice).toHaveCount(0, { timeout: 8000 });
     await page.screenshot({ path: 'test-results/screens/offline-second-visit.png', fullPage: true });
     // Nothing the shell needs failed to load (failed credit calls are the credit flow's business).
     expect(errors.filter((e) => !/api\/upscaler|Failed to load resource|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);

@@ -25,7 +25,6 @@ test('a tap on a card opens "Original preview"; pinch zooms; close and back clos
   await openApp(page, server.url);
   await pickFiles(page, 'Batch add', [await pngFixture('first.png', 120, 80, 10), await pngFixture('second.png', 90, 160, 200)]);
   await expect(cards(page)).toHaveCount(2);
-  const startLength = await page.evaluate(() => history.length);
 
   // A tap opens the viewer on that job and selects it.
   await cards(page).nth(1).tap();
@@ -73,7 +72,8 @@ test('a tap on a card opens "Original preview"; pinch zooms; close and back clos
   // The close button (tooltip "Close") closes it and takes its history entry back.
   await page.getByRole('button', { name: 'Close' }).tap();
   await expect(viewer(page)).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => history.length)).toBeGreaterThan(startLength);
+  // Its history entry is gone again: the page is back on the entry it was opened from.
+  await expect.poll(() => page.evaluate(() => history.state?.quillfenCompare ?? null)).toBeNull();
   await expect(page.getByRole('heading', { name: 'Quillfen Image Upscaler' })).toBeVisible();
 
   // Every opening starts unzoomed; the back action closes the viewer and stays in the app.

@@ -14,6 +14,7 @@ function NoticeSnackbar({ notice, onDone }: { notice: Notice; onDone: () => void
       }}
       slotProps={{ transition: { onExited: onDone } }}
       message={notice.text}
+      data-notice-id={notice.id}
       sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
     />
   );
