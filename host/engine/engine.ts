@@ -143,7 +143,8 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   const finalWidth = plan.modelWidth;
   const tileHeight = Math.min(tileSize, Math.max(MIN_TILE_HEIGHT, Math.floor(MAX_BAND_BYTES / (finalWidth * 3 * MODEL_FACTOR))));
   const passOpts = { pool, context: opts.receptiveField, tileSize, tileHeight, onTile, signal };
-  const pass1 = new ModelPass(new ImageRowSource(image), passOpts);
+  // before a second pass, the first needs to run only a little ahead of it
+  const pass1 = new ModelPass(new ImageRowSource(image), plan.passes === 2 ? { ...passOpts, aheadBytes: 0 } : passOpts);
   let upstream: BandRowSource | null = null;
   let last = pass1;
   if (plan.passes === 2) {

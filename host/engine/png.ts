@@ -5,6 +5,8 @@ import type { ByteSink, Compressor, CompressorFactory } from './types';
 const SIGNATURE = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 /** Compressed data is written in IDAT chunks of at most this many bytes. */
 const MAX_IDAT = 1 << 22;
+/** Filtered rows are compressed in slices of about this size. */
+const SLICE_BYTES = 4 << 20;
 
 export interface PngWriterOptions {
   width: number;
@@ -178,16 +180,21 @@ export class PngWriter {
     if (!this.started) await this.start();
     if (this.rowsWritten + count > this.height) throw new Error(`PNG has ${this.height} rows; got more`);
     const rb = this.rowBytes;
-    const filtered = new Uint8Array(count * (rb + 1));
-    for (let r = 0; r < count; r++) {
-      const row = data.subarray(r * rb, (r + 1) * rb);
-      filterRow(row, this.prev, this.channels, filtered.subarray(r * (rb + 1), (r + 1) * (rb + 1)));
-      this.prev = row;
+    // filtered data goes to the compressor in slices, so a large group never doubles in memory
+    const sliceRows = Math.max(1, Math.floor(SLICE_BYTES / (rb + 1)));
+    for (let r0 = 0; r0 < count; r0 += sliceRows) {
+      const n = Math.min(sliceRows, count - r0);
+      const filtered = new Uint8Array(n * (rb + 1));
+      for (let r = 0; r < n; r++) {
+        const row = data.subarray((r0 + r) * rb, (r0 + r + 1) * rb);
+        filterRow(row, this.prev, this.channels, filtered.subarray(r * (rb + 1), (r + 1) * (rb + 1)));
+        this.prev = row;
+      }
+      // keep our own copy of the last row: the caller may reuse its buffer
+      if (this.prev) this.prev = this.prev.slice();
+      this.rowsWritten += n;
+      await this.emit(await this.compressor.write(filtered));
     }
-    // keep our own copy of the last row: the caller may reuse its buffer
-    if (this.prev) this.prev = this.prev.slice();
-    this.rowsWritten += count;
-    await this.emit(await this.compressor.write(filtered));
   }
 
   /** Ends the stream; throws if fewer rows than the height arrived. Closes the sink. */

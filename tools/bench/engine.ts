@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { NodeEngine, type EngineModel } from '../../host/engine/node/nodeEngine';
@@ -163,7 +163,10 @@ async function benchMain(flags: Set<string>): Promise<void> {
 }
 
 const argv = process.argv.slice(2);
-if (argv[0] === '--case') {
+const direct = process.argv[1] !== undefined && resolve(process.argv[1]) === SELF;
+if (!direct) {
+  // imported for benchPhoto: nothing to run
+} else if (argv[0] === '--case') {
   const [model, scale, w, h, tile] = argv.slice(1);
   const r = await runCase(model as EngineModel, Number(scale), Number(w), Number(h), tile ? Number(tile) : undefined);
   process.stdout.write(`${JSON.stringify(r)}\n`);
