@@ -56,6 +56,7 @@ function stringArg(args: unknown, key: string): string {
 
 export class WebHost {
   private engine: { worker: Worker; client: RpcClient } | null = null;
+  private storageRequested = false;
   private readonly deviceId = deviceIdService({
     read: async () => {
       const file = await getFile(DEVICE_ID_PATH);
@@ -68,7 +69,11 @@ export class WebHost {
 
   /** Answers one call of the channel; never rejects. */
   async handle(method: string, args: unknown): Promise<Envelope> {
-    if (ENGINE_METHODS.has(method)) return this.engineClient().call(method, args);
+    if (ENGINE_METHODS.has(method)) {
+      const reply = await this.engineClient().call(method, args);
+      if (method === 'prepareModel' && reply.kind === 'success') this.askToKeepStorage();
+      return reply;
+    }
     try {
       switch (method) {
         case 'saveImage':
@@ -82,6 +87,17 @@ export class WebHost {
     } catch (e) {
       return errorEnvelope(e);
     }
+  }
+
+  /**
+   * Once a model is cached, asks the browser not to clear this origin's storage under pressure
+   * (only a page can ask; the browser may decline, and the cache works either way).
+   */
+  private askToKeepStorage(): void {
+    if (this.storageRequested) return;
+    this.storageRequested = true;
+    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+    storage?.persist?.().catch(() => false);
   }
 
   /** Stops the engine worker (its sessions go with it); the next engine call starts a new one. */
