@@ -46,8 +46,21 @@ test('the second visit opens offline and only the credit check refuses a run', a
   };
   const anime = manifest.models.find((m) => m.model === 'anime')!;
 
+  // Counts the requests for storage that the browser keeps under pressure.
+  await page.addInitScript(() => {
+    const original = StorageManager.prototype.persist;
+    const calls = { n: 0 };
+    (globalThis as unknown as { __persistCalls: typeof calls }).__persistCalls = calls;
+    StorageManager.prototype.persist = function persist(this: StorageManager) {
+      calls.n += 1;
+      return original.call(this);
+    };
+  });
+  const persistCalls = () => page.evaluate(() => (globalThis as unknown as { __persistCalls: { n: number } }).__persistCalls.n);
+
   // First visit: the shell is installed, one photo upscaled, which prepares (and keeps) the model.
   await openApp(page, server.url + '/?adsLatency=50');
+  expect(await persistCalls()).toBe(0);
   await controlledByServiceWorker(page);
   expect(await settledBalance(page)).toBe('5 credits');
   await pickFiles(page, 'Add image', [await photoJpeg('pier.jpg', 48, 32, 7)]);
@@ -55,6 +68,7 @@ test('the second visit opens offline and only the credit check refuses a run', a
   await expect(statusText(page)).toHaveText('1 of 1 complete', { timeout: 120_000 });
   await expect(balanceText(page)).toHaveText('4 credits');
   expect(await privateFileSize(page, `/support/models/${anime.file}`)).toBe(anime.bytes);
+  expect(await persistCalls()).toBe(1);
 
   // The server goes away; the app still opens.
   await server.stop();
