@@ -159,6 +159,7 @@ export class CreditService {
   }
 
   private async sync(tx: Tx, device: DeviceRow, nowMs: number, today: string): Promise<CreditOutcome> {
+    if (device.last_open_day === today) return { ok: true, state: this.stateOf(device, today) };
     const updated = await tx.one<DeviceRow>(
       `UPDATE devices SET last_open_day = $2, updated_at = $3
        WHERE device_id = $1 AND last_open_day <> $2 RETURNING *`,
