@@ -3,7 +3,8 @@
  * worker, tile workers): a 1024x768 photo at 4x and 16x for both models, input megapixels per second,
  * and the renderer's peak memory during each 16x run.
  *
- *   npx tsx tools/bench/engineBrowser.ts [--photo file.png] [--workers N --threads T] [--tiles]
+ *   npx tsx tools/bench/engineBrowser.ts [--photo file.png] [--workers N --threads T]
+ *     [--models anime,standard] [--scales 4,16] [--tile-layouts | --no-tiles]
  */
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -11,6 +12,9 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium';
 import { startNativeHarness } from '../../e2e/nativeHarness';
 import { syntheticPhotoPng } from './photo';
+
+/** End-to-end targets at 4x in Chromium on the 15-core reference machine, input MP/s. */
+export const TARGETS_4X: Record<string, number> = { anime: 0.25, standard: 0.14 };
 
 export interface BrowserBenchOptions {
   /** PNG or JPEG bytes of the test photo; a synthetic 1024x768 picture by default. */
@@ -20,8 +24,11 @@ export interface BrowserBenchOptions {
   /** Tile-worker layout override (default: the engine's own choice). */
   workers?: number;
   threads?: number;
-  /** Also measure raw network throughput on 256x256 tiles for a few layouts. */
-  tiles?: boolean;
+  /**
+   * Raw network throughput on 256x256 tiles: 'single' one session with every core (the default),
+   * 'layouts' also several sessions with a share of the cores each, 'none' skips it.
+   */
+  tiles?: 'single' | 'layouts' | 'none';
   log?: (line: string) => void;
 }
 
@@ -147,17 +154,19 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
     }
     result.layout = opts.workers || opts.threads ? `${opts.workers ?? 'auto'} workers x ${opts.threads ?? 'auto'} threads` : 'engine default';
     await page.close();
-    if (opts.tiles) {
+    const tiles = opts.tiles ?? 'single';
+    if (tiles !== 'none') {
       const tilePage = await openPage(browser, url);
       const cores = result.cores || 4;
-      const layouts: [number, number][] = [
-        [1, cores],
-        [Math.floor(cores / 5) || 1, 5],
-        [Math.round(cores / 4) || 1, 4],
-        [Math.floor(cores / 3) || 1, 3],
-        [Math.floor(cores / 2) || 1, 2],
-        [cores, 1],
-      ];
+      const layouts: [number, number][] = [[1, cores]];
+      if (tiles === 'layouts')
+        layouts.push(
+          [Math.floor(cores / 5) || 1, 5],
+          [Math.round(cores / 4) || 1, 4],
+          [Math.floor(cores / 3) || 1, 3],
+          [Math.floor(cores / 2) || 1, 2],
+          [cores, 1],
+        );
       for (const model of models)
         for (const [w, t] of layouts) {
           const mps = await tilePage.evaluate(([m, w, t]) => (window as unknown as Q).quillfen.benchTiles(m as string, w as number, t as number, 256, 3), [model, w, t]);
@@ -170,6 +179,12 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
     await harness.close();
   }
   log(`chromium backend: ${result.backend}, ${result.cores} cores, layout ${result.layout}`);
+  for (const run of result.runs) {
+    const target = run.scale === 4 ? TARGETS_4X[run.model] : undefined;
+    if (target !== undefined) {
+      log(`chromium target ${run.model} 4x >= ${target} input MP/s: ${run.inputMpPerSecond.toFixed(3)} ${run.inputMpPerSecond >= target ? 'met' : 'NOT met'}`);
+    }
+  }
   return result;
 }
 
@@ -184,7 +199,7 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/^.*[/\\
     photo: photoPath ? new Uint8Array(readFileSync(photoPath)) : undefined,
     workers: arg('workers') ? Number(arg('workers')) : undefined,
     threads: arg('threads') ? Number(arg('threads')) : undefined,
-    tiles: process.argv.includes('--tiles'),
+    tiles: process.argv.includes('--tile-layouts') ? 'layouts' : process.argv.includes('--no-tiles') ? 'none' : 'single',
     models: arg('models') ? (arg('models')!.split(',') as ('anime' | 'standard')[]) : undefined,
     scales: arg('scales') ? arg('scales')!.split(',').map(Number) : undefined,
   });
