@@ -10,7 +10,7 @@ import { SQLITE_FILE, SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 
 export interface StoreFixture {
-  readonly name: 'sqlite' | 'postgres';
+  readonly name: string;
   /** Opens a store on a new, empty database. */
   create(): Promise<TestDatabase>;
 }
@@ -24,9 +24,9 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-function withSearchPath(url: string, schema: string): string {
+function withOptions(url: string, schema: string, serializable: boolean): string {
   const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${schema}`);
+  u.searchParams.set('options', `-c search_path=${schema}${serializable ? ' -c default_transaction_isolation=serializable' : ''}`);
   return u.toString();
 }
 
@@ -42,15 +42,17 @@ export const sqliteFixture: StoreFixture = {
   },
 };
 
-export const postgresFixture = (baseUrl: string): StoreFixture => ({
-  name: 'postgres',
+/** A schema of its own on the server at baseUrl; `serializable` runs every transaction at that
+ * level, as distributed PostgreSQL-compatible engines do. */
+export const postgresFixture = (baseUrl: string, serializable = false): StoreFixture => ({
+  name: serializable ? 'postgres-serializable' : 'postgres',
   async create() {
     const schema = `qf_test_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: baseUrl });
     await admin.connect();
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
-    const url = withSearchPath(baseUrl, schema);
+    const url = withOptions(baseUrl, schema, serializable);
     return {
       env: { DATABASE_URL: url },
       open: async () => PostgresStore.open(url, 8),
@@ -64,10 +66,10 @@ export const postgresFixture = (baseUrl: string): StoreFixture => ({
   },
 });
 
-/** SQLite always; PostgreSQL when TEST_DATABASE_URL is set. */
+/** SQLite always; PostgreSQL (read committed, and serializable) when TEST_DATABASE_URL is set. */
 export function storeFixtures(): StoreFixture[] {
   const url = process.env.TEST_DATABASE_URL;
-  return url ? [sqliteFixture, postgresFixture(url)] : [sqliteFixture];
+  return url ? [sqliteFixture, postgresFixture(url), postgresFixture(url, true)] : [sqliteFixture];
 }
 
 export interface LedgerCheck {

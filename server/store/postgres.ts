@@ -134,7 +134,8 @@ export class PostgresStore implements Store {
           broken = true;
         }
         if (err instanceof Rollback) return err.value as T;
-        if (isRetryable(err) && attempt + 1 < MAX_ATTEMPTS) {
+        if (isRetryable(err)) {
+          if (attempt + 1 >= MAX_ATTEMPTS) throw new StoreUnavailable('transaction kept conflicting');
           await backoff(attempt);
           continue;
         }

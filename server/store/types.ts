@@ -45,7 +45,7 @@ export class RetryTransaction extends Error {
 /** A database that stayed busy or failed; the request may be retried by the caller later. */
 export class StoreUnavailable extends Error {}
 
-export const MAX_ATTEMPTS = 8;
+export const MAX_ATTEMPTS = 16;
 
 export function backoff(attempt: number): Promise<void> {
   const ms = Math.min(50, 2 ** attempt) * (0.5 + Math.random());
