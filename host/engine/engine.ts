@@ -142,7 +142,9 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   // Bands are whole rows of the model's output: on a very wide output, shorter tiles keep them small.
   const finalWidth = plan.modelWidth;
   const tileHeight = Math.min(tileSize, Math.max(MIN_TILE_HEIGHT, Math.floor(MAX_BAND_BYTES / (finalWidth * 3 * MODEL_FACTOR))));
-  const passOpts = { pool, context: opts.receptiveField, tileSize, tileHeight, onTile, signal };
+  // without a tile size given, cores of at most the default are fitted to the runners (no idle last round)
+  const runners = opts.tileSize ? undefined : opts.runners.length;
+  const passOpts = { pool, context: opts.receptiveField, tileSize, tileHeight, runners, onTile, signal };
   // before a second pass, the first needs to run only a little ahead of it
   const pass1 = new ModelPass(new ImageRowSource(image), plan.passes === 2 ? { ...passOpts, aheadBytes: 0 } : passOpts);
   let upstream: BandRowSource | null = null;

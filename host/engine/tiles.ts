@@ -112,6 +112,35 @@ export function splitEven(n: number, size: number): number[] {
   return out;
 }
 
+/**
+ * Picks the tile grid for `runners` parallel runners: among cores from `min` to `max` pixels a side, the one
+ * with the least estimated time, counting rounds of tiles (a last round that leaves runners idle costs a whole
+ * round) times the pixels of one tile with its context.
+ */
+export function chooseGrid(
+  w: number,
+  h: number,
+  context: number,
+  runners: number,
+  max: number,
+  maxHeight = max,
+  min = Math.min(128, max),
+): { cols: number; rows: number } {
+  let best = { cols: Math.ceil(w / max), rows: Math.ceil(h / maxHeight) };
+  let bestCost = Infinity;
+  for (let cols = Math.ceil(w / max); cols <= Math.max(Math.ceil(w / max), Math.ceil(w / min)); cols++) {
+    for (let rows = Math.ceil(h / maxHeight); rows <= Math.max(Math.ceil(h / maxHeight), Math.ceil(h / min)); rows++) {
+      const rounds = Math.ceil((cols * rows) / runners);
+      const cost = rounds * (Math.ceil(w / cols) + 2 * context) * (Math.ceil(h / rows) + 2 * context);
+      if (cost < bestCost * 0.999) {
+        bestCost = cost;
+        best = { cols, rows };
+      }
+    }
+  }
+  return best;
+}
+
 export interface ModelPassOptions {
   pool: RunnerPool;
   /** Context in source pixels on every side of a tile. */
@@ -122,6 +151,8 @@ export interface ModelPassOptions {
   tileHeight?: number;
   onTile: () => void;
   signal?: AbortSignal;
+  /** Fit the grid to this many parallel runners (cores of at most tileSize x tileHeight); otherwise plain split. */
+  runners?: number;
   /** Bands of output may be computed ahead of the consumer up to about this many bytes (at least two bands). */
   aheadBytes?: number;
 }
@@ -153,8 +184,15 @@ export class ModelPass {
     this.opts = opts;
     this.outWidth = src.width * F;
     this.outHeight = src.height * F;
-    this.xs = splitEven(src.width, opts.tileSize);
-    this.ys = splitEven(src.height, opts.tileHeight ?? opts.tileSize);
+    const tileHeight = opts.tileHeight ?? opts.tileSize;
+    if (opts.runners) {
+      const grid = chooseGrid(src.width, src.height, opts.context, opts.runners, opts.tileSize, tileHeight);
+      this.xs = splitEven(src.width, Math.ceil(src.width / grid.cols));
+      this.ys = splitEven(src.height, Math.ceil(src.height / grid.rows));
+    } else {
+      this.xs = splitEven(src.width, opts.tileSize);
+      this.ys = splitEven(src.height, tileHeight);
+    }
     this.tileCount = (this.xs.length - 1) * (this.ys.length - 1);
     this.keep = new Array(this.ys.length - 1);
     let lo = src.height;
