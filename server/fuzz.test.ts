@@ -1,10 +1,11 @@
+import net, { type AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import type { Store } from './store/types';
 import { client, eventId } from './testApi';
-import { brokenBalances, ledgerOf, storeFixtures, type TestDatabase } from './testing';
+import { brokenBalances, ledgerOf, sqliteFixture, storeFixtures, type TestDatabase } from './testing';
 import { TOKEN_HEADER } from './tokens';
 
 const KNOWN = 'fuzz-known-device';
@@ -128,5 +129,62 @@ describe.each(storeFixtures())('random requests on $name', (fixture) => {
     expect(await ledgerOf(store, KNOWN)).toEqual(before);
     expect(await brokenBalances(store)).toBe(0);
     expect((await app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+  });
+});
+
+/** Writes raw bytes to the server and gives what came back before it closed or went quiet. */
+function rawExchange(port: number, bytes: Buffer): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let got = '';
+    const finish = () => {
+      socket.destroy();
+      resolve(got);
+    };
+    socket.setTimeout(300, finish);
+    socket.on('data', (d) => (got += d.toString('latin1')));
+    socket.on('error', finish);
+    socket.on('close', finish);
+    socket.end(bytes);
+  });
+}
+
+describe('malformed HTTP on a listening server', () => {
+  it('never answers 5xx and keeps serving', async () => {
+    const db = await sqliteFixture.create();
+    const store = await db.open();
+    const app = buildServer({ store, logger: false, rules: { registrationsPerHour: 1_000_000 } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    const line = fc.constantFrom('POST /api/upscaler/credits/spend HTTP/1.1', 'POST /api/upscaler/credits/sync HTTP/1.0', 'GET / HTTP/1.1', 'POST / HTTP/9.9', 'PO ST /x HTTP/1.1');
+    const head = fc.array(
+      fc.oneof(
+        fc.constantFrom('Host: x', 'Content-Type: application/json', 'Transfer-Encoding: chunked', 'Content-Length: 5', 'Content-Length: 99999', 'Content-Length: -1', 'Content-Length: 2, 3', 'Expect: 100-continue', 'Connection: close'),
+        printable.map((v) => `X-${v.replace(/[^A-Za-z]/g, '') || 'a'}: ${v}`),
+      ),
+      { maxLength: 6 },
+    );
+    let answered = 0;
+    const tail = fc.oneof(printable, fc.uint8Array({ maxLength: 200 }).map((a) => Buffer.from(a).toString('latin1')), fc.constant('5\r\n{"dev\r\nzz\r\n'));
+    try {
+      await fc.assert(
+        fc.asyncProperty(line, head, tail, async (l, h, t) => {
+          const reply = await rawExchange(port, Buffer.from(`${l}\r\n${h.join('\r\n')}\r\n\r\n${t}`, 'latin1'));
+          for (const status of reply.matchAll(/HTTP\/1\.[01] (\d{3})/g)) {
+            answered++;
+            expect(Number(status[1])).toBeLessThan(500);
+          }
+        }),
+        { numRuns: 150 },
+      );
+      // The requests reached the server and were answered, not just dropped.
+      expect(answered).toBeGreaterThan(75);
+      const health = await fetch(`http://127.0.0.1:${port}/api/health`);
+      expect(health.status).toBe(200);
+    } finally {
+      await app.close();
+      await store.close();
+      await db.drop();
+    }
   });
 });
