@@ -1,7 +1,7 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, statfs } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { upscaleToPng } from '../engine';
+import { hasTransparency, upscaleToPng } from '../engine';
 import { EngineError } from '../errors';
 import { planUpscale } from '../plan';
 import type { UpscaleOutcome } from '../types';
@@ -41,6 +41,26 @@ export interface UpscaleFileOptions {
   displayMaxSide?: number;
   onProgress?: (done: number, total: number) => void;
   signal?: AbortSignal;
+}
+
+/**
+ * Refuses before any work when the output's folder clearly cannot take the PNG: less free space than half the
+ * raw pixel bytes (photos rarely compress better than that). A PNG that still does not fit fails as no_space
+ * while writing, and its partial file is removed.
+ */
+async function checkSpace(output: string, rawBytes: number): Promise<void> {
+  let free: number;
+  try {
+    const s = await statfs(dirname(resolve(output)));
+    free = s.bavail * s.bsize;
+  } catch {
+    return; // unknown: the write itself will tell
+  }
+  const need = Math.ceil(rawBytes / 2);
+  if (free < need) {
+    const mib = (n: number) => `${Math.ceil(n / 2 ** 20)} MiB`;
+    throw new EngineError('no_space', `Not enough free space for the output: about ${mib(need)} needed, ${mib(free)} free.`);
+  }
 }
 
 /** The engine on Node: sharp decoding, onnxruntime-node sessions on worker threads (made once per model), files. */
@@ -93,7 +113,8 @@ export class NodeEngine {
       throw new EngineError('model_missing', `Unknown model "${String(o.model)}" (anime or standard).`);
     }
     const image = await decodeImage(o.input);
-    planUpscale(image.width, image.height, o.scale);
+    const plan = planUpscale(image.width, image.height, o.scale);
+    await checkSpace(o.output, plan.outWidth * plan.outHeight * (hasTransparency(image.data) ? 4 : 3));
     const entry = await this.entry(o.model);
     const { runners } = await this.prepare(o.model);
     return upscaleToPng({
