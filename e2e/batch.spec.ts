@@ -68,6 +68,8 @@ test('batch of three: counted, paid, saved and compared', async ({ page }) => {
   for (const name of ['Add image', 'Batch add', 'Upscale', 'Share upscaled image']) {
     await expect(page.getByRole('button', { name, exact: true })).toBeDisabled();
   }
+  await expect(page.locator('[data-section="deck"]').getByRole('combobox')).toHaveAttribute('aria-disabled', 'true');
+  await expect(page.getByRole('slider')).toBeDisabled();
   await page.screenshot({ path: `${SCREENS}/batch-running.png`, fullPage: true });
   release();
   await expect(statusText(page)).toHaveText('3 of 3 complete', { timeout: 150_000 });
@@ -113,6 +115,8 @@ test('batch of three: counted, paid, saved and compared', async ({ page }) => {
   // Three successes bring the interstitial at the end of the run.
   await closeInterstitial(page);
   await expect(page.getByRole('button', { name: 'Share upscaled image' })).toBeEnabled();
+  await expect(page.locator('[data-section="deck"]').getByRole('combobox')).not.toHaveAttribute('aria-disabled', 'true');
+  await expect(page.getByRole('slider')).toBeEnabled();
   await page.screenshot({ path: `${SCREENS}/batch-done.png`, fullPage: true });
 
   // The compare viewer: source left of the divider, output right of it; a tap moves the divider.
