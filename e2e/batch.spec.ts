@@ -164,6 +164,30 @@ test('batch of three: counted, paid, saved and compared', async ({ page }) => {
   expect(errors).toEqual([]);
 });
 
+test('the chosen model and scale reach the engine and the file names', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openApp(page, server.url + '/?ads=fail');
+  expect(await settledBalance(page)).toBe('5 credits');
+  await pickFiles(page, 'Add image', [await photoJpeg('harbour.jpg', 48, 32, 1)]);
+  await page.locator('[data-section="deck"]').getByRole('combobox').click();
+  await page.getByRole('option', { name: /Photos/ }).click();
+  const slider = page.getByRole('slider');
+  await slider.focus();
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(page.getByTestId('scale-selected')).toHaveText('2x selected');
+  await expect(page.getByTestId('deck-resolution')).toHaveText('48x32 -> 96x64');
+
+  const download = page.waitForEvent('download');
+  await upscaleButton(page).click();
+  await expect(statusText(page)).toHaveText('1 of 1 complete', { timeout: 100_000 });
+  const saved = await decodeDownload(await download);
+  expect(saved.name).toMatch(/^harbour_2x_standard_\d{13}\.png$/);
+  expect([saved.width, saved.height]).toEqual([96, 64]);
+  expect(await differenceFromSource((await photoJpeg('harbour.jpg', 48, 32, 1)).buffer, saved.bytes)).toBeLessThan(12);
+  await expect(balanceText(page)).toHaveText('4 credits');
+});
+
 test.describe('with two credits', () => {
   let poor: AppServer;
 
