@@ -72,9 +72,15 @@ async function rendererRss(): Promise<number[]> {
   return out;
 }
 
-function pngSize(bytes: Uint8Array): { width: number; height: number } {
-  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return { width: dv.getUint32(16), height: dv.getUint32(20) };
+/** The Node benchmark's 1024x768 photo, so both runtimes see the same picture; our own if it is not there. */
+async function defaultPhoto(): Promise<Uint8Array> {
+  try {
+    const mod = (await import('./engine')) as { benchPhoto?: (w: number, h: number) => Promise<Uint8Array> };
+    if (typeof mod.benchPhoto === 'function') return new Uint8Array(await mod.benchPhoto(1024, 768));
+  } catch {
+    // fall through
+  }
+  return new Uint8Array(syntheticPhotoPng(1024, 768));
 }
 
 async function openPage(browser: Browser, url: string): Promise<Page> {
@@ -99,8 +105,7 @@ type Q = {
 
 export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Promise<BrowserBenchResult> {
   const log = opts.log ?? ((line: string) => console.log(line));
-  const photo = opts.photo ?? syntheticPhotoPng(1024, 768);
-  const { width: inW, height: inH } = pngSize(photo);
+  const photo = opts.photo ?? (await defaultPhoto());
   const models = opts.models ?? ['anime', 'standard'];
   const scales = opts.scales ?? [4, 16];
   const harness = await startNativeHarness();
@@ -109,11 +114,16 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
   if (opts.workers) query.set('workers', String(opts.workers));
   if (opts.threads) query.set('threads', String(opts.threads));
   const url = `${harness.url}?${query}`;
-  const result: BrowserBenchResult = { backend: '?', layout: '?', cores: 0, inputWidth: inW, inputHeight: inH, runs: [], tiles: [] };
+  const result: BrowserBenchResult = { backend: '?', layout: '?', cores: 0, inputWidth: 0, inputHeight: 0, runs: [], tiles: [] };
   try {
     const page = await openPage(browser, url);
     result.cores = await page.evaluate(() => navigator.hardwareConcurrency);
     await page.evaluate((b) => (window as unknown as Q).quillfen.overwrite('/picked/bench.png', b), Array.from(photo));
+    const decoded = await page.evaluate(() => (window as unknown as Q).quillfen.decodedSize('/picked/bench.png'));
+    if (!decoded) throw new Error('the test photo did not decode');
+    const { width: inW, height: inH } = decoded;
+    result.inputWidth = inW;
+    result.inputHeight = inH;
     for (const model of models) {
       const prep = await page.evaluate((m) => (window as unknown as Q).quillfen.invoke('prepareModel', { modelType: m }), model);
       if (!prep.ok) throw new Error(`prepareModel ${model} failed: ${prep.text}`);
