@@ -188,6 +188,9 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
     }
   };
 
+  // queued tiles stop at once when the caller cancels; running ones finish and are dropped
+  const onAbort = () => pool.cancel(new EngineError('cancelled', 'The upscale was cancelled.'));
+  signal?.addEventListener('abort', onAbort, { once: true });
   try {
     signal?.throwIfAborted();
     for await (const band of last.bands() as AsyncGenerator<Band>) {
@@ -210,6 +213,8 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
     if (isEngineError(e)) throw e;
     if (signal?.aborted) throw new EngineError('cancelled', 'The upscale was cancelled.', { cause: e });
     throw new EngineError('engine_failed', `Upscale failed: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
   }
   return { width: plan.outWidth, height: plan.outHeight, hasAlpha, tiles: total, display: displayDims };
 }

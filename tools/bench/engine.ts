@@ -17,6 +17,13 @@ const SELF = fileURLToPath(import.meta.url);
 const MODELS: EngineModel[] = ['anime', 'standard'];
 const TARGET_4X: Record<EngineModel, number> = { anime: 0.45, standard: 0.25 };
 const MEMORY_TARGET_MIB = 1024;
+const TARGET_4X_BROWSER: Record<string, number> = { anime: 0.25, standard: 0.14 };
+
+interface BrowserSummary {
+  backend?: string;
+  layout?: string;
+  runs: { model: string; scale: number; seconds: number; inputMpPerSecond: number; peakRendererMiB?: number }[];
+}
 
 /** A deterministic photo-like image: gradients, soft shapes, fine noise (no flat tiles), JPEG-encoded. */
 export async function benchPhoto(width: number, height: number): Promise<Buffer> {
@@ -112,8 +119,10 @@ async function benchMain(flags: Set<string>): Promise<void> {
   const split = defaultSplit(cores);
   console.log(`Engine benchmark: ${cores} cores, engine split ${split.sessions} sessions x ${split.threadsPerSession} threads`);
   console.log('\nRaw throughput, 256x256 tiles (input MP/s):');
+  const single: Partial<Record<EngineModel, number>> = {};
   for (const model of MODELS) {
     const one = await rawThroughput(model, 1, cores);
+    single[model] = one;
     const many = await rawThroughput(model, split.sessions, split.threadsPerSession);
     console.log(`  ${model.padEnd(8)} one session x ${cores} threads: ${fmt(one)}   ${split.sessions} sessions x ${split.threadsPerSession}: ${fmt(many)}`);
   }
@@ -128,9 +137,11 @@ async function benchMain(flags: Set<string>): Promise<void> {
   for (const model of MODELS) {
     for (const scale of [4, 16]) {
       const r = await child([model, String(scale), '1024', '768']);
+      // the ratio to one session with every core in this same run holds up on a busy machine
+      const ratio = single[model] ? `  ${fmt(r.mpps / single[model]!, 2)}x one session` : '';
       const target = scale === 4 ? `  target >= ${TARGET_4X[model]}: ${r.mpps >= TARGET_4X[model] ? 'met' : 'NOT met'}` : '';
       console.log(
-        `  ${model.padEnd(8)} ${String(scale).padStart(2)}x: ${fmt(r.seconds, 2)} s  ${fmt(r.mpps)} MP/s  peak RSS ${r.maxRssMiB.toFixed(0)} MiB  PNG ${(r.outBytes / 2 ** 20).toFixed(1)} MiB${target}`,
+        `  ${model.padEnd(8)} ${String(scale).padStart(2)}x: ${fmt(r.seconds, 2)} s  ${fmt(r.mpps)} MP/s  peak RSS ${r.maxRssMiB.toFixed(0)} MiB  PNG ${(r.outBytes / 2 ** 20).toFixed(1)} MiB${ratio}${target}`,
       );
     }
   }
@@ -156,8 +167,15 @@ async function benchMain(flags: Set<string>): Promise<void> {
     console.log('\nChromium:');
     const mod = (await import(browser.href)) as { runBrowserEngineBench?: () => Promise<unknown> };
     if (typeof mod.runBrowserEngineBench === 'function') {
-      const result = await mod.runBrowserEngineBench();
-      if (result !== undefined) console.log(typeof result === 'string' ? result : JSON.stringify(result, null, 2));
+      const result = (await mod.runBrowserEngineBench()) as BrowserSummary | undefined;
+      if (result && Array.isArray(result.runs)) {
+        console.log(`\nChromium summary (${result.backend ?? '?'}, ${result.layout ?? '?'}):`);
+        for (const r of result.runs) {
+          const target = r.scale === 4 && TARGET_4X_BROWSER[r.model] ? `  target >= ${TARGET_4X_BROWSER[r.model]}: ${r.inputMpPerSecond >= TARGET_4X_BROWSER[r.model] ? 'met' : 'NOT met'}` : '';
+          const mem = r.peakRendererMiB ? `  peak renderer ${r.peakRendererMiB.toFixed(0)} MiB` : '';
+          console.log(`  ${r.model.padEnd(8)} ${String(r.scale).padStart(2)}x: ${fmt(r.seconds, 2)} s  ${fmt(r.inputMpPerSecond)} MP/s${mem}${target}`);
+        }
+      } else if (result !== undefined) console.log(JSON.stringify(result, null, 2));
     } else console.log('  engineBrowser.ts has no runBrowserEngineBench()');
   } else console.log('\nChromium: no tools/bench/engineBrowser.ts, skipped');
 }
