@@ -66,5 +66,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // The colour utilities ship extensionless ESM imports that only a bundler resolves.
+    server: { deps: { inline: [/@material\/material-color-utilities/] } },
   },
 });

@@ -7,6 +7,7 @@ import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
 import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined';
 import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
 import type { RewardState } from '../credits/RewardState';
+import { colorScheme } from '../app/theme';
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
@@ -71,12 +72,12 @@ export function RewardPanel({ rewards, adReady, onWatchAd, onClaimDaily }: Rewar
         startIcon={<LocalFireDepartment />}
         disabled={!canClaim}
         onClick={canClaim ? onClaimDaily : undefined}
-        sx={(t) => ({
+        sx={{
           height: 44,
-          bgcolor: alpha(t.palette.secondary.main, 0.24),
-          color: t.palette.secondary.light,
-          '&:hover': { bgcolor: alpha(t.palette.secondary.main, 0.32) },
-        })}
+          bgcolor: colorScheme.secondaryContainer,
+          color: colorScheme.onSecondaryContainer,
+          '&:hover': { bgcolor: alpha(colorScheme.secondaryContainer, 0.85) },
+        }}
       >
         {canClaim ? `Claim daily +${plain(rewards.dailyClaimCredits)}` : 'Daily claimed'}
       </Button>
