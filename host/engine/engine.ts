@@ -12,6 +12,7 @@ export const DEFAULT_DISPLAY_MAX_SIDE = 4096;
 /** Largest band of model output rows (bytes); above it tiles get shorter, down to `MIN_TILE_HEIGHT`. */
 const MAX_BAND_BYTES = 48 << 20;
 const MIN_TILE_HEIGHT = 64;
+const TWO_PASS_TILE_HEIGHT = 128;
 /** Output rows are handed to the PNG encoder in groups of about this many bytes. */
 const OUT_BAND_BYTES = 8 << 20;
 
@@ -141,7 +142,9 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   };
   // Bands are whole rows of the model's output: on a very wide output, shorter tiles keep them small.
   const finalWidth = plan.modelWidth;
-  const tileHeight = Math.min(tileSize, Math.max(MIN_TILE_HEIGHT, Math.floor(MAX_BAND_BYTES / (finalWidth * 3 * MODEL_FACTOR))));
+  // Two passes run many more tiles: shorter tiles keep the sessions' working memory (it follows the tile area) low.
+  const bandLimit = Math.max(MIN_TILE_HEIGHT, Math.floor(MAX_BAND_BYTES / (finalWidth * 3 * MODEL_FACTOR)));
+  const tileHeight = Math.min(tileSize, bandLimit, plan.passes === 2 ? TWO_PASS_TILE_HEIGHT : tileSize);
   // without a tile size given, cores of at most the default are fitted to the runners (no idle last round)
   const runners = opts.tileSize ? undefined : opts.runners.length;
   const passOpts = { pool, context: opts.receptiveField, tileSize, tileHeight, runners, onTile, signal };
