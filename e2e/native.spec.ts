@@ -155,6 +155,18 @@ test('host errors reply with a code and a message', async ({ page }) => {
     expect(outcome.text).toBe(`PlatformException(${code}, ${outcome.message})`);
   }
   expect(await page.evaluate(() => window.quillfen.fileInfo('/tmp/broken_4x_anime_1.png'))).toBeNull();
+
+  // storage that fills up while writing: out of space, and no partial file left
+  await page.evaluate((bytes) => window.quillfen.overwrite('/picked/big.png', bytes), testPng(64, 48));
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(harness.url).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1024 * 1024 });
+  const early = await call({ inputPath: '/picked/big.png', outputPath: '/tmp/big_16x_anime_1.png', scale: 16, mode: 'anime' });
+  const late = await call({ inputPath: '/picked/ok.png', outputPath: '/tmp/ok_16x_anime_1.png', scale: 16, mode: 'anime' });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  expect(early).toMatchObject({ ok: false, code: 'out_of_space' });
+  expect(late).toMatchObject({ ok: false, code: 'out_of_space' });
+  for (const p of ['/tmp/big_16x_anime_1.png', '/tmp/ok_16x_anime_1.png']) expect(await page.evaluate((path) => window.quillfen.fileInfo(path), p)).toBeNull();
   expect(await page.evaluate(() => window.quillfen.invoke('noSuchMethod', null))).toMatchObject({ ok: false });
   // the engine still works after failures
   const ok = await page.evaluate(() => window.quillfen.bridge.upscaleImage('/picked/ok.png', 'anime', 2));

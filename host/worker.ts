@@ -3,7 +3,7 @@
  * The engine worker: answers "prepareModel" and "upscaleImage" for the web host. It owns the model
  * cache and the tile workers (one ONNX Runtime session per model in each).
  */
-import { EngineError, planUpscale, upscaleToPng, type UpscaleOutcome } from './engine';
+import { EngineError, hasTransparency, planUpscale, upscaleToPng, type UpscaleOutcome } from './engine';
 import { decodeImage } from './decode';
 import { HostError, type HostErrorCode } from './errors';
 import { getFile, removeFile } from './fs';
@@ -115,6 +115,26 @@ async function loadedModel(model: ModelName) {
   return { pool: p, entry };
 }
 
+/**
+ * Refuses before any work when the origin's storage clearly cannot take the PNG: less room left than half
+ * the raw pixel bytes (photos rarely compress better). A PNG that still does not fit fails while writing.
+ */
+async function checkSpace(rawBytes: number): Promise<void> {
+  let free: number;
+  try {
+    const { quota, usage } = await navigator.storage.estimate();
+    if (quota === undefined || usage === undefined) return;
+    free = quota - usage;
+  } catch {
+    return;
+  }
+  const need = Math.ceil(rawBytes / 2);
+  if (free < need) {
+    const mib = (n: number) => `${Math.ceil(Math.max(0, n) / 2 ** 20)} MiB`;
+    throw new HostError('out_of_space', `Not enough free storage for the upscaled image: about ${mib(need)} needed, ${mib(free)} free.`);
+  }
+}
+
 const ENGINE_CODES: Record<string, HostErrorCode> = {
   unsupported_size: 'unsupported_size',
   bad_image: 'bad_image',
@@ -139,6 +159,7 @@ async function upscaleImage(rawArgs: unknown) {
   if (!file) throw new HostError('file_not_found', `There is no image at ${inputPath}.`);
   const image = await decodeImage(file);
   const plan = planUpscale(image.width, image.height, scale);
+  await checkSpace(plan.outWidth * plan.outHeight * (hasTransparency(image.data) ? 4 : 3));
   const maxSide = config.displayMaxSide ?? DISPLAY_MAX_SIDE;
   const displayPath = outputPath + DISPLAY_SUFFIX;
   await removeFile(displayPath).catch(() => undefined);
