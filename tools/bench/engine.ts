@@ -3,6 +3,7 @@
 //   npx tsx tools/bench/engine.ts --big      also the 16x of 2048x1536 (memory target; takes minutes)
 //   npx tsx tools/bench/engine.ts --tiles    also end-to-end 4x by tile size
 //   npx tsx tools/bench/engine.ts --split    also raw throughput by sessions x threads
+//   npx tsx tools/bench/engine.ts --quick    4x only, no browser
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
@@ -135,7 +136,7 @@ async function benchMain(flags: Set<string>): Promise<void> {
   }
   console.log('\nEnd to end on Node, 1024x768 photo (decode, tiles, stitch, resample, PNG):');
   for (const model of MODELS) {
-    for (const scale of [4, 16]) {
+    for (const scale of flags.has('--quick') ? [4] : [4, 16]) {
       const r = await child([model, String(scale), '1024', '768']);
       // the ratio to one session with every core in this same run holds up on a busy machine
       const ratio = single[model] ? `  ${fmt(r.mpps / single[model]!, 2)}x one session` : '';
@@ -163,7 +164,8 @@ async function benchMain(flags: Set<string>): Promise<void> {
     }
   }
   const browser = new URL('./engineBrowser.ts', import.meta.url);
-  if (existsSync(browser)) {
+  if (flags.has('--quick')) console.log('\nChromium: skipped (--quick)');
+  else if (existsSync(browser)) {
     console.log('\nChromium:');
     const mod = (await import(browser.href)) as { runBrowserEngineBench?: () => Promise<unknown> };
     if (typeof mod.runBrowserEngineBench === 'function') {
