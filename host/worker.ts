@@ -3,7 +3,7 @@
  * The engine worker: answers "prepareModel" and "upscaleImage" for the web host. It owns the model
  * cache and the tile workers (one ONNX Runtime session per model in each).
  */
-import { EngineError, hasTransparency, planUpscale, upscaleToPng, type UpscaleOutcome } from './engine';
+import { displayCopyPath, EngineError, hasTransparency, planUpscale, upscaleToPng, type UpscaleOutcome } from './engine';
 import { decodeImage } from './decode';
 import { HostError, type HostErrorCode } from './errors';
 import { getFile, removeFile } from './fs';
@@ -22,7 +22,6 @@ import { CHANNEL_NAME } from './web/protocol';
  * ("{output}.display.png"); views show the copy, saving and sharing use the full PNG.
  */
 export const DISPLAY_MAX_SIDE = 4096;
-export const DISPLAY_SUFFIX = '.display.png';
 export const ENGINE_CONFIG_CHANNEL = 'quillfen/engine-config';
 
 export interface EngineConfig {
@@ -161,7 +160,7 @@ async function upscaleImage(rawArgs: unknown) {
   const plan = planUpscale(image.width, image.height, scale);
   await checkSpace(plan.outWidth * plan.outHeight * (hasTransparency(image.data) ? 4 : 3));
   const maxSide = config.displayMaxSide ?? DISPLAY_MAX_SIDE;
-  const displayPath = outputPath + DISPLAY_SUFFIX;
+  const displayPath = displayCopyPath(outputPath);
   await removeFile(displayPath).catch(() => undefined);
   const sink = await OpfsFileSink.open(outputPath);
   let display: OpfsFileSink | null = null;

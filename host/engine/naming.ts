@@ -10,7 +10,7 @@ export function outputFileName(inputPath: string, scale: number, model: string, 
   return `${baseName(inputPath)}_${scale}x_${model}_${Math.floor(ms)}.png`;
 }
 
-/** Where the display copy of an output PNG goes: beside it, "{name}.display.png". */
+/** Where the display copy of an output PNG goes: beside it, "{output}.display.png". */
 export function displayCopyPath(outputPath: string): string {
-  return outputPath.replace(/(\.png)?$/i, '.display.png');
+  return `${outputPath}.display.png`;
 }

@@ -12,13 +12,6 @@ import { RpcClient, serveRpc, type Endpoint } from '../rpc';
 import { DEVICE_ID_PATH, deviceIdService } from './deviceId';
 import { CHANNEL_NAME, type Envelope } from './protocol';
 
-export const DISPLAY_SUFFIX = '.display.png';
-
-/** The path of the display copy of an output file. */
-export function displayCopyPath(outputPath: string): string {
-  return `${outputPath}${DISPLAY_SUFFIX}`;
-}
-
 const ENGINE_METHODS = new Set(['upscaleImage', 'prepareModel']);
 
 export interface WebHostOptions {

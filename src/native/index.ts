@@ -15,11 +15,6 @@ import { PortMessenger } from './portMessenger';
 export { MethodChannel, MissingPluginException, PlatformException } from './channel';
 export { NATIVE_CHANNEL, NativeBridge, NativeBridgeException, UpscaleResult } from './NativeBridge';
 
-/** Path of the display copy written beside an output file. */
-export function displayCopyPath(outputPath: string): string {
-  return `${outputPath}.display.png`;
-}
-
 let shared: NativeBridgePort | null = null;
 
 /** The bridge of this page; the host behind it is started once and shared. */
