@@ -14,8 +14,11 @@ export interface PngWriterOptions {
   /** 3 = RGB, 4 = RGBA, 8 bits each. */
   channels: 3 | 4;
   compressor?: CompressorFactory;
+  /** Deflate level; the default favours speed (level 6 costs about half again the run time for ~20% less size). */
   level?: number;
 }
+
+export const DEFAULT_PNG_LEVEL = 2;
 
 function chunk(type: string, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(12 + data.length);
@@ -154,7 +157,7 @@ export class PngWriter {
     this.height = options.height;
     this.channels = options.channels;
     this.rowBytes = options.width * options.channels;
-    this.compressor = (options.compressor ?? createFflateCompressor)(options.level ?? 6);
+    this.compressor = (options.compressor ?? createFflateCompressor)(options.level ?? DEFAULT_PNG_LEVEL);
   }
 
   get rows(): number {
