@@ -1,24 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { freePort } from './appServer';
 
 // The development build mounts every component twice under StrictMode (mount, trial unmount,
 // mount). Each ad slot must still request exactly one ad and keep it.
 
 let child: ChildProcess | undefined;
 let url = '';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 test.beforeAll(async () => {
   const root = path.resolve(import.meta.dirname, '..');

@@ -1,20 +1,13 @@
+import type { RewardStateJson } from '../../server/wire';
+
+export type { RewardStateJson };
+
 /** Day key of a local date: year, two-digit month, two-digit day (2026-03-05). */
 export function dayKey(date: Date): string {
   const mm = String(date.getMonth() + 1).padStart(2, '0');
   const dd = String(date.getDate()).padStart(2, '0');
   return `${date.getFullYear()}-${mm}-${dd}`;
 }
-
-export type RewardStateJson = {
-  points: number;
-  dailyStreak: number;
-  totalUpscales: number;
-  rewardedAdsWatched: number;
-  lastOpenDay: string;
-  lastDailyClaimDay: string;
-  canClaimDaily: boolean;
-  dailyClaimCredits: number;
-};
 
 /**
  * Text form of a JSON value: a string unchanged, a number in decimal, a boolean as "true"/"false",
