@@ -20,10 +20,17 @@ export interface RunnerSet {
   close(): Promise<void>;
 }
 
+/**
+ * Each session holds about 150 MB of working memory; with five, a 16x run of the Photos model peaked
+ * at 1082 MiB, with four at 947 MiB.
+ */
+export const MAX_DEFAULT_SESSIONS = 4;
+
 /** Default split of the cores: several sessions with a few threads each beat one session with all of them. */
 export function defaultSplit(cores = availableParallelism()): { sessions: number; threadsPerSession: number } {
   const threadsPerSession = cores >= 8 ? 3 : cores >= 4 ? 2 : 1;
-  return { sessions: Math.max(1, Math.floor(cores / threadsPerSession)), threadsPerSession };
+  const sessions = Math.min(MAX_DEFAULT_SESSIONS, Math.max(1, Math.floor(cores / threadsPerSession)));
+  return { sessions, threadsPerSession: Math.max(threadsPerSession, Math.floor(cores / sessions)) };
 }
 
 class WorkerRunner implements TileRunner {
