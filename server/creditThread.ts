@@ -10,15 +10,42 @@ const ENTRY = new URL('./storeThread.mjs', import.meta.url);
 /** Wait before starting a thread again after a start that failed. */
 const RESTART_DELAY_MS = 1000;
 
-/** Messages to the store thread. */
-export type ToStoreThread = { type: 'execute'; id: number; cmd: CreditCommand } | { type: 'ping'; id: number } | { type: 'close' };
-
-/** Messages from the store thread. */
-export type FromStoreThread =
-  | { type: 'ready' }
-  | { type: 'failed'; message: string }
+export type ThreadRequest = { type: 'execute'; id: number; cmd: CreditCommand } | { type: 'ping'; id: number };
+export type ThreadReply =
   | { type: 'done'; id: number; outcome?: CreditOutcome }
   | { type: 'error'; id: number; unavailable: boolean; message: string };
+
+/** Messages to the store thread. */
+export type ToStoreThread = { type: 'requests'; requests: ThreadRequest[] } | { type: 'close' };
+
+/** Messages from the store thread. */
+export type FromStoreThread = { type: 'ready' } | { type: 'failed'; message: string } | { type: 'replies'; replies: ThreadReply[] };
+
+/**
+ * Collects what one turn of the event loop produces and sends it as one message after that turn's
+ * I/O: a message between threads costs far more than the few bytes of a request or a reply.
+ */
+export class Outbox<T> {
+  private items: T[] = [];
+  private scheduled = false;
+
+  constructor(private readonly send: (items: T[]) => void) {}
+
+  push(item: T): void {
+    this.items.push(item);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    if (this.items.length === 0) return;
+    const items = this.items;
+    this.items = [];
+    this.send(items);
+  }
+}
 
 export interface CreditThreadOptions {
   /** The SQLite file. */
@@ -41,6 +68,7 @@ interface Waiting {
 export class CreditThread implements CreditExecutor {
   readonly dialect = 'sqlite' as const;
   private worker!: Worker;
+  private outbox!: Outbox<ThreadRequest>;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
   private closing = false;
@@ -62,6 +90,7 @@ export class CreditThread implements CreditExecutor {
   private start(): Promise<void> {
     const worker = new Worker(ENTRY, { workerData: this.options });
     this.worker = worker;
+    this.outbox = new Outbox((requests) => worker.postMessage({ type: 'requests', requests } satisfies ToStoreThread));
     this.alive = true;
     let ready = false;
     return new Promise<void>((resolve, reject) => {
@@ -70,7 +99,7 @@ export class CreditThread implements CreditExecutor {
           ready = true;
           resolve();
         } else if (m.type === 'failed') reject(new Error(m.message));
-        else this.settle(m);
+        else for (const r of m.replies) this.settle(r);
       });
       worker.on('error', (err) => {
         if (!ready) reject(err);
@@ -93,7 +122,7 @@ export class CreditThread implements CreditExecutor {
     }, delayMs).unref();
   }
 
-  private settle(m: Extract<FromStoreThread, { id: number }>): void {
+  private settle(m: ThreadReply): void {
     const w = this.waiting.get(m.id);
     if (!w) return;
     this.waiting.delete(m.id);
@@ -112,7 +141,7 @@ export class CreditThread implements CreditExecutor {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ ...message, id } satisfies ToStoreThread);
+      this.outbox.push({ ...message, id });
     });
   }
 
@@ -128,6 +157,7 @@ export class CreditThread implements CreditExecutor {
   async close(): Promise<void> {
     if (this.closing) return this.exited;
     this.closing = true;
+    this.outbox.flush();
     this.worker.postMessage({ type: 'close' } satisfies ToStoreThread);
     await this.exited;
   }

@@ -1,6 +1,6 @@
-// The store thread: the credit rules on the SQLite store, one message per command.
+// The store thread: the credit rules on the SQLite store; requests and replies travel in batches.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { CreditThreadOptions, FromStoreThread, ToStoreThread } from './creditThread';
+import { Outbox, type CreditThreadOptions, type FromStoreThread, type ThreadReply, type ToStoreThread } from './creditThread';
 import { CreditService } from './credits';
 import { SqliteStore } from './store/sqlite';
 import { StoreUnavailable } from './store/types';
@@ -18,17 +18,28 @@ try {
 }
 const credits = new CreditService(store, options.rules);
 
-async function answer(id: number, work: () => Promise<FromStoreThread>): Promise<void> {
+// A group commit settles its requests together: their replies leave in one message.
+const replies = new Outbox<ThreadReply>((batch) => send({ type: 'replies', replies: batch }));
+
+async function answer(id: number, work: () => Promise<ThreadReply>): Promise<void> {
   try {
-    send(await work());
+    replies.push(await work());
   } catch (err) {
-    send({ type: 'error', id, unavailable: err instanceof StoreUnavailable, message: err instanceof Error ? err.message : String(err) });
+    replies.push({ type: 'error', id, unavailable: err instanceof StoreUnavailable, message: err instanceof Error ? err.message : String(err) });
   }
 }
 
 port.on('message', (m: ToStoreThread) => {
-  if (m.type === 'execute') void answer(m.id, async () => ({ type: 'done', id: m.id, outcome: await credits.execute(m.cmd) }));
-  else if (m.type === 'ping') void answer(m.id, async () => (await store.ping(), { type: 'done', id: m.id }));
-  else if (m.type === 'close') void store.close().finally(() => process.exit(0));
+  if (m.type === 'close') {
+    void store.close().finally(() => {
+      replies.flush();
+      process.exit(0);
+    });
+    return;
+  }
+  for (const r of m.requests) {
+    if (r.type === 'execute') void answer(r.id, async () => ({ type: 'done', id: r.id, outcome: await credits.execute(r.cmd) }));
+    else void answer(r.id, async () => (await store.ping(), { type: 'done', id: r.id }));
+  }
 });
 send({ type: 'ready' });

@@ -1,6 +1,6 @@
 import type { CreditRules } from './config';
 import { dayKeyAt, previousDayKey } from './days';
-import { RetryTransaction, type Store, type Tx } from './store/types';
+import { RetryTransaction, type SqlValue, type Store, type Tx } from './store/types';
 import { hashToken, newInstallToken, tokenMatches } from './tokens';
 import type { Action, RewardStateJson } from './wire';
 
@@ -50,6 +50,9 @@ interface LedgerEvent {
 
 const HOUR_MS = 3_600_000;
 
+const DEVICE_COLUMNS =
+  'device_id, token_hash, points, daily_streak, total_upscales, rewarded_ads_watched, last_open_day, last_daily_claim_day, rewarded_day, rewarded_today';
+
 /** Runs credit commands: in this thread on a store, or in a store thread of its own. */
 export interface CreditExecutor {
   execute(cmd: CreditCommand): Promise<CreditOutcome>;
@@ -95,7 +98,7 @@ export class CreditService {
   }
 
   private async apply(tx: Tx, cmd: CreditCommand, nowMs: number, today: string): Promise<CreditOutcome> {
-    let device = await tx.one<DeviceRow>(`SELECT * FROM devices WHERE device_id = $1 ${this.store.lockRow}`, [cmd.deviceId]);
+    let device = await tx.one<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id = $1 ${this.store.lockRow}`, [cmd.deviceId]);
     let installToken: string | undefined;
     if (!device) {
       const registered = await this.register(tx, cmd, nowMs, today);
@@ -137,7 +140,7 @@ export class CreditService {
          last_open_day, last_daily_claim_day, rewarded_day, rewarded_today, created_at, updated_at)
        VALUES ($1, $2, $3, 1, 0, 0, $4, '', '', 0, $5, $5)
        ON CONFLICT (device_id) DO NOTHING
-       RETURNING *`,
+       RETURNING ${DEVICE_COLUMNS}`,
       [cmd.deviceId, hashToken(token), welcome, today, nowMs],
     );
     // Registered by a concurrent request: start over as a request for a known device.
@@ -146,16 +149,30 @@ export class CreditService {
     return { ok: true, device, token };
   }
 
-  private async ledger(tx: Tx, device: DeviceRow, eventId: string, kind: string, delta: number, day: string, nowMs: number) {
-    const row = await tx.one<{ id: number }>(
+  /** Writes the ledger row of a change to `device` (the record after it); false, and nothing written,
+   * when the device already has this event. */
+  private async recordEvent(tx: Tx, device: DeviceRow, eventId: string, kind: string, delta: number, day: string, nowMs: number) {
+    const written = await tx.run(
       `INSERT INTO ledger (device_id, event_id, kind, delta, balance_after, day, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7)
-       ON CONFLICT (device_id, event_id) DO NOTHING
-       RETURNING id`,
+       ON CONFLICT (device_id, event_id) DO NOTHING`,
       [device.device_id, eventId, kind, delta, device.points, day, nowMs],
     );
+    return written === 1;
+  }
+
+  private async ledger(tx: Tx, device: DeviceRow, eventId: string, kind: string, delta: number, day: string, nowMs: number) {
     // The event was written by a concurrent transaction: run again, which answers it as a replay.
-    if (!row) throw new RetryTransaction();
+    if (!(await this.recordEvent(tx, device, eventId, kind, delta, day, nowMs))) throw new RetryTransaction();
+  }
+
+  /**
+   * An UPDATE of the device row read (and locked) at the start of the transaction, whose new values
+   * the caller works out itself: cheaper than reading them back, and exact while the row is locked.
+   * The statement's own guard failing means the row changed after all: run again.
+   */
+  private async change(tx: Tx, sql: string, params: SqlValue[]): Promise<void> {
+    if ((await tx.run(sql, params)) !== 1) throw new RetryTransaction();
   }
 
   private async action(tx: Tx, cmd: CreditCommand, device: DeviceRow, nowMs: number, today: string): Promise<CreditOutcome> {
@@ -173,12 +190,12 @@ export class CreditService {
 
   private async sync(tx: Tx, device: DeviceRow, nowMs: number, today: string): Promise<CreditOutcome> {
     if (device.last_open_day === today) return { ok: true, state: this.stateOf(device, today) };
-    const updated = await tx.one<DeviceRow>(
-      `UPDATE devices SET last_open_day = $2, updated_at = $3
-       WHERE device_id = $1 AND last_open_day <> $2 RETURNING *`,
-      [device.device_id, today, nowMs],
-    );
-    return { ok: true, state: this.stateOf(updated ?? device, today) };
+    await this.change(tx, 'UPDATE devices SET last_open_day = $2, updated_at = $3 WHERE device_id = $1 AND last_open_day <> $2', [
+      device.device_id,
+      today,
+      nowMs,
+    ]);
+    return { ok: true, state: this.stateOf({ ...device, last_open_day: today }, today) };
   }
 
   private async daily(tx: Tx, device: DeviceRow, nowMs: number, today: string): Promise<CreditOutcome> {
@@ -187,12 +204,13 @@ export class CreditService {
     }
     const streak = device.last_daily_claim_day === previousDayKey(today) ? device.daily_streak + 1 : 1;
     const credits = this.rules.dailyClaimCredits;
-    const updated = await tx.one<DeviceRow>(
+    await this.change(
+      tx,
       `UPDATE devices SET points = points + $2, daily_streak = $3, last_daily_claim_day = $4, updated_at = $5
-       WHERE device_id = $1 AND last_daily_claim_day <> $4 RETURNING *`,
+       WHERE device_id = $1 AND last_daily_claim_day <> $4`,
       [device.device_id, credits, streak, today, nowMs],
     );
-    if (!updated) throw new RetryTransaction();
+    const updated: DeviceRow = { ...device, points: device.points + credits, daily_streak: streak, last_daily_claim_day: today };
     await this.ledger(tx, updated, `daily:${today}`, 'daily', credits, today, nowMs);
     return { ok: true, state: this.stateOf(updated, today) };
   }
@@ -215,36 +233,60 @@ export class CreditService {
     return { ok: false, refusal: 'event-conflict', state: this.stateOf(device, today) };
   }
 
+  /** The answer to an event the device already has (its ledger insert found it). */
+  private async replayOf(tx: Tx, device: DeviceRow, eventId: string, kind: string, delta: number, today: string): Promise<CreditOutcome> {
+    const earlier = await this.earlierUse(tx, device, eventId, kind, delta, today);
+    // Not visible to this transaction yet: run again.
+    if (!earlier) throw new RetryTransaction();
+    return earlier;
+  }
+
   private async rewarded(tx: Tx, device: DeviceRow, eventId: string, nowMs: number, today: string): Promise<CreditOutcome> {
     const credits = this.rules.rewardCredits;
-    const earlier = await this.earlierUse(tx, device, eventId, 'rewarded', credits, today);
-    if (earlier) return earlier;
     const grantedToday = device.rewarded_day === today ? device.rewarded_today : 0;
     if (grantedToday >= this.rules.rewardsPerDay) {
-      return { ok: false, refusal: 'reward-limit', state: this.stateOf(device, today) };
+      return (
+        (await this.earlierUse(tx, device, eventId, 'rewarded', credits, today)) ?? {
+          ok: false,
+          refusal: 'reward-limit',
+          state: this.stateOf(device, today),
+        }
+      );
     }
-    const updated = await tx.one<DeviceRow>(
+    const updated: DeviceRow = {
+      ...device,
+      points: device.points + credits,
+      rewarded_ads_watched: device.rewarded_ads_watched + 1,
+      rewarded_today: grantedToday + 1,
+      rewarded_day: today,
+    };
+    if (!(await this.recordEvent(tx, updated, eventId, 'rewarded', credits, today, nowMs))) {
+      return this.replayOf(tx, device, eventId, 'rewarded', credits, today);
+    }
+    await this.change(
+      tx,
       `UPDATE devices SET points = points + $2, rewarded_ads_watched = rewarded_ads_watched + 1,
-         rewarded_today = CASE WHEN rewarded_day = $3 THEN rewarded_today + 1 ELSE 1 END,
-         rewarded_day = $3, updated_at = $5
-       WHERE device_id = $1 AND (rewarded_day <> $3 OR rewarded_today < $4) RETURNING *`,
-      [device.device_id, credits, today, this.rules.rewardsPerDay, nowMs],
+         rewarded_today = $3, rewarded_day = $4, updated_at = $5
+       WHERE device_id = $1 AND rewarded_ads_watched = $6`,
+      [device.device_id, credits, updated.rewarded_today, today, nowMs, device.rewarded_ads_watched],
     );
-    if (!updated) throw new RetryTransaction();
-    await this.ledger(tx, updated, eventId, 'rewarded', credits, today, nowMs);
     return { ok: true, state: this.stateOf(updated, today) };
   }
 
   private async spend(tx: Tx, device: DeviceRow, eventId: string, count: number, nowMs: number, today: string): Promise<CreditOutcome> {
-    const earlier = await this.earlierUse(tx, device, eventId, 'spend', -count, today);
-    if (earlier) return earlier;
-    const updated = await tx.one<DeviceRow>(
+    if (device.points < count) {
+      return (await this.earlierUse(tx, device, eventId, 'spend', -count, today)) ?? { ok: false, refusal: 'insufficient', state: this.stateOf(device, today) };
+    }
+    const updated: DeviceRow = { ...device, points: device.points - count, total_upscales: device.total_upscales + count };
+    if (!(await this.recordEvent(tx, updated, eventId, 'spend', -count, today, nowMs))) {
+      return this.replayOf(tx, device, eventId, 'spend', -count, today);
+    }
+    await this.change(
+      tx,
       `UPDATE devices SET points = points - $2, total_upscales = total_upscales + $2, updated_at = $3
-       WHERE device_id = $1 AND points >= $2 RETURNING *`,
+       WHERE device_id = $1 AND points >= $2`,
       [device.device_id, count, nowMs],
     );
-    if (!updated) return { ok: false, refusal: 'insufficient', state: this.stateOf(device, today) };
-    await this.ledger(tx, updated, eventId, 'spend', -count, today, nowMs);
     return { ok: true, state: this.stateOf(updated, today) };
   }
 }

@@ -23,11 +23,28 @@ interface Job {
   reject: (err: unknown) => void;
 }
 
-/** $1, $2 ... are SQLite named parameters "1", "2" ...: bound from an object. */
-function bind(params: readonly SqlValue[]): Record<number, SqlValue> {
-  const named: Record<number, SqlValue> = {};
-  for (let i = 0; i < params.length; i++) named[i + 1] = params[i];
-  return named;
+/**
+ * A statement written with $1, $2 ... placeholders, prepared with a plain "?" for each: better-sqlite3
+ * binds positional values much faster than named ones. `order` gives, per "?", the index of its value.
+ */
+interface Prepared {
+  statement: Database.Statement;
+  order: number[];
+}
+
+function prepareNumbered(db: Database.Database, sql: string): Prepared {
+  const order: number[] = [];
+  const positional = sql.replace(/\$(\d+)/g, (_, n: string) => {
+    order.push(Number(n) - 1);
+    return '?';
+  });
+  return { statement: db.prepare(positional), order };
+}
+
+function bind({ order }: Prepared, params: readonly SqlValue[]): SqlValue[] {
+  const values = new Array<SqlValue>(order.length);
+  for (let i = 0; i < order.length; i++) values[i] = params[order[i]];
+  return values;
 }
 
 function isBusy(err: unknown): boolean {
@@ -45,7 +62,7 @@ export class SqliteStore implements Store {
   readonly dialect = 'sqlite' as const;
   readonly lockRow = '';
   private readonly db: Database.Database;
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, Prepared>();
   private readonly control: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo', Database.Statement>;
   private pending: Job[] = [];
   private draining: Promise<void> | undefined;
@@ -105,10 +122,10 @@ export class SqliteStore implements Store {
     }
   }
 
-  private statement(sql: string): Database.Statement {
+  private statement(sql: string): Prepared {
     let s = this.statements.get(sql);
     if (!s) {
-      s = this.db.prepare(sql);
+      s = prepareNumbered(this.db, sql);
       this.statements.set(sql, s);
     }
     return s;
@@ -116,16 +133,19 @@ export class SqliteStore implements Store {
 
   private readonly tx: Tx = {
     one: async <R>(sql: string, params: readonly SqlValue[] = []) => {
-      const s = this.statement(sql);
-      if (s.reader) return s.get(bind(params)) as R | undefined;
-      s.run(bind(params));
+      const p = this.statement(sql);
+      if (p.statement.reader) return p.statement.get(bind(p, params)) as R | undefined;
+      p.statement.run(bind(p, params));
       return undefined;
     },
-    all: async <R>(sql: string, params: readonly SqlValue[] = []) => this.statement(sql).all(bind(params)) as R[],
+    all: async <R>(sql: string, params: readonly SqlValue[] = []) => {
+      const p = this.statement(sql);
+      return p.statement.all(bind(p, params)) as R[];
+    },
     run: async (sql: string, params: readonly SqlValue[] = []) => {
-      const s = this.statement(sql);
-      if (s.reader) return s.all(bind(params)).length;
-      return s.run(bind(params)).changes;
+      const p = this.statement(sql);
+      if (p.statement.reader) return p.statement.all(bind(p, params)).length;
+      return p.statement.run(bind(p, params)).changes;
     },
   };
 
