@@ -8,6 +8,8 @@ export interface AppServer {
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
+  /** The server's process id (of the process started; undefined before it ran). */
+  readonly pid: number | undefined;
   /** Stops the process (SIGTERM) and waits for it to exit. */
   stop(): Promise<void>;
   /** Starts it again on the same port and data directory. */
@@ -77,6 +79,9 @@ export async function startAppServer(opts: { env?: Record<string, string>; dataD
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
+    get pid() {
+      return child?.pid;
+    },
     stop,
     restart: async () => {
       await stop();

@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../e2e/appServer';
 import { buildServer } from './app';
+import { SQLITE_FILE, SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 import { JSON_TYPE, eventId } from './testApi';
 import { brokenBalances, ledgerOf, storeFixtures, type TestDatabase } from './testing';
@@ -86,7 +89,7 @@ describe.each(storeFixtures())('a listening server on $name', (fixture) => {
   });
 });
 
-describe.each(storeFixtures())('two server processes on one $name database', (fixture) => {
+describe.each(storeFixtures())('two servers on one $name database, one with HTTP workers', (fixture) => {
   let db: TestDatabase;
   let servers: AppServer[] = [];
   let store: Store;
@@ -94,7 +97,10 @@ describe.each(storeFixtures())('two server processes on one $name database', (fi
   beforeAll(async () => {
     db = await fixture.create();
     const env = { ...db.env, QUILLFEN_WELCOME_CREDITS: '10', QUILLFEN_LOG_LEVEL: 'warn' };
-    servers = await Promise.all([startAppServer({ env }), startAppServer({ env })]);
+    servers = await Promise.all([
+      startAppServer({ env: { ...env, QUILLFEN_HTTP_WORKERS: '1' } }),
+      startAppServer({ env: { ...env, QUILLFEN_HTTP_WORKERS: '2' } }),
+    ]);
     store = await db.open();
   });
   afterAll(async () => {
@@ -130,7 +136,9 @@ describe.each(storeFixtures())('two server processes on one $name database', (fi
 describe.each(storeFixtures())('a crash during a spend load on $name', (fixture) => {
   it('keeps every acknowledged spend, and the balance equals the ledger after a restart', async () => {
     const db = await fixture.create();
-    const server = await startAppServer({ env: { ...db.env, QUILLFEN_WELCOME_CREDITS: '1000000', QUILLFEN_LOG_LEVEL: 'warn' } });
+    const server = await startAppServer({
+      env: { ...db.env, QUILLFEN_WELCOME_CREDITS: '1000000', QUILLFEN_LOG_LEVEL: 'warn', QUILLFEN_HTTP_WORKERS: '2' },
+    });
     const devices = await Promise.all(
       Array.from({ length: 8 }, async (_, i) => {
         const deviceId = `crash-${fixture.name}-${Date.now()}-${i}`;
@@ -180,6 +188,38 @@ describe.each(storeFixtures())('a crash during a spend load on $name', (fixture)
       await server.stop();
       await store.close();
       await db.drop();
+    }
+  });
+});
+
+describe('a service with HTTP worker processes', () => {
+  it('starts a worker again when one dies, and the service keeps every invariant', async () => {
+    const server = await startAppServer({ env: { QUILLFEN_HTTP_WORKERS: '2', QUILLFEN_LOG_LEVEL: 'error', QUILLFEN_WELCOME_CREDITS: '100' } });
+    const store = SqliteStore.open(path.join(server.dataDir, SQLITE_FILE));
+    const workers = () =>
+      readFileSync(`/proc/${server.pid}/task/${server.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    try {
+      const before = workers();
+      expect(before).toHaveLength(2);
+      const id = `respawn-${Date.now()}`;
+      const token = await register(server.url, id);
+
+      process.kill(before[0], 'SIGKILL');
+      for (let i = 0; i < 100; i++) {
+        const now = workers();
+        if (now.length === 2 && !now.includes(before[0])) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const after = workers();
+      expect(after).toHaveLength(2);
+      expect(after).not.toContain(before[0]);
+
+      const spends = await Promise.all(Array.from({ length: 24 }, () => post(server.url, 'spend', { deviceId: id, eventId: eventId(), count: 1 }, token)));
+      expect(count(spends, 200)).toBe(24);
+      expect(await ledgerOf(store, id)).toMatchObject({ points: 76, ledgerSum: 76, ledgerRows: 25 });
+    } finally {
+      await server.stop();
+      await store.close();
     }
   });
 });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 /** Amounts and limits of the credit rules. */
@@ -24,7 +25,10 @@ export interface ServiceConfig {
   dataDir: string;
   /** postgres:// or postgresql:// URL; empty selects the embedded SQLite store. */
   databaseUrl: string;
+  /** PostgreSQL connections per process. */
   pgPoolSize: number;
+  /** HTTP worker processes; 1 serves HTTP in the process that holds the store. */
+  httpWorkers: number;
   /** Addresses or subnets of proxies whose X-Forwarded-For is trusted ("" trusts none). */
   trustedProxies: string;
   logLevel: string;
@@ -62,6 +66,11 @@ export function validTimeZone(zone: string): boolean {
   }
 }
 
+/** One per core beyond the two that the store and the rest of the machine keep, at most four. */
+export function defaultHttpWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores - 2));
+}
+
 /** Reads the configuration from environment variables; throws on a bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, root: string = process.cwd()): ServiceConfig {
   const timeZone = env.QUILLFEN_TIME_ZONE?.trim() || DEFAULT_RULES.timeZone;
@@ -77,6 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root: string = 
     dataDir: path.resolve(root, env.QUILLFEN_DATA_DIR?.trim() || 'data'),
     databaseUrl,
     pgPoolSize: int(env, 'QUILLFEN_PG_POOL_SIZE', 10, 1, 1000),
+    httpWorkers: int(env, 'QUILLFEN_HTTP_WORKERS', defaultHttpWorkers(), 1, 64),
     trustedProxies: env.QUILLFEN_TRUSTED_PROXIES?.trim() ?? '',
     logLevel: env.QUILLFEN_LOG_LEVEL?.trim() || 'info',
     distDir: path.resolve(root, 'dist'),

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CreditRules } from './config';
 import { CreditService, type CreditCommand, type CreditExecutor, type CreditOutcome } from './credits';
+import { RemoteCredits, type RemoteReply, type RemoteRequest } from './remote';
 import { PostgresStore } from './store/postgres';
 import { SQLITE_FILE } from './store/sqlite';
 import { StoreUnavailable } from './store/types';
@@ -10,52 +11,16 @@ const ENTRY = new URL('./storeThread.mjs', import.meta.url);
 /** Wait before starting a thread again after a start that failed. */
 const RESTART_DELAY_MS = 1000;
 
-export type ThreadRequest = { type: 'execute'; id: number; cmd: CreditCommand } | { type: 'ping'; id: number };
-export type ThreadReply =
-  | { type: 'done'; id: number; outcome?: CreditOutcome }
-  | { type: 'error'; id: number; unavailable: boolean; message: string };
-
 /** Messages to the store thread. */
-export type ToStoreThread = { type: 'requests'; requests: ThreadRequest[] } | { type: 'close' };
+export type ToStoreThread = { type: 'requests'; requests: RemoteRequest[] } | { type: 'close' };
 
 /** Messages from the store thread. */
-export type FromStoreThread = { type: 'ready' } | { type: 'failed'; message: string } | { type: 'replies'; replies: ThreadReply[] };
-
-/**
- * Collects what one turn of the event loop produces and sends it as one message after that turn's
- * I/O: a message between threads costs far more than the few bytes of a request or a reply.
- */
-export class Outbox<T> {
-  private items: T[] = [];
-  private scheduled = false;
-
-  constructor(private readonly send: (items: T[]) => void) {}
-
-  push(item: T): void {
-    this.items.push(item);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.flush());
-  }
-
-  flush(): void {
-    this.scheduled = false;
-    if (this.items.length === 0) return;
-    const items = this.items;
-    this.items = [];
-    this.send(items);
-  }
-}
+export type FromStoreThread = { type: 'ready' } | { type: 'failed'; message: string } | { type: 'replies'; replies: RemoteReply[] };
 
 export interface CreditThreadOptions {
   /** The SQLite file. */
   file: string;
   rules: CreditRules;
-}
-
-interface Waiting {
-  resolve: (outcome: CreditOutcome | undefined) => void;
-  reject: (err: unknown) => void;
 }
 
 /**
@@ -68,9 +33,7 @@ interface Waiting {
 export class CreditThread implements CreditExecutor {
   readonly dialect = 'sqlite' as const;
   private worker!: Worker;
-  private outbox!: Outbox<ThreadRequest>;
-  private readonly waiting = new Map<number, Waiting>();
-  private nextId = 1;
+  private remote!: RemoteCredits;
   private closing = false;
   private alive = false;
   /** Set once the first start succeeded: later deaths are restarted. */
@@ -90,7 +53,8 @@ export class CreditThread implements CreditExecutor {
   private start(): Promise<void> {
     const worker = new Worker(ENTRY, { workerData: this.options });
     this.worker = worker;
-    this.outbox = new Outbox((requests) => worker.postMessage({ type: 'requests', requests } satisfies ToStoreThread));
+    const remote = new RemoteCredits((requests) => worker.postMessage({ type: 'requests', requests } satisfies ToStoreThread));
+    this.remote = remote;
     this.alive = true;
     let ready = false;
     return new Promise<void>((resolve, reject) => {
@@ -99,7 +63,7 @@ export class CreditThread implements CreditExecutor {
           ready = true;
           resolve();
         } else if (m.type === 'failed') reject(new Error(m.message));
-        else for (const r of m.replies) this.settle(r);
+        else remote.receive(m.replies);
       });
       worker.on('error', (err) => {
         if (!ready) reject(err);
@@ -107,7 +71,7 @@ export class CreditThread implements CreditExecutor {
       this.exited = new Promise<void>((done) =>
         worker.once('exit', (code) => {
           this.alive = false;
-          this.failPending(new StoreUnavailable(`store thread stopped (${code})`));
+          remote.failAll(new StoreUnavailable(`store thread stopped (${code})`));
           if (!ready) reject(new Error(`store thread stopped (${code})`));
           done();
           if (!this.closing && this.restartable) this.restart(ready ? 0 : RESTART_DELAY_MS);
@@ -122,42 +86,26 @@ export class CreditThread implements CreditExecutor {
     }, delayMs).unref();
   }
 
-  private settle(m: ThreadReply): void {
-    const w = this.waiting.get(m.id);
-    if (!w) return;
-    this.waiting.delete(m.id);
-    if (m.type === 'done') w.resolve(m.outcome);
-    else w.reject(m.unavailable ? new StoreUnavailable(m.message) : new Error(m.message));
-  }
-
-  private failPending(err: Error): void {
-    for (const w of this.waiting.values()) w.reject(err);
-    this.waiting.clear();
-  }
-
-  private request(message: { type: 'execute'; cmd: CreditCommand } | { type: 'ping' }): Promise<CreditOutcome | undefined> {
-    if (this.closing) return Promise.reject(new StoreUnavailable('store closed'));
-    if (!this.alive) return Promise.reject(new StoreUnavailable('store thread not running'));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.outbox.push({ ...message, id });
-    });
+  private check(): void {
+    if (this.closing) throw new StoreUnavailable('store closed');
+    if (!this.alive) throw new StoreUnavailable('store thread not running');
   }
 
   async execute(cmd: CreditCommand): Promise<CreditOutcome> {
-    return (await this.request({ type: 'execute', cmd }))!;
+    this.check();
+    return this.remote.execute(cmd);
   }
 
   async ping(): Promise<void> {
-    await this.request({ type: 'ping' });
+    this.check();
+    return this.remote.ping();
   }
 
   /** Lets the thread finish what it was given, closes its store and waits for it to end. */
   async close(): Promise<void> {
     if (this.closing) return this.exited;
     this.closing = true;
-    this.outbox.flush();
+    this.remote.flush();
     this.worker.postMessage({ type: 'close' } satisfies ToStoreThread);
     await this.exited;
   }

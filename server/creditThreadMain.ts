@@ -1,45 +1,38 @@
 // The store thread: the credit rules on the SQLite store; requests and replies travel in batches.
 import { parentPort, workerData } from 'node:worker_threads';
-import { Outbox, type CreditThreadOptions, type FromStoreThread, type ThreadReply, type ToStoreThread } from './creditThread';
+import type { CreditThreadOptions, FromStoreThread, ToStoreThread } from './creditThread';
 import { CreditService } from './credits';
 import { SqliteStore } from './store/sqlite';
-import { StoreUnavailable } from './store/types';
+import { serveRemote } from './remote';
 
 const port = parentPort!;
 const options = workerData as CreditThreadOptions;
 const send = (m: FromStoreThread) => port.postMessage(m);
 
+// A failed log sync leaves commits of unknown fate: end the thread (after this turn's replies) and
+// let a new one recover the database from the file.
+const restart = () =>
+  setImmediate(() => {
+    server.flush();
+    process.exit(1);
+  });
+
 let store: SqliteStore;
 try {
-  store = SqliteStore.open(options.file, { backgroundCheckpoints: true });
+  store = SqliteStore.open(options.file, { backgroundCheckpoints: true, pipelinedSync: true, onBroken: restart });
 } catch (err) {
   send({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
   process.exit(1);
 }
-const credits = new CreditService(store, options.rules);
-
-// A group commit settles its requests together: their replies leave in one message.
-const replies = new Outbox<ThreadReply>((batch) => send({ type: 'replies', replies: batch }));
-
-async function answer(id: number, work: () => Promise<ThreadReply>): Promise<void> {
-  try {
-    replies.push(await work());
-  } catch (err) {
-    replies.push({ type: 'error', id, unavailable: err instanceof StoreUnavailable, message: err instanceof Error ? err.message : String(err) });
-  }
-}
+const server = serveRemote(new CreditService(store, options.rules).executor(), (replies) => send({ type: 'replies', replies }));
 
 port.on('message', (m: ToStoreThread) => {
-  if (m.type === 'close') {
+  if (m.type === 'requests') server.handle(m.requests);
+  else if (m.type === 'close') {
     void store.close().finally(() => {
-      replies.flush();
+      server.flush();
       process.exit(0);
     });
-    return;
-  }
-  for (const r of m.requests) {
-    if (r.type === 'execute') void answer(r.id, async () => ({ type: 'done', id: r.id, outcome: await credits.execute(r.cmd) }));
-    else void answer(r.id, async () => (await store.ping(), { type: 'done', id: r.id }));
   }
 });
 send({ type: 'ready' });

@@ -1,11 +1,12 @@
-import { loadConfig } from './config';
+import cluster from 'node:cluster';
+import { loadConfig, type ServiceConfig } from './config';
 import { buildServer, createLogger } from './app';
+import { runPrimary, runWorker, type Running } from './cluster';
 import { openCredits } from './creditThread';
+import type pino from 'pino';
 
-/** Starts the credit service and the app's file server from environment settings. */
-async function main(): Promise<void> {
-  const config = loadConfig();
-  const logger = createLogger(config.logLevel);
+/** HTTP and the store in this one process (the store thread on SQLite). */
+async function runSingle(config: ServiceConfig, logger: pino.Logger): Promise<Running> {
   const credits = await openCredits({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, pgPoolSize: config.pgPoolSize, rules: config.rules });
   const app = buildServer({
     credits,
@@ -15,27 +16,44 @@ async function main(): Promise<void> {
     modelsDir: config.modelsDir,
     trustedProxies: config.trustedProxies,
   });
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : config.port,
+    stop: async () => {
+      await app.close();
+      await credits.close();
+    },
+  };
+}
 
+/** Starts the credit service and the app's file server from environment settings. */
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (cluster.isWorker) return runWorker(config);
+  const logger = createLogger(config.logLevel);
+  const starting = config.httpWorkers > 1 ? runPrimary(config, logger) : runSingle(config, logger);
+
+  // A signal during the start stops the service once it is up (or at once if the start failed).
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     logger.info({ signal }, 'stopping');
     try {
-      await app.close();
-      await credits.close();
+      await (await starting).stop();
     } finally {
       process.exit(0);
     }
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
+  const running = await starting;
 
-  await app.listen({ port: config.port, host: config.host });
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  process.stdout.write(`Quillfen Image Upscaler: http://${shownHost}:${port} (store: ${credits.dialect})\n`);
+  const store = config.databaseUrl ? 'postgres' : 'sqlite';
+  const http = config.httpWorkers > 1 ? `, ${config.httpWorkers} HTTP workers` : '';
+  process.stdout.write(`Quillfen Image Upscaler: http://${shownHost}:${running.port} (store: ${store}${http})\n`);
 }
 
 main().catch((err: unknown) => {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { LogSync } from './logSync';
 import { SQLITE_MIGRATIONS } from './migrations';
 import { MAX_ATTEMPTS, Rollback, RetryTransaction, StoreUnavailable, type SqlValue, type Store, type Tx } from './types';
 
@@ -15,6 +16,13 @@ const WRITER_CHECKPOINT_PAGES = 16384;
 export interface SqliteOptions {
   /** Checkpoint the log from a thread of its own instead of inside the writer's commits. */
   backgroundCheckpoints?: boolean;
+  /**
+   * Sync the log on the I/O pool after each commit rather than inside it, so that the next batch runs
+   * meanwhile. Batches are still answered only once their commit is on disk.
+   */
+  pipelinedSync?: boolean;
+  /** Called once when the store can no longer vouch for its commits (a log sync failed). */
+  onBroken?: (err: Error) => void;
 }
 
 interface Job {
@@ -68,9 +76,14 @@ export class SqliteStore implements Store {
   private draining: Promise<void> | undefined;
   private closed = false;
   private checkpointer: Worker | undefined;
+  private logSync: LogSync | undefined;
+  private onBroken: ((err: Error) => void) | undefined;
+  private readonly totalChanges: Database.Statement;
+  private brokenWith: Error | undefined;
 
   private constructor(db: Database.Database) {
     this.db = db;
+    this.totalChanges = db.prepare('SELECT total_changes()').pluck();
     const prepare = (sql: string) => db.prepare(sql);
     this.control = {
       begin: prepare('BEGIN IMMEDIATE'),
@@ -87,12 +100,17 @@ export class SqliteStore implements Store {
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
-    // FULL: a commit is on disk before the reply is sent.
-    db.pragma('synchronous = FULL');
+    // A commit is on disk before the reply is sent: synced inside COMMIT (FULL), or by the log sync
+    // before the batch is answered (NORMAL).
+    db.pragma(options.pipelinedSync ? 'synchronous = NORMAL' : 'synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
     const store = new SqliteStore(db);
     store.migrate();
+    if (options.pipelinedSync) {
+      store.logSync = new LogSync(`${file}-wal`);
+      store.onBroken = options.onBroken;
+    }
     if (options.backgroundCheckpoints) {
       db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
       store.checkpointer = new Worker(CHECKPOINTER, { workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS } });
@@ -151,8 +169,8 @@ export class SqliteStore implements Store {
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.closed) {
-        reject(new StoreUnavailable('store closed'));
+      if (this.closed || this.brokenWith) {
+        reject(new StoreUnavailable(this.closed ? 'store closed' : 'log sync failed'));
         return;
       }
       this.pending.push({ fn, resolve, reject } as Job);
@@ -176,6 +194,7 @@ export class SqliteStore implements Store {
    * fsync for the batch). A transaction that fails or rolls back undoes only its own savepoint.
    */
   private async runBatch(batch: Job[]): Promise<void> {
+    const changesBefore = this.logSync ? (this.totalChanges.get() as number) : 0;
     try {
       this.control.begin.run();
     } catch (err) {
@@ -218,7 +237,18 @@ export class SqliteStore implements Store {
       }
     }
     if (committed) {
-      for (const { job, value } of done) job.resolve(value);
+      const answer = (err?: Error) => {
+        if (err) {
+          this.broke(err);
+          // Committed, but not known to be on disk: the client retries the same event.
+          const unknown = new StoreUnavailable('log sync failed');
+          for (const { job } of done) job.reject(unknown);
+        } else {
+          for (const { job, value } of done) job.resolve(value);
+        }
+      };
+      if (!this.logSync) answer();
+      else this.logSync.afterCommit(this.changesSince(changesBefore), answer);
       return;
     }
     // The database dropped the transaction: nothing of this batch was kept. (Jobs that already
@@ -227,7 +257,18 @@ export class SqliteStore implements Store {
     for (const job of batch) job.reject(lost);
   }
 
+  private changesSince(before: number): boolean {
+    return (this.totalChanges.get() as number) !== before;
+  }
+
+  private broke(err: Error): void {
+    if (this.brokenWith) return;
+    this.brokenWith = err;
+    this.onBroken?.(err);
+  }
+
   async ping(): Promise<void> {
+    if (this.brokenWith) throw new StoreUnavailable('log sync failed');
     this.db.prepare('SELECT 1').get();
   }
 
@@ -235,6 +276,8 @@ export class SqliteStore implements Store {
     if (this.closed) return;
     this.closed = true;
     await this.draining;
+    await this.logSync?.settled();
+    this.logSync?.close();
     if (this.checkpointer) {
       const ended = new Promise((resolve) => this.checkpointer!.once('exit', resolve));
       this.checkpointer.postMessage('close');

@@ -1,10 +1,12 @@
 /**
  * Credit service throughput on loopback: sync and spend at 64 connections on SQLite and on
  * PostgreSQL, beside a bare Fastify route measured in the same run. The service is server/main.ts
- * itself, logging its line per request to a discarded stdout; autocannon drives it from this process.
+ * itself with its default HTTP workers, logging its line per request to a discarded stdout. autocannon
+ * drives it from client threads of this process: one thread alone tops out near the bare route's rate
+ * here and would measure itself.
  *
  *   npx tsx tools/bench/credits.ts            (PostgreSQL from BENCH_DATABASE_URL or TEST_DATABASE_URL)
- *   BENCH_SECONDS=10 BENCH_CONNECTIONS=64
+ *   BENCH_SECONDS=10 BENCH_CONNECTIONS=64 BENCH_CLIENT_THREADS=2 QUILLFEN_HTTP_WORKERS=...
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +19,7 @@ import { createRequire } from 'node:module';
 import fastify from 'fastify';
 import pg from 'pg';
 import { freePort, waitForHttp } from '../../e2e/appServer';
+import { loadConfig } from '../../server/config';
 import { openStore } from '../../server/store/open';
 import { brokenBalances } from '../../server/testing';
 
@@ -33,18 +36,15 @@ interface Result {
   errors: number;
   timeouts: number;
 }
-interface Request {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
 type Autocannon = (opts: Record<string, unknown>) => Promise<Result>;
 const autocannon = require('autocannon') as Autocannon;
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 2);
 const DEVICES = 64;
+/** Builds each request in the client threads (see the file). */
+const REQUEST_MODULE = path.resolve(import.meta.dirname, 'creditRequest.cjs');
 const self = path.resolve(import.meta.filename);
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -82,7 +82,8 @@ async function startService(env: Record<string, string>): Promise<{ url: string;
       HOST: '127.0.0.1',
       QUILLFEN_WELCOME_CREDITS: '1000000000',
       QUILLFEN_REGISTRATIONS_PER_HOUR: '1000000',
-      QUILLFEN_PG_POOL_SIZE: '20',
+      // per HTTP worker
+      QUILLFEN_PG_POOL_SIZE: '16',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -130,12 +131,20 @@ async function registerDevices(url: string): Promise<{ deviceId: string; token: 
   );
 }
 
-async function load(url: string, requestFor: () => Request, title: string): Promise<Result> {
-  const opts = { url, connections: CONNECTIONS, pipelining: 1 };
+/** Runs the requests of REQUEST_MODULE for `action` ("bare", or a credit action on `devices`). */
+async function load(url: string, action: string, devices: { deviceId: string; token: string }[] = []): Promise<Result> {
+  process.env.QUILLFEN_BENCH_ACTION = action;
+  process.env.QUILLFEN_BENCH_DEVICES = JSON.stringify(devices);
+  const opts = {
+    url,
+    connections: CONNECTIONS,
+    pipelining: 1,
+    requests: [{ setupRequest: REQUEST_MODULE }],
+    ...(CLIENT_THREADS > 1 ? { workers: CLIENT_THREADS } : {}),
+  };
   // Warm-up, then the measured run.
-  await autocannon({ ...opts, duration: 2, requests: [{ setupRequest: (r: Request) => ({ ...r, ...requestFor() }) }] });
-  const result = await autocannon({ ...opts, title, duration: SECONDS, requests: [{ setupRequest: (r: Request) => ({ ...r, ...requestFor() }) }] });
-  return result;
+  await autocannon({ ...opts, duration: 2 });
+  return autocannon({ ...opts, duration: SECONDS });
 }
 
 interface Row {
@@ -147,28 +156,8 @@ async function benchCredits(label: string, env: Record<string, string>, rows: Ro
   const { url, child } = await startService(env);
   try {
     const devices = await registerDevices(url);
-    let n = 0;
-    const next = () => devices[n++ % devices.length];
-    rows.push({
-      name: `${label} sync`,
-      result: await load(url, () => {
-        const d = next();
-        return { method: 'POST', path: '/api/upscaler/credits/sync', headers: { ...jsonHeaders(), 'x-quillfen-install-token': d.token }, body: JSON.stringify({ deviceId: d.deviceId }) };
-      }, `${label} sync`),
-    });
-    rows.push({
-      name: `${label} spend`,
-      result: await load(url, () => {
-        const d = next();
-        const eventId = `upscale:${Date.now() * 1000}:${randomBytes(16).toString('hex')}`;
-        return {
-          method: 'POST',
-          path: '/api/upscaler/credits/spend',
-          headers: { ...jsonHeaders(), 'x-quillfen-install-token': d.token },
-          body: JSON.stringify({ deviceId: d.deviceId, eventId, count: 1 }),
-        };
-      }, `${label} spend`),
-    });
+    rows.push({ name: `${label} sync`, result: await load(url, 'sync', devices) });
+    rows.push({ name: `${label} spend`, result: await load(url, 'spend', devices) });
   } finally {
     await stopServer(child);
   }
@@ -185,7 +174,7 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   const bare = await startBare();
   try {
-    rows.push({ name: 'bare fastify', result: await load(bare.url, () => ({ method: 'POST', path: '/bare', headers: jsonHeaders(), body: '{"deviceId":"x"}' }), 'bare') });
+    rows.push({ name: 'bare fastify', result: await load(bare.url, 'bare') });
   } finally {
     await stopServer(bare.child);
   }
@@ -216,7 +205,10 @@ async function main(): Promise<void> {
   }
 
   const bareRps = rows[0].result.requests.average;
-  process.stdout.write(`\nCredit service on loopback, ${CONNECTIONS} connections, ${SECONDS} s per run\n`);
+  const workers = loadConfig().httpWorkers;
+  process.stdout.write(
+    `\nCredit service on loopback, ${CONNECTIONS} connections, ${SECONDS} s per run, ${CLIENT_THREADS} client thread(s); service: ${workers} HTTP worker(s), bare route: one process\n`,
+  );
   process.stdout.write('run               req/s    p99 ms  mean ms  of bare  non-2xx  errors\n');
   for (const { name, result } of rows) {
     const r = result;
