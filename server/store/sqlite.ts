@@ -61,8 +61,9 @@ function isBusy(err: unknown): boolean {
 }
 
 /**
- * The embedded store: one better-sqlite3 connection in WAL mode with synchronous=FULL (or NORMAL with the pipelined log sync). Transactions
- * run one at a time within the process, grouped into batches that share one COMMIT; every batch
+ * The embedded store: one better-sqlite3 connection in WAL mode with synchronous=FULL (NORMAL with the
+ * pipelined log sync). Transactions run one at a time within the process, grouped into batches that
+ * share one COMMIT; every batch
  * takes the write lock at BEGIN (IMMEDIATE), and other processes on the same file wait through the
  * busy timeout.
  */
