@@ -6,7 +6,7 @@
  * here and would measure itself.
  *
  *   npx tsx tools/bench/credits.ts            (PostgreSQL from BENCH_DATABASE_URL or TEST_DATABASE_URL)
- *   BENCH_SECONDS=10 BENCH_CONNECTIONS=64 BENCH_CLIENT_THREADS=2 QUILLFEN_HTTP_WORKERS=...
+ *   BENCH_SECONDS=10 BENCH_CONNECTIONS=64 BENCH_CLIENT_THREADS=3 QUILLFEN_HTTP_WORKERS=...
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -35,13 +35,14 @@ interface Result {
   non2xx: number;
   errors: number;
   timeouts: number;
+  clientCores?: number;
 }
 type Autocannon = (opts: Record<string, unknown>) => Promise<Result>;
 const autocannon = require('autocannon') as Autocannon;
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
-const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 2);
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 3);
 const DEVICES = 64;
 /** Builds each request in the client threads (see the file). */
 const REQUEST_MODULE = path.resolve(import.meta.dirname, 'creditRequest.cjs');
@@ -131,6 +132,12 @@ async function registerDevices(url: string): Promise<{ deviceId: string; token: 
   );
 }
 
+/** REQUEST_MODULE loaded afresh in this thread, so that it reads this run's environment. */
+function requestFunction(): (request: object) => object {
+  delete require.cache[require.resolve(REQUEST_MODULE)];
+  return require(REQUEST_MODULE) as (request: object) => object;
+}
+
 /** Runs the requests of REQUEST_MODULE for `action` ("bare", or a credit action on `devices`). */
 async function load(url: string, action: string, devices: { deviceId: string; token: string }[] = []): Promise<Result> {
   process.env.QUILLFEN_BENCH_ACTION = action;
@@ -139,12 +146,16 @@ async function load(url: string, action: string, devices: { deviceId: string; to
     url,
     connections: CONNECTIONS,
     pipelining: 1,
-    requests: [{ setupRequest: REQUEST_MODULE }],
+    requests: [{ setupRequest: CLIENT_THREADS > 1 ? REQUEST_MODULE : requestFunction() }],
     ...(CLIENT_THREADS > 1 ? { workers: CLIENT_THREADS } : {}),
   };
   // Warm-up, then the measured run.
   await autocannon({ ...opts, duration: 2 });
-  return autocannon({ ...opts, duration: SECONDS });
+  const before = process.cpuUsage();
+  const result = await autocannon({ ...opts, duration: SECONDS });
+  const used = process.cpuUsage(before);
+  // the load generator's own CPU (all its threads): near CLIENT_THREADS means it measured itself
+  return { ...result, clientCores: (used.user + used.system) / (SECONDS * 1e6) };
 }
 
 interface Row {
@@ -209,16 +220,18 @@ async function main(): Promise<void> {
   process.stdout.write(
     `\nCredit service on loopback, ${CONNECTIONS} connections, ${SECONDS} s per run, ${CLIENT_THREADS} client thread(s); service: ${workers} HTTP worker(s), bare route: one process\n`,
   );
-  process.stdout.write('run               req/s    p99 ms  mean ms  of bare  non-2xx  errors\n');
+  process.stdout.write('run               req/s    p99 ms  mean ms  of bare  non-2xx  errors  client CPU (cores)\n');
   for (const { name, result } of rows) {
     const r = result;
     process.stdout.write(
-      `${name.padEnd(16)} ${r.requests.average.toFixed(0).padStart(6)}  ${r.latency.p99.toFixed(1).padStart(7)}  ${r.latency.average.toFixed(2).padStart(7)}  ${((100 * r.requests.average) / bareRps).toFixed(0).padStart(6)}%  ${String(r.non2xx).padStart(7)}  ${String(r.errors + r.timeouts).padStart(6)}\n`,
+      `${name.padEnd(16)} ${r.requests.average.toFixed(0).padStart(6)}  ${r.latency.p99.toFixed(1).padStart(7)}  ${r.latency.average.toFixed(2).padStart(7)}  ${((100 * r.requests.average) / bareRps).toFixed(0).padStart(6)}%  ${String(r.non2xx).padStart(7)}  ${String(r.errors + r.timeouts).padStart(6)}  ${(r.clientCores ?? 0).toFixed(2).padStart(8)}\n`,
     );
   }
   const spend = rows.find((r) => r.name === 'sqlite spend')!.result;
   const share = spend.requests.average / bareRps;
-  const met = share >= 0.3 && spend.latency.p99 < 20;
+  const failed = rows.filter((r) => r.result.non2xx + r.result.errors + r.result.timeouts > 0).map((r) => r.name);
+  if (failed.length > 0) process.stdout.write(`\nruns with failed requests (figures not valid): ${failed.join(', ')}\n`);
+  const met = share >= 0.3 && spend.latency.p99 < 20 && !failed.includes('sqlite spend');
   process.stdout.write(
     `\ntarget (SQLite spend >= 30% of bare, p99 < 20 ms): ${met ? 'met' : 'NOT met'} (${(share * 100).toFixed(0)}%, p99 ${spend.latency.p99} ms)\n`,
   );
