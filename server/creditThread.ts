@@ -25,8 +25,8 @@ export interface CreditThreadOptions {
 
 /**
  * The credit rules and the SQLite store in a thread of their own. better-sqlite3 blocks its thread for
- * every statement and every commit's fsync; there the HTTP thread keeps parsing and answering requests
- * meanwhile, and the store thread's group commits take in everything that arrived. A thread that dies
+ * every statement; there HTTP keeps being parsed and answered meanwhile, and the store thread's group
+ * commits take in everything that arrived (their log syncs run on the I/O pool). A thread that dies
  * fails its pending requests as unavailable (the client retries them with the same event id, which is
  * safe) and is started again.
  */
