@@ -59,6 +59,8 @@ export async function runPrimary(config: ServiceConfig, logger: pino.Logger): Pr
     workers.add(worker);
     const server = credits && serveRemote(credits, (replies) => worker.isConnected() && worker.send({ type: 'replies', replies } satisfies ToWorker));
     let failure: string | undefined;
+    // A reply to a worker that just died fails here, not in the primary.
+    worker.on('error', (err) => logger.warn({ err: err.message }, 'HTTP worker channel failed'));
     worker.on('message', (m: FromWorker) => {
       if (m.type === 'requests') server?.handle(m.requests);
       else if (m.type === 'failed') failure = m.message;
@@ -75,7 +77,7 @@ export async function runPrimary(config: ServiceConfig, logger: pino.Logger): Pr
         return;
       }
       logger.error({ code, signal }, 'HTTP worker stopped; starting another');
-      setTimeout(() => !stopping && fork(), Date.now() - bornAt < STEADY_MS ? RESTART_DELAY_MS : 0).unref();
+      setTimeout(() => !stopping && fork(), Date.now() - bornAt < STEADY_MS ? RESTART_DELAY_MS : 0);
     });
   };
 
@@ -104,7 +106,8 @@ export async function runPrimary(config: ServiceConfig, logger: pino.Logger): Pr
 /** The credit executor of an HTTP worker on SQLite: the primary's store thread, over IPC. */
 function primaryCredits(): CreditExecutor & { remote: RemoteCredits } {
   const remote = new RemoteCredits((requests) => {
-    if (process.connected) process.send!({ type: 'requests', requests } satisfies FromWorker);
+    // a send that fails finds the primary gone: 'disconnect' fails the requests
+    if (process.connected) process.send!({ type: 'requests', requests } satisfies FromWorker, () => undefined);
   });
   process.on('disconnect', () => remote.failAll(new StoreUnavailable('service stopping')));
   return { remote, execute: (cmd) => remote.execute(cmd), ping: () => remote.ping(), close: async () => remote.flush() };

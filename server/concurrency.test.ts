@@ -193,30 +193,53 @@ describe.each(storeFixtures())('a crash during a spend load on $name', (fixture)
 });
 
 describe('a service with HTTP worker processes', () => {
-  it('starts a worker again when one dies, and the service keeps every invariant', async () => {
-    const server = await startAppServer({ env: { QUILLFEN_HTTP_WORKERS: '2', QUILLFEN_LOG_LEVEL: 'error', QUILLFEN_WELCOME_CREDITS: '100' } });
+  it('starts a worker again when one dies under load, and keeps every acknowledged spend', async () => {
+    const server = await startAppServer({ env: { QUILLFEN_HTTP_WORKERS: '2', QUILLFEN_LOG_LEVEL: 'error', QUILLFEN_WELCOME_CREDITS: '1000000' } });
     const store = SqliteStore.open(path.join(server.dataDir, SQLITE_FILE));
     const workers = () =>
       readFileSync(`/proc/${server.pid}/task/${server.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     try {
       const before = workers();
       expect(before).toHaveLength(2);
       const id = `respawn-${Date.now()}`;
       const token = await register(server.url, id);
 
+      const acked: string[] = [];
+      let stopped = false;
+      const client = async () => {
+        while (!stopped) {
+          const ev = eventId();
+          try {
+            const r = await post(server.url, 'spend', { deviceId: id, eventId: ev, count: 1 }, token);
+            if (r.status === 200) acked.push(ev);
+          } catch {
+            await pause(20); // its connection was on the killed worker
+          }
+        }
+      };
+      const load = Promise.all(Array.from({ length: 16 }, client));
+      await pause(300);
       process.kill(before[0], 'SIGKILL');
       for (let i = 0; i < 100; i++) {
         const now = workers();
         if (now.length === 2 && !now.includes(before[0])) break;
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await pause(100);
       }
+      await pause(300);
+      stopped = true;
+      await load;
       const after = workers();
       expect(after).toHaveLength(2);
       expect(after).not.toContain(before[0]);
+      expect(acked.length).toBeGreaterThan(16);
 
+      const ledger = (await ledgerOf(store, id))!;
+      const inLedger = new Set(ledger.rows.map((r) => r.event_id));
+      expect(acked.filter((ev) => !inLedger.has(ev))).toEqual([]);
+      expect(ledger.points).toBe(ledger.ledgerSum);
       const spends = await Promise.all(Array.from({ length: 24 }, () => post(server.url, 'spend', { deviceId: id, eventId: eventId(), count: 1 }, token)));
       expect(count(spends, 200)).toBe(24);
-      expect(await ledgerOf(store, id)).toMatchObject({ points: 76, ledgerSum: 76, ledgerRows: 25 });
     } finally {
       await server.stop();
       await store.close();
