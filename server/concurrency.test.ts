@@ -196,8 +196,20 @@ describe('a service with HTTP worker processes', () => {
   it('starts a worker again when one dies under load, and keeps every acknowledged spend', async () => {
     const server = await startAppServer({ env: { QUILLFEN_HTTP_WORKERS: '2', QUILLFEN_LOG_LEVEL: 'error', QUILLFEN_WELCOME_CREDITS: '1000000' } });
     const store = SqliteStore.open(path.join(server.dataDir, SQLITE_FILE));
+    // the primary's child processes that run the service (not, say, a compiler service of the loader)
     const workers = () =>
-      readFileSync(`/proc/${server.pid}/task/${server.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+      readFileSync(`/proc/${server.pid}/task/${server.pid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number)
+        .filter((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts');
+          } catch {
+            return false; // already gone
+          }
+        });
     const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     try {
       const before = workers();
