@@ -16,11 +16,12 @@ interface Reply {
   body: { success: boolean; state: { points: number; totalUpscales: number } | null; installToken?: string; error?: string };
 }
 
-async function post(base: string, action: string, body: object, token?: string): Promise<Reply> {
+async function post(base: string, action: string, body: object, token?: string, signal?: AbortSignal): Promise<Reply> {
   const res = await fetch(`${base}/api/upscaler/credits/${action}`, {
     method: 'POST',
     headers: { 'content-type': JSON_TYPE, ...(token ? { [TOKEN_HEADER]: token } : {}) },
     body: JSON.stringify(body),
+    signal,
   });
   return { status: res.status, body: await res.json() };
 }
@@ -223,7 +224,9 @@ describe('a service with HTTP worker processes', () => {
         while (!stopped) {
           const ev = eventId();
           try {
-            const r = await post(server.url, 'spend', { deviceId: id, eventId: ev, count: 1 }, token);
+            // As the app's client does, give up on an answer after a while: a connection the primary
+            // was handing to the worker as it died is never answered (node:cluster drops it).
+            const r = await post(server.url, 'spend', { deviceId: id, eventId: ev, count: 1 }, token, AbortSignal.timeout(5000));
             if (r.status === 200) acked.push(ev);
           } catch {
             await pause(20); // its connection was on the killed worker
