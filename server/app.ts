@@ -1,6 +1,6 @@
 import fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
-import { DEFAULT_RULES, type CreditRules } from './config';
+import { DEFAULT_RULES, type CreditRules, type ServiceConfig } from './config';
 import { CreditService, type CreditCommand, type CreditExecutor, type Refusal } from './credits';
 import { registerStatic } from './static';
 import { StoreUnavailable, type Store } from './store/types';
@@ -214,4 +214,16 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 
   if (deps.distDir && deps.modelsDir) registerStatic(app, deps.distDir, deps.modelsDir);
   return app;
+}
+
+/** The service's app as its configuration describes it. */
+export function buildServiceServer(config: ServiceConfig, credits: CreditExecutor, logger: pino.Logger): FastifyInstance {
+  const { rules, distDir, modelsDir, trustedProxies } = config;
+  return buildServer({ credits, rules, logger, distDir, modelsDir, trustedProxies });
+}
+
+/** The port a listening app got (`fallback` before it listens). */
+export function listeningPort(app: FastifyInstance, fallback: number): number {
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : fallback;
 }

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import pino from 'pino';
-import { buildServer, createLogger } from './app';
+import { buildServiceServer, createLogger, listeningPort } from './app';
 import type { ServiceConfig } from './config';
 import { CreditThread, openCredits } from './creditThread';
 import type { CreditExecutor } from './credits';
@@ -126,7 +126,7 @@ export async function runWorker(config: ServiceConfig): Promise<void> {
     credits = primary;
     remote = primary.remote;
   }
-  const app = buildServer({ credits, rules: config.rules, logger, distDir: config.distDir, modelsDir: config.modelsDir, trustedProxies: config.trustedProxies });
+  const app = buildServiceServer(config, credits, logger);
 
   let stopping = false;
   let listening = false;
@@ -157,6 +157,5 @@ export async function runWorker(config: ServiceConfig): Promise<void> {
     process.exit(1);
   }
   listening = true;
-  const address = app.server.address();
-  process.send!({ type: 'listening', port: typeof address === 'object' && address ? address.port : config.port } satisfies FromWorker);
+  process.send!({ type: 'listening', port: listeningPort(app, config.port) } satisfies FromWorker);
 }

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { loadConfig, type ServiceConfig } from './config';
-import { buildServer, createLogger } from './app';
+import { buildServiceServer, createLogger, listeningPort } from './app';
 import { runPrimary, runWorker, type Running } from './cluster';
 import { openCredits } from './creditThread';
 import type pino from 'pino';
@@ -8,18 +8,10 @@ import type pino from 'pino';
 /** HTTP and the store in this one process (the store thread on SQLite). */
 async function runSingle(config: ServiceConfig, logger: pino.Logger): Promise<Running> {
   const credits = await openCredits({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, pgPoolSize: config.pgPoolSize, rules: config.rules });
-  const app = buildServer({
-    credits,
-    rules: config.rules,
-    logger,
-    distDir: config.distDir,
-    modelsDir: config.modelsDir,
-    trustedProxies: config.trustedProxies,
-  });
+  const app = buildServiceServer(config, credits, logger);
   await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
   return {
-    port: typeof address === 'object' && address ? address.port : config.port,
+    port: listeningPort(app, config.port),
     stop: async () => {
       await app.close();
       await credits.close();
