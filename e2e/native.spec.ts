@@ -1,5 +1,9 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { NodeEngine } from '../host/engine/node/nodeEngine';
 import { startNativeHarness, type HarnessServer } from './nativeHarness';
 
 let harness: HarnessServer;
@@ -88,10 +92,25 @@ test('prepareModel downloads once, then reports ready; a damaged cache is fetche
   expect((await page.evaluate(() => window.quillfen.fileInfo('/support/models/anime.onnx')))?.size).toBe(cached?.size);
 });
 
+/** The same upscale by the engine on Node, RGBA pixels. */
+async function nodeUpscale(png: number[], scale: number): Promise<Uint8Array> {
+  const dir = await mkdtemp(join(tmpdir(), 'qf-native-'));
+  const engine = new NodeEngine({ sessions: 1, threadsPerSession: 2 });
+  try {
+    const output = join(dir, 'out.png');
+    await engine.upscaleFile({ input: Uint8Array.from(png), output, model: 'anime', scale });
+    return PNG.sync.read(await readFile(output)).data;
+  } finally {
+    await engine.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 test('upscaleImage runs the real model in the worker and writes a valid PNG of the exact size', async ({ page }) => {
   test.setTimeout(120_000);
   await openHarness(page);
-  await page.evaluate((bytes) => window.quillfen.overwrite('/picked/photo.test.png', bytes), testPng(32, 24));
+  const source = testPng(32, 24);
+  await page.evaluate((bytes) => window.quillfen.overwrite('/picked/photo.test.png', bytes), source);
   await page.evaluate(() => window.quillfen.bridge.prepareModel('anime'));
 
   for (const [scale, w, h] of [
@@ -112,6 +131,12 @@ test('upscaleImage runs the real model in the worker and writes a valid PNG of t
     const px = await page.evaluate((p) => window.quillfen.pixels(p), result.path);
     expect(px[((h / 2) * w + 2) * 4 + 2]).toBeLessThan(90);
     expect(px[((h / 2) * w + w - 3) * 4 + 2]).toBeGreaterThan(170);
+    // and it is the picture the engine makes on Node, to within the network's float rounding
+    const reference = await nodeUpscale(source, scale);
+    expect(px.length).toBe(reference.length);
+    let worst = 0;
+    for (let i = 0; i < px.length; i++) worst = Math.max(worst, Math.abs(px[i] - reference[i]));
+    expect(worst).toBeLessThanOrEqual(1);
   }
 });
 

@@ -3,12 +3,12 @@ import { poolLayout } from './tilePool';
 
 describe('poolLayout', () => {
   it.each<[number, number | undefined, number, number]>([
-    [15, undefined, 4, 4],
-    [16, 8, 4, 4],
-    [8, 8, 4, 2],
+    [15, undefined, 3, 5],
+    [16, 8, 3, 5],
+    [8, 8, 3, 3],
     [8, 4, 2, 4],
     [8, 2, 1, 8],
-    [4, undefined, 4, 1],
+    [4, undefined, 3, 1],
     [2, undefined, 2, 1],
     [1, undefined, 1, 1],
     [0, undefined, 1, 1],

@@ -2,7 +2,7 @@
  * Tile workers of the engine worker: several ONNX Runtime instances, each with a share of the cores,
  * so that several tiles run at once. Each worker holds one session per model.
  */
-import type { TileRunner } from './engine';
+import type { TileCrop, TileRunner } from './engine';
 import { HostError } from './errors';
 import { RpcClient, type Endpoint } from './rpc';
 import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileRun } from './tileProtocol';
@@ -14,17 +14,21 @@ export interface PoolLayout {
   threadsPerWorker: number;
 }
 
+/** Tile workers at most (see `poolLayout`). */
+export const MAX_WORKERS = 3;
+
 /**
  * How to split the cores among tile workers. A GPU gets one worker. On the CPU, several sessions with a
  * few threads each beat one session with all threads (thread scaling is far from linear), but every
- * session holds its own working memory (about 150 MB on a 256-pixel tile), so there are at most four,
- * fewer on devices that report little memory.
+ * worker is a whole ONNX Runtime instance: about 85 MB of compiled code and runtime before any tile, plus
+ * its session's working memory. Three workers of five threads ran as fast as four of four here and keep a
+ * 16x upscale of a 2048-pixel-wide image well under 1 GiB; fewer on devices that report little memory.
  */
 export function poolLayout(backend: Backend, cores: number, override: Partial<PoolLayout> = {}, deviceMemoryGiB?: number): PoolLayout {
   const c = Math.max(1, Math.floor(cores) || 1);
   if (backend === 'webgpu') return { backend, workers: override.workers ?? 1, threadsPerWorker: override.threadsPerWorker ?? 1 };
-  const memoryCap = deviceMemoryGiB === undefined ? 4 : deviceMemoryGiB <= 2 ? 1 : deviceMemoryGiB <= 4 ? 2 : 4;
-  const workers = Math.max(1, override.workers ?? Math.min(4, c, memoryCap));
+  const memoryCap = deviceMemoryGiB === undefined ? MAX_WORKERS : deviceMemoryGiB <= 2 ? 1 : deviceMemoryGiB <= 4 ? 2 : MAX_WORKERS;
+  const workers = Math.max(1, override.workers ?? Math.min(MAX_WORKERS, c, memoryCap));
   const threadsPerWorker = Math.max(1, override.threadsPerWorker ?? Math.round(c / workers));
   return { backend, workers, threadsPerWorker };
 }
@@ -94,6 +98,11 @@ export class TilePool {
         if (this.broken) throw this.broken;
         const args: TileRun = { model, tile, h, w };
         return valueOf<Float32Array>(await client.call('run', args, [tile.buffer as ArrayBuffer]));
+      },
+      runToBytes: async (tile: Float32Array, h: number, w: number, crop: TileCrop) => {
+        if (this.broken) throw this.broken;
+        const args: TileRun = { model, tile, h, w, crop };
+        return valueOf<Uint8Array>(await client.call('run', args, [tile.buffer as ArrayBuffer]));
       },
     }));
   }

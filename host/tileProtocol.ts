@@ -1,4 +1,5 @@
 /** Messages between the engine worker and its tile workers. */
+import type { TileCrop } from './engine';
 export const TILE_CHANNEL = 'quillfen/tiles';
 
 export type Backend = 'webgpu' | 'wasm';
@@ -18,4 +19,6 @@ export interface TileRun {
   tile: Float32Array;
   h: number;
   w: number;
+  /** Answer only this crop of the output, as RGB bytes (output pixels). */
+  crop?: TileCrop;
 }

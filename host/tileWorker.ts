@@ -4,6 +4,7 @@
  * once, reused). Runs one tile at a time.
  */
 import type * as Ort from 'onnxruntime-web';
+import { cropToBytes } from './engine/cropBytes.mjs';
 import { HostError } from './errors';
 import { serveRpc, type Endpoint } from './rpc';
 import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileRun } from './tileProtocol';
@@ -47,7 +48,7 @@ async function load(args: TileLoad): Promise<void> {
   }
 }
 
-async function run(args: TileRun): Promise<Float32Array> {
+async function run(args: TileRun): Promise<Float32Array | Uint8Array> {
   const session = sessions.get(args.model);
   if (!ort || !session) throw new HostError('model_missing', `The ${args.model} model is not loaded.`);
   const input = new ort.Tensor('float32', args.tile, [1, 3, args.h, args.w]);
@@ -57,6 +58,12 @@ async function run(args: TileRun): Promise<Float32Array> {
   input.dispose();
   const expected = 3 * 4 * args.h * 4 * args.w;
   if (data.length !== expected) throw new HostError('engine_failed', `The network answered ${data.length} values, expected ${expected}.`);
+  if (args.crop) {
+    // converting here moves a quarter of the data and keeps large float buffers out of the engine worker
+    const bytes = cropToBytes(data, 4 * args.h, 4 * args.w, args.crop);
+    out.dispose?.();
+    return bytes;
+  }
   // hand back a buffer of our own so it can be moved, not copied
   const own = data.buffer instanceof ArrayBuffer && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : data.slice();
   out.dispose?.();

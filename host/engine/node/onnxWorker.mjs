@@ -2,6 +2,7 @@
 // lives on its own thread and the main thread stays free.
 import { parentPort, workerData } from 'node:worker_threads';
 import * as ort from 'onnxruntime-node';
+import { cropToBytes } from '../cropBytes.mjs';
 import { collectGarbage } from './collectGarbage.mjs';
 
 // a tile's output is 9 to 16 MB: collect once about one is garbage
@@ -50,17 +51,3 @@ parentPort.on('message', async (msg) => {
   }
 });
 
-/** The crop of a raw NCHW output as RGB bytes, clamped to 0..1 (a clamped array rounds and clamps; NaN is 0). */
-function cropToBytes(out, H, W, crop) {
-  const plane = H * W;
-  const res = new Uint8ClampedArray(crop.height * crop.width * 3);
-  for (let y = 0; y < crop.height; y++) {
-    const s = (crop.top + y) * W + crop.left;
-    for (let x = 0, d = y * crop.width * 3; x < crop.width; x++, d += 3) {
-      res[d] = out[s + x] * 255;
-      res[d + 1] = out[plane + s + x] * 255;
-      res[d + 2] = out[2 * plane + s + x] * 255;
-    }
-  }
-  return new Uint8Array(res.buffer);
-}
