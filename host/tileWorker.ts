@@ -12,6 +12,8 @@ import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileRun 
 type OrtModule = typeof Ort;
 
 let ort: OrtModule | null = null;
+/** Side of the tile a new session runs once before it is used. */
+const WARM_UP_SIDE = 48;
 let backend: Backend = 'wasm';
 const sessions = new Map<string, Ort.InferenceSession>();
 const creating = new Map<string, Promise<Ort.InferenceSession>>();
@@ -33,11 +35,20 @@ async function load(args: TileLoad): Promise<void> {
   if (sessions.has(args.model)) return;
   let p = creating.get(args.model);
   if (!p) {
-    p = ort.InferenceSession.create(args.bytes, {
+    const o = ort;
+    p = o.InferenceSession.create(args.bytes, {
       executionProviders: [backend],
       graphOptimizationLevel: 'all',
       // without an arena per session, two models in one worker reuse the same freed memory
       enableCpuMemArena: false,
+    }).then(async (session) => {
+      // the first run of a session is slow (code compiled and kernels set up on first use): pay it here
+      const side = WARM_UP_SIDE;
+      const input = new o.Tensor('float32', new Float32Array(3 * side * side).fill(0.5), [1, 3, side, side]);
+      const outputs = await session.run({ [session.inputNames[0]]: input });
+      input.dispose();
+      for (const t of Object.values(outputs)) t.dispose?.();
+      return session;
     });
     creating.set(args.model, p);
   }
