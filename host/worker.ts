@@ -10,7 +10,6 @@ import { getFile, removeFile } from './fs';
 import { isModelName, type ModelName } from './models/manifest';
 import { opfsModelStore } from './models/opfsStore';
 import { ModelSource } from './models/prepare';
-import { hasNativeDeflate, nativeDeflate } from './nativeDeflate';
 import { OpfsFileSink } from './opfsSink';
 import { serveRpc, type Endpoint } from './rpc';
 import type { Backend } from './tileProtocol';
@@ -174,7 +173,8 @@ async function upscaleImage(rawArgs: unknown) {
       receptiveField: entry.receptiveField,
       sink,
       display: display ? { sink: display, maxSide } : undefined,
-      compressor: hasNativeDeflate() ? nativeDeflate : undefined,
+      // the engine's own deflate at its default level: CompressionStream has no level and its zlib default
+      // took twice as long after the last tile (a 4x of 1024x768 ran 8-15 % longer, for a PNG 8 % smaller)
     });
   } catch (e) {
     await sink.abort();
