@@ -93,18 +93,16 @@ export class TilePool {
 
   /** One runner per worker; each takes one tile at a time. */
   runners(model: string): TileRunner[] {
-    return this.workers.map(({ client }) => ({
-      run: async (tile: Float32Array, h: number, w: number) => {
+    return this.workers.map(({ client }) => {
+      const run = async <T>(args: TileRun): Promise<T> => {
         if (this.broken) throw this.broken;
-        const args: TileRun = { model, tile, h, w };
-        return valueOf<Float32Array>(await client.call('run', args, [tile.buffer as ArrayBuffer]));
-      },
-      runToBytes: async (tile: Float32Array, h: number, w: number, crop: TileCrop) => {
-        if (this.broken) throw this.broken;
-        const args: TileRun = { model, tile, h, w, crop };
-        return valueOf<Uint8Array>(await client.call('run', args, [tile.buffer as ArrayBuffer]));
-      },
-    }));
+        return valueOf<T>(await client.call('run', args, [args.tile.buffer as ArrayBuffer]));
+      };
+      return {
+        run: (tile: Float32Array, h: number, w: number) => run<Float32Array>({ model, tile, h, w }),
+        runToBytes: (tile: Float32Array, h: number, w: number, crop: TileCrop) => run<Uint8Array>({ model, tile, h, w, crop }),
+      };
+    });
   }
 
   terminate(): void {

@@ -43,8 +43,7 @@ async function load(args: TileLoad): Promise<void> {
       enableCpuMemArena: false,
     }).then(async (session) => {
       // the first run of a session is slow (code compiled and kernels set up on first use): pay it here
-      const side = WARM_UP_SIDE;
-      const input = new o.Tensor('float32', new Float32Array(3 * side * side).fill(0.5), [1, 3, side, side]);
+      const input = new o.Tensor('float32', new Float32Array(3 * WARM_UP_SIDE * WARM_UP_SIDE).fill(0.5), [1, 3, WARM_UP_SIDE, WARM_UP_SIDE]);
       const outputs = await session.run({ [session.inputNames[0]]: input });
       input.dispose();
       for (const t of Object.values(outputs)) t.dispose?.();

@@ -12,8 +12,6 @@ interface Job {
   reject: (e: unknown) => void;
 }
 
-export { cropToBytes };
-
 /** Hands tiles to whichever runner is free, in the order they were submitted. */
 export class RunnerPool {
   private readonly idle: TileRunner[];
