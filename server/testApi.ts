@@ -36,10 +36,12 @@ export function client(app: FastifyInstance, remoteAddress = '127.0.0.1') {
     });
     return { status: res.statusCode, body: JSON.parse(res.body), raw: res.body };
   };
-  /** Registers deviceId with a sync and gives its token. */
+  /** Registers deviceId with a sync, confirms it by presenting the token it got, and gives the token. */
   const register = async (deviceId: string): Promise<string> => {
     const r = await post('sync', { deviceId });
     if (r.status !== 200 || !r.body.installToken) throw new Error(`registration failed: ${r.raw}`);
+    const confirmed = await post('sync', { deviceId }, r.body.installToken);
+    if (confirmed.status !== 200) throw new Error(`confirmation failed: ${confirmed.raw}`);
     return r.body.installToken;
   };
   return { post, register };
