@@ -12,7 +12,7 @@ import { describeFault } from './faults';
 import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
-import { JSON_TYPE, client, eventId } from './testApi';
+import { JSON_TYPE, client, eventId, memoryLog, parseReplies, rawExchange, type LoggedFault } from './testApi';
 import { postgresFixture, sqliteFixture, type TestDatabase } from './testing';
 
 const ISOLATION = {
@@ -20,12 +20,14 @@ const ISOLATION = {
   'cross-origin-embedder-policy': 'require-corp',
   'cross-origin-resource-policy': 'same-origin',
 };
+const API_HEADERS = { ...ISOLATION, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' };
 
 describe('serving the app and the models', () => {
   let root: string;
   let db: TestDatabase;
   let store: SqliteStore;
   let app: ReturnType<typeof buildServer>;
+  let port: number;
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(tmpdir(), 'quillfen-static-'));
@@ -43,6 +45,8 @@ describe('serving the app and the models', () => {
     db = await sqliteFixture.create();
     store = (await db.open()) as SqliteStore;
     app = buildServer({ store, logger: false, distDir: dist, modelsDir: models });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as AddressInfo).port;
   });
   afterAll(async () => {
     await app.close();
@@ -85,60 +89,6 @@ describe('serving the app and the models', () => {
     expect(raw.headers).toMatchObject({ ...ISOLATION, 'cache-control': 'no-store' });
     expect(raw.headers['content-type']).toBe('application/json; charset=utf-8');
   });
-});
-
-/** Sends raw bytes and gives everything the server sent until it closed the connection. */
-function rawReply(port: number, bytes: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    let got = '';
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error('no answer'));
-    }, 5000);
-    socket.on('data', (d) => (got += d.toString('latin1')));
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve(got);
-    });
-    socket.write(bytes);
-  });
-}
-
-function splitReply(text: string): { status: number; headers: Record<string, string>; body: string } {
-  const at = text.indexOf('\r\n\r\n');
-  const [statusLine, ...lines] = text.slice(0, at).split('\r\n');
-  const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
-  return { status: Number(statusLine.split(' ')[1]), headers, body: text.slice(at + 4) };
-}
-
-const API_HEADERS = { ...ISOLATION, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' };
-
-describe('answers to requests that HTTP or the router cannot read', () => {
-  let db: TestDatabase;
-  let store: SqliteStore;
-  let app: ReturnType<typeof buildServer>;
-  let port: number;
-  let root: string;
-
-  beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'quillfen-malformed-'));
-    mkdirSync(path.join(root, 'dist'));
-    mkdirSync(path.join(root, 'models'));
-    writeFileSync(path.join(root, 'dist', 'index.html'), '<!doctype html>');
-    db = await sqliteFixture.create();
-    store = (await db.open()) as SqliteStore;
-    app = buildServer({ store, logger: false, distDir: path.join(root, 'dist'), modelsDir: path.join(root, 'models') });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    port = (app.server.address() as AddressInfo).port;
-  });
-  afterAll(async () => {
-    await app.close();
-    await store.close();
-    await db.drop();
-    rmSync(root, { recursive: true, force: true });
-  });
 
   it.each([
     ['an overlong UTF-8 dot in the path', 'GET /%c0%ae%c0%ae/package.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', [400], ['package.json', '%c0']],
@@ -148,8 +98,8 @@ describe('answers to requests that HTTP or the router cannot read', () => {
     ['two content lengths', 'POST /api/upscaler/credits/sync HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}', [400], ['Content-Length']],
     ['a head over the size limit', `GET /x HTTP/1.1\r\nHost: x\r\nX-Echo-Me: ${'a'.repeat(20_000)}\r\n\r\n`, [431], ['X-Echo-Me', 'aaaa']],
   ])('%s: the JSON refusal with every header, and nothing of the request', async (_name, request, statuses, echoes) => {
-    const text = await rawReply(port, request);
-    const reply = splitReply(text);
+    const { text } = await rawExchange(port, request, 5000);
+    const [reply] = parseReplies(text);
     expect(statuses).toContain(reply.status);
     expect(reply.headers).toMatchObject(API_HEADERS);
     const body = JSON.parse(reply.body);
@@ -180,30 +130,12 @@ describe('answers to requests that HTTP or the router cannot read', () => {
     release();
     await closed;
     await stopped;
-    const replies = got.split(/(?=HTTP\/1\.1 )/).map(splitReply);
+    const replies = parseReplies(got);
     expect(replies.map((r) => r.status)).toEqual([200, 503]);
     expect(replies[1].headers).toMatchObject(API_HEADERS);
     expect(JSON.parse(replies[1].body)).toEqual({ success: false, state: null, error: 'QuillFen credit service is unavailable. Try again.' });
   });
 });
-
-interface LoggedFault {
-  message?: string;
-  code?: string;
-  cause?: LoggedFault;
-}
-
-/** Log lines written to memory. */
-function memoryLog() {
-  const lines: { msg?: string; status?: number; err?: LoggedFault }[] = [];
-  const sink = new Writable({
-    write(chunk, _enc, cb) {
-      for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l));
-      cb();
-    },
-  });
-  return { lines, logger: createLogger('info', sink) };
-}
 
 /** The messages and codes of a logged failure and its causes. */
 function causeChain(err: LoggedFault | undefined): string[] {
