@@ -58,12 +58,14 @@ function bind({ order }: Prepared, params: readonly SqlValue[]): SqlValue[] {
 /**
  * Creates the database file readable by its owner alone (SQLite gives its log and shared-memory
  * files the database file's mode), and takes group and other access from files an earlier version
- * created.
+ * created, where this process owns them.
  */
 function ownerOnly(file: string): void {
   closeSync(openSync(file, 'a', 0o600));
   for (const f of [file, `${file}-wal`, `${file}-shm`]) {
-    if (existsSync(f) && (statSync(f).mode & 0o077) !== 0) chmodSync(f, statSync(f).mode & 0o700);
+    if (!existsSync(f)) continue;
+    const { mode, uid } = statSync(f);
+    if ((mode & 0o077) !== 0 && uid === process.getuid?.()) chmodSync(f, mode & 0o700);
   }
 }
 
