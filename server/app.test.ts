@@ -110,9 +110,15 @@ describe('serving the app and the models', () => {
 
   it('answers a request that arrives while the service stops in the same form', async () => {
     let release!: () => void;
+    let entered!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    const inFlight = new Promise<void>((resolve) => (entered = resolve));
     const real = new CreditService(store, DEFAULT_RULES).executor();
-    const held: CreditExecutor = { execute: async (cmd) => (await gate, real.execute(cmd)), ping: () => real.ping(), close: async () => undefined };
+    const held: CreditExecutor = {
+      execute: async (cmd) => (entered(), await gate, real.execute(cmd)),
+      ping: () => real.ping(),
+      close: async () => undefined,
+    };
     const stopping = buildServer({ credits: held, logger: false });
     await stopping.listen({ port: 0, host: '127.0.0.1' });
     const socket = net.connect((stopping.server.address() as AddressInfo).port, '127.0.0.1');
@@ -122,7 +128,7 @@ describe('serving the app and the models', () => {
     const body = JSON.stringify({ deviceId: 'closing-device' });
     const request = `POST /api/upscaler/credits/sync HTTP/1.1\r\nHost: x\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
     socket.write(request);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await inFlight;
     const stopped = stopping.close();
     // the second request on the busy connection arrives after the stop began
     socket.write(request);

@@ -27,7 +27,7 @@ describe('connection time limits', () => {
   let app: FastifyInstance;
   let port: number;
   const { lines, logger } = memoryLog();
-  const limits = { requestTimeoutMs: 800, headersTimeoutMs: 400, keepAliveTimeoutMs: 400 };
+  const limits = { requestTimeoutMs: 1500, headersTimeoutMs: 300, keepAliveTimeoutMs: 400 };
 
   beforeAll(async () => {
     db = await sqliteFixture.create();
