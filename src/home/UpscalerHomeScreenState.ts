@@ -5,9 +5,9 @@
  * ./queue, ./batchRun, ./modelPreparation, ./compare, ../credits/creditFlows,
  * ../ads/interstitialPacing and ../ads/rewardedAds.
  */
-import * as interstitial from '../ads/interstitialPacing';
-import { releaseAd } from '../ads/fullScreenAds';
 import type { InterstitialAd, RewardedAd } from '../ads/AdsClient';
+import { releaseAd } from '../ads/fullScreenAds';
+import * as interstitial from '../ads/interstitialPacing';
 import * as rewarded from '../ads/rewardedAds';
 import * as credits from '../credits/creditFlows';
 import { RewardState } from '../credits/RewardState';
@@ -161,7 +161,7 @@ export class UpscalerHomeScreenState {
     this.compareSplit = value;
   }
 
-  // ---------------------------------------------------------------- operations of the flows
+  // ---------------------------------------------------------------- steps the flows call on the controller
 
   confirmModelDownload(): Promise<boolean> {
     return models.confirmModelDownload(this);
