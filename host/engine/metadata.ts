@@ -16,7 +16,7 @@ const ORIENTATION = 0x0112;
 /** A copy of an EXIF block with its orientation set to 1 (the pixels are already turned); undefined if damaged. */
 export function uprightExif(tiff: Uint8Array): Uint8Array | undefined {
   if (tiff.length < 8) return undefined;
-  const t = tiff.slice();
+  const t = new Uint8Array(tiff);
   const v = new DataView(t.buffer);
   const le = t[0] === 0x49;
   const ifd = v.getUint32(4, le);
@@ -42,7 +42,7 @@ export function rgbProfile(icc: Uint8Array): Uint8Array | undefined {
   const size = new DataView(icc.buffer, icc.byteOffset, icc.byteLength).getUint32(0);
   const space = String.fromCharCode(...icc.subarray(16, 20));
   if (space !== 'RGB ' || size < 132 || size > icc.length) return undefined;
-  return icc.slice(0, size);
+  return new Uint8Array(icc.subarray(0, size));
 }
 
 /** The metadata an upscale of this source writes. */
