@@ -4,10 +4,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { greyPng, p3Photo, PHOTO_DATE, PHOTO_MAKE } from '../e2e/fixtures/images';
 import { readImageHeader } from '../host/engine/imageHeader';
 import { NodeEngine } from '../host/engine/node/nodeEngine';
 import { HELP, main, parseCommand, UPSCALE_HELP, version } from './main';
@@ -15,26 +15,6 @@ import { HELP, main, parseCommand, UPSCALE_HELP, version } from './main';
 const BIN = fileURLToPath(new URL('./bin/quillfen.mjs', import.meta.url));
 let dir = '';
 const engine = new NodeEngine({ sessions: 1, threadsPerSession: 2 });
-
-function pngChunk(type: string, data: Uint8Array): Buffer {
-  const b = Buffer.alloc(12 + data.length);
-  b.writeUInt32BE(data.length, 0);
-  b.write(type, 4, 'latin1');
-  b.set(data, 8);
-  b.writeUInt32BE(crc32(b.subarray(4, 8 + data.length)), 8 + data.length);
-  return b;
-}
-
-/** A real, complete 16000x16000 one-bit grey PNG of about 31 KB: 1 GB once decoded to RGBA. */
-function bombPng(): Buffer {
-  const [w, h] = [16000, 16000];
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 1;
-  const data = deflateSync(Buffer.alloc(h * (w / 8 + 1)), { level: 9 });
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), pngChunk('IHDR', ihdr), pngChunk('IDAT', data), pngChunk('IEND', new Uint8Array(0))]);
-}
 
 interface Run {
   code: number | null;
@@ -56,7 +36,7 @@ beforeAll(async () => {
     .png()
     .toFile(join(dir, 'IMG_1.heic.png'));
   await writeFile(join(dir, 'broken.jpg'), 'not an image');
-  await writeFile(join(dir, 'bomb.png'), bombPng());
+  await writeFile(join(dir, 'bomb.png'), greyPng(16000, 16000));
   // the peak resident memory of every thread's process, printed as it exits
   await writeFile(join(dir, 'maxrss.cjs'), 'process.on("exit", () => process.stderr.write(`maxrss_kb=${process.resourceUsage().maxRSS}\\n`));\n');
 });
@@ -222,15 +202,8 @@ describe('quillfen command line: stopping', () => {
 
 describe('quillfen command line: metadata', () => {
   it('keeps the colour profile and EXIF of a photo (orientation upright) unless --strip', async () => {
-    const pixels = Buffer.alloc(16 * 10 * 3);
-    for (let i = 0; i < pixels.length; i += 3) pixels.set([40 + (i % 90), 160, 90], i);
     const file = join(dir, 'p3.jpg');
-    await sharp(pixels, { raw: { width: 16, height: 10, channels: 3 } })
-      .jpeg({ quality: 95, chromaSubsampling: '4:4:4' })
-      .withIccProfile('p3')
-      .withExif({ IFD0: { Make: 'Quillcam', DateTime: '2024:01:02 03:04:05' }, IFD3: { GPSLatitudeRef: 'N' } })
-      .withMetadata({ orientation: 6 })
-      .toFile(file);
+    await writeFile(file, await p3Photo());
     const icc = (await sharp(file).metadata()).icc!;
     for (const strip of [false, true]) {
       const out = join(dir, `meta-${strip}`);
@@ -249,8 +222,8 @@ describe('quillfen command line: metadata', () => {
         }
         expect(Buffer.from(h.icc!).equals(icc)).toBe(true);
         const exif = Buffer.from(h.exif!).toString('latin1');
-        expect(exif).toContain('2024:01:02 03:04:05');
-        expect(exif).toContain('Quillcam');
+        expect(exif).toContain(PHOTO_DATE);
+        expect(exif).toContain(PHOTO_MAKE);
         const m = await sharp(join(out, name)).metadata();
         expect(m.orientation ?? 1).toBe(1);
       }

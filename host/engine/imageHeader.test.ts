@@ -1,6 +1,6 @@
-import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { greyPng, pngChunk } from '../../e2e/fixtures/images';
 import { EngineError } from './errors';
 import { inspectSource, readImageHeader } from './imageHeader';
 import { outputMetadata, rgbProfile, uprightExif } from './metadata';
@@ -14,27 +14,9 @@ function photo() {
   return sharp({ create: { width: 24, height: 16, channels: 3, background: { r: 40, g: 160, b: 90 } } }).withIccProfile('p3').withExif(EXIF);
 }
 
-function pngChunk(type: string, data: Uint8Array): Buffer {
-  const b = Buffer.alloc(12 + data.length);
-  b.writeUInt32BE(data.length, 0);
-  b.write(type, 4, 'latin1');
-  b.set(data, 8);
-  b.writeUInt32BE(crc32(b.subarray(4, 8 + data.length)), 8 + data.length);
-  return b;
-}
-
 /** A PNG with `extra` chunks right after its IHDR. */
 function withChunks(png: Buffer, ...extra: Buffer[]): Buffer {
   return Buffer.concat([png.subarray(0, 33), ...extra, png.subarray(33)]);
-}
-
-/** The header of a PNG that declares `w` x `h` one-bit grey pixels (the data need not be there). */
-function declaredPng(w: number, h: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 1;
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), pngChunk('IHDR', ihdr), pngChunk('IEND', new Uint8Array(0))]);
 }
 
 /** A TIFF block with one IFD: orientation (SHORT) and a make (ASCII, stored after the IFD). */
@@ -126,7 +108,7 @@ describe('inspectSource', () => {
   ])('refuses %ix%i at %ix from the header alone', (w, h, scale, message) => {
     let err: unknown;
     try {
-      inspectSource(declaredPng(w, h), scale);
+      inspectSource(greyPng(w, h, false), scale);
     } catch (e) {
       err = e;
     }
@@ -135,7 +117,7 @@ describe('inspectSource', () => {
   });
 
   it('passes a photo within bounds', () => {
-    expect(inspectSource(declaredPng(8000, 8000), 1)).toMatchObject({ width: 8000, height: 8000 });
+    expect(inspectSource(greyPng(8000, 8000, false), 1)).toMatchObject({ width: 8000, height: 8000 });
   });
 });
 
