@@ -176,6 +176,7 @@ export async function main(argv: string[], io: CliIo = defaultIo, opts: RunOptio
             if (source.animated) io.err(`quillfen: ${file}: warning: animated image; only its first frame is upscaled.`);
           },
           onProgress: (done, total) => {
+            if (signal?.aborted) return;
             last = `${file} ${bar(done, total)}`;
             io.progress?.(last);
           },
