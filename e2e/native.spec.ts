@@ -221,6 +221,19 @@ test('a decompression bomb is refused from its header', async ({ page }) => {
   }
 });
 
+test('an animated GIF gives its first frame', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openHarness(page);
+  const frame = (r: number) => sharp({ create: { width: 10, height: 6, channels: 3, background: { r, g: 30, b: 30 } } }).png().toBuffer();
+  const gif = await sharp([await frame(220), await frame(20)], { join: { animated: true } }).gif().toBuffer();
+  await page.evaluate((bytes) => window.quillfen.overwrite('/picked/moving.gif', bytes), Array.from(gif));
+  await page.evaluate(() => window.quillfen.bridge.prepareModel('anime'));
+  const result = await page.evaluate(() => window.quillfen.bridge.upscaleImage('/picked/moving.gif', 'anime', 2));
+  expect(await page.evaluate((p) => window.quillfen.decodedSize(p), result.path)).toEqual({ width: 20, height: 12 });
+  const px = await page.evaluate((p) => window.quillfen.pixels(p), result.path);
+  expect(px[(6 * 20 + 10) * 4]).toBeGreaterThan(180);
+});
+
 test('host errors reply with a code and a message', async ({ page }) => {
   test.setTimeout(120_000);
   await openHarness(page);
