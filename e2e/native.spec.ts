@@ -110,6 +110,14 @@ async function nodeUpscale(png: number[] | Uint8Array, scale: number): Promise<U
   }
 }
 
+/** The same pixels to within 1 per channel (the network's float rounding differs between runtimes). */
+function expectClose(px: number[], reference: Uint8Array): void {
+  expect(px.length).toBe(reference.length);
+  let worst = 0;
+  for (let i = 0; i < px.length; i++) worst = Math.max(worst, Math.abs(px[i] - reference[i]));
+  expect(worst).toBeLessThanOrEqual(1);
+}
+
 test('upscaleImage runs the real model in the worker and writes a valid PNG of the exact size', async ({ page }) => {
   test.setTimeout(120_000);
   await openHarness(page);
@@ -136,11 +144,7 @@ test('upscaleImage runs the real model in the worker and writes a valid PNG of t
     expect(px[((h / 2) * w + 2) * 4 + 2]).toBeLessThan(90);
     expect(px[((h / 2) * w + w - 3) * 4 + 2]).toBeGreaterThan(170);
     // and it is the picture the engine makes on Node, to within the network's float rounding
-    const reference = await nodeUpscale(source, scale);
-    expect(px.length).toBe(reference.length);
-    let worst = 0;
-    for (let i = 0; i < px.length; i++) worst = Math.max(worst, Math.abs(px[i] - reference[i]));
-    expect(worst).toBeLessThanOrEqual(1);
+    expectClose(px, await nodeUpscale(source, scale));
   }
 });
 
@@ -196,11 +200,7 @@ test('a photo keeps its colour profile and EXIF, upright, in the output and its 
   }
   // the pixels as stored, the same as on Node (which used to convert them to sRGB)
   const px = await page.evaluate((p) => window.quillfen.pixels(p), '/tmp/p3_2x_anime_1.png');
-  const reference = await nodeUpscale(photo, 2);
-  expect(px.length).toBe(reference.length);
-  let worst = 0;
-  for (let i = 0; i < px.length; i++) worst = Math.max(worst, Math.abs(px[i] - reference[i]));
-  expect(worst).toBeLessThanOrEqual(1);
+  expectClose(px, await nodeUpscale(photo, 2));
 });
 
 test('a decompression bomb is refused from its header', async ({ page }) => {
