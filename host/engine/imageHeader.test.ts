@@ -70,6 +70,13 @@ describe('readImageHeader', () => {
     expect((await sharp(split).metadata()).width).toBe(24);
   });
 
+  it('skips stray bytes between JPEG segments, as decoders do', async () => {
+    const file = await photo().jpeg().toBuffer();
+    const at = 2 + 2 + file.readUInt16BE(4);
+    const padded = Buffer.concat([file.subarray(0, at), Buffer.from([0, 0, 0]), file.subarray(at)]);
+    expect(readImageHeader(padded)).toMatchObject({ format: 'jpeg', width: 24, height: 16 });
+  });
+
   it.each(['gif', 'webp'] as const)('tells an animated %s from a still one', async (format) => {
     const frame = (r: number) => sharp({ create: { width: 10, height: 8, channels: 3, background: { r, g: 0, b: 0 } } }).png().toBuffer();
     const animated = await sharp([await frame(200), await frame(20)], { join: { animated: true } }).toFormat(format).toBuffer();

@@ -71,7 +71,11 @@ function jpeg(b: Uint8Array): ImageHeader | null {
   const icc: Uint8Array[] = [];
   let at = 2;
   while (at + 4 <= b.length) {
-    if (b[at] !== 0xff) return null;
+    if (b[at] !== 0xff) {
+      // stray bytes between segments: decoders skip them, and so do we
+      at++;
+      continue;
+    }
     const m = b[at + 1];
     if (m === 0xff) {
       at++;
