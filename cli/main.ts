@@ -218,9 +218,14 @@ export async function run(argv: string[]): Promise<void> {
   const onSignal = (sig: keyof typeof SIGNAL_CODES) => {
     if (stoppedBy) {
       for (const p of writing ?? []) rmSync(`${p}.part`, { force: true });
-      process.exit(SIGNAL_CODES[stoppedBy]);
+      // ends by the signal itself: exiting with sessions still running on worker threads aborts in native code
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+      process.kill(process.pid, stoppedBy);
+      return;
     }
     stoppedBy = sig;
+    process.stderr.write(`${process.stderr.isTTY ? '\r\x1b[2K' : ''}quillfen: stopping; a second ${sig === 'SIGINT' ? 'Ctrl-C' : sig} quits at once.\n`);
     controller.abort();
   };
   process.on('SIGINT', onSignal);
