@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
-import type { CreditRules } from './config';
-import type { Store } from './store/types';
-import { client, eventId } from './testApi';
-import { brokenBalances, ledgerOf, storeFixtures, type TestDatabase } from './testing';
+import { buildServer } from '../http/app';
+import type { CreditRules } from '../config';
+import type { Store } from '../store/types';
+import { client, eventId } from '../testApi';
+import { brokenBalances, ledgerOf, storeFixtures, type TestDatabase } from '../testing';
 
 const STATE_KEYS = [
   'points',
@@ -393,7 +393,7 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
       ['empty deviceId', 'sync', { deviceId: '' }, 400, 'This device cannot be registered.'],
       ['deviceId too long', 'sync', { deviceId: longId }, 400, 'This device cannot be registered.'],
       ['deviceId with a space', 'sync', { deviceId: 'a b' }, 400, 'This device cannot be registered.'],
-      ['deviceId with a slash', 'daily', { deviceId: '../x' }, 400, 'This device cannot be registered.'],
+      ['deviceId with a slash', 'daily', { deviceId: '../../x' }, 400, 'This device cannot be registered.'],
       ['deviceId not a string', 'sync', { deviceId: 12 }, 400, 'This device cannot be registered.'],
       ['missing eventId', 'rewarded', { deviceId: 'ok' }, 400, 'The request has an invalid event identifier.'],
       ['eventId upper-case hex', 'rewarded', { deviceId: 'ok', eventId: `reward:1:${'A'.repeat(32)}` }, 400, 'The request has an invalid event identifier.'],

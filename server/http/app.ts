@@ -2,14 +2,14 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
-import { DEFAULT_HTTP_LIMITS, DEFAULT_RULES, type CreditRules, type HttpLimits, type ServiceConfig } from './config';
-import { CreditService, type CreditCommand, type CreditExecutor, type Refusal } from './credits';
-import { describeFault } from './faults';
+import { DEFAULT_HTTP_LIMITS, DEFAULT_RULES, type CreditRules, type HttpLimits, type ServiceConfig } from '../config';
+import { CreditService, type CreditCommand, type CreditExecutor, type Refusal } from '../rules/credits';
+import { describeFault } from '../faults';
 import { registrationKey } from './network';
 import { registerStatic } from './static';
-import { StoreUnavailable, type Store } from './store/types';
-import { TOKEN_HEADER } from './tokens';
-import { ACTIONS, MAX_BODY_BYTES, MESSAGES, isDeviceId, isEventId, replyJson, type Action, type CreditReply } from './wire';
+import { StoreUnavailable, type Store } from '../store/types';
+import { TOKEN_HEADER } from '../rules/tokens';
+import { ACTIONS, MAX_BODY_BYTES, MESSAGES, isDeviceId, isEventId, replyJson, type Action, type CreditReply } from '../wire';
 
 export const CREDIT_PREFIX = '/api/upscaler/credits/';
 
