@@ -1,9 +1,9 @@
 /** The credit API as a Fastify plugin: one route per action, its body and answers described by schemas. */
-import type { FastifyPluginCallback, FastifyRequest, preValidationHookHandler } from 'fastify';
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { CreditCommand, CreditExecutor } from '../rules/credits';
 import { TOKEN_HEADER } from '../rules/tokens';
-import { ACTIONS, MESSAGES, type Action, type CreditReply } from '../wire';
-import { BadRequest, CREDIT_PREFIX, REFUSAL_STATUS, creditHead } from './errors';
+import { ACTIONS, type Action, type CreditReply } from '../wire';
+import { CREDIT_PREFIX, REFUSAL_STATUS, creditHead } from './errors';
 import { registrationKey } from './network';
 import { CREDIT_REPLY_SCHEMA, creditBodySchema } from './schemas';
 
@@ -18,15 +18,6 @@ interface CreditBody {
   eventId?: string;
   count?: number;
 }
-
-/** A request that came without a content type, or without a body, is refused before its body is looked at. */
-const requireJsonBody: preValidationHookHandler = (request, reply, done) => {
-  if (typeof request.headers['content-type'] !== 'string' || request.body === undefined) {
-    done(new BadRequest(415, MESSAGES.badContentType));
-    return;
-  }
-  done();
-};
 
 /** The command of a body that its schema accepted. */
 function commandOf(request: FastifyRequest, action: Action, ipv6PrefixLength: number): CreditCommand {
@@ -43,10 +34,7 @@ export const creditApi: FastifyPluginCallback<CreditApiOptions> = (app, { credit
   for (const action of ACTIONS) {
     app.post(
       `${CREDIT_PREFIX}${action}`,
-      {
-        schema: { body: creditBodySchema(action, maxSpendCount), response: { default: CREDIT_REPLY_SCHEMA } },
-        preValidation: requireJsonBody,
-      },
+      { schema: { body: creditBodySchema(action, maxSpendCount), response: { default: CREDIT_REPLY_SCHEMA } } },
       async (request, reply) => {
         const outcome = await credits.execute(commandOf(request, action, ipv6PrefixLength));
         if (outcome.ok) {

@@ -102,7 +102,11 @@ export function mapError(error: FastifyError | BadRequest, request: FastifyReque
   if (request.is404) return notFound(request, reply);
   if (error instanceof BadRequest) return refuse(reply, error.status, error.userMessage);
   const { code, validation } = error;
-  if (validation) return refuse(reply, 400, bodyRefusal(validation as SchemaFault[]));
+  if (validation) {
+    // no body at all: a request without a content type (one with a body and none is refused while parsing)
+    if (request.body === undefined) return refuse(reply, 415, MESSAGES.badContentType);
+    return refuse(reply, 400, bodyRefusal(validation as SchemaFault[]));
+  }
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 413, MESSAGES.tooLarge);
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, 415, MESSAGES.badContentType);
   const status = error.statusCode ?? 500;
