@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
 import { loadConfig, type ServiceConfig } from './config';
-import { buildServiceServer, createLogger, listeningPort } from './app';
-import { runPrimary, runWorker, type Running } from './cluster';
-import { openCredits } from './creditThread';
+import { buildServiceServer, createLogger, listeningPort } from './http/app';
+import { runPrimary, runWorker, type Running } from './process/cluster';
+import { openCredits } from './process/creditThread';
 import type pino from 'pino';
 
 /** HTTP and the store in this one process (the store thread on SQLite). */

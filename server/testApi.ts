@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { createLogger } from './app';
-import { TOKEN_HEADER } from './tokens';
+import { createLogger } from './http/app';
+import { TOKEN_HEADER } from './rules/tokens';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 

@@ -9,17 +9,9 @@ export function isAction(value: string): value is Action {
 
 export const MAX_BODY_BYTES = 4096;
 
-const DEVICE_ID = /^[A-Za-z0-9\-_:.]{1,128}$/;
+export const DEVICE_ID_PATTERN = '^[A-Za-z0-9\\-_:.]{1,128}$';
 /** prefix ":" wall-clock microseconds ":" 32 lower-case hex digits */
-const EVENT_ID = /^[a-z][a-z0-9_-]{0,31}:[0-9]{1,20}:[0-9a-f]{32}$/;
-
-export function isDeviceId(value: unknown): value is string {
-  return typeof value === 'string' && DEVICE_ID.test(value);
-}
-
-export function isEventId(value: unknown): value is string {
-  return typeof value === 'string' && EVENT_ID.test(value);
-}
+export const EVENT_ID_PATTERN = '^[a-z][a-z0-9_-]{0,31}:[0-9]{1,20}:[0-9a-f]{32}$';
 
 /** The record in its JSON form, members in their fixed order. */
 export interface RewardStateJson {
@@ -38,14 +30,6 @@ export interface CreditReply {
   state: RewardStateJson | null;
   installToken?: string;
   error?: string;
-}
-
-/** Compact JSON with the members in wire order. */
-export function replyJson(reply: CreditReply): string {
-  const out: CreditReply = { success: reply.success, state: reply.state };
-  if (reply.installToken !== undefined) out.installToken = reply.installToken;
-  if (reply.error !== undefined) out.error = reply.error;
-  return JSON.stringify(out);
 }
 
 export const MESSAGES = {

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { CreditRules } from './config';
-import { CreditService, type CreditCommand, type CreditExecutor, type CreditOutcome } from './credits';
+import type { CreditRules } from '../config';
+import { CreditService, type CreditCommand, type CreditExecutor, type CreditOutcome } from '../rules/credits';
 import { RemoteCredits, type RemoteReply, type RemoteRequest } from './remote';
-import { PostgresStore } from './store/postgres';
-import { SQLITE_FILE } from './store/sqlite';
-import { StoreUnavailable } from './store/types';
+import { PostgresStore } from '../store/postgres';
+import { SQLITE_FILE } from '../store/sqlite';
+import { StoreUnavailable } from '../store/types';
 
 const ENTRY = new URL('./storeThread.mjs', import.meta.url);
 /** Wait before starting a thread again after a start that failed. */

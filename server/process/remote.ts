@@ -1,6 +1,6 @@
-import type { CreditCommand, CreditExecutor, CreditOutcome } from './credits';
-import { describeFault, type Fault } from './faults';
-import { StoreUnavailable } from './store/types';
+import type { CreditCommand, CreditExecutor, CreditOutcome } from '../rules/credits';
+import { describeFault, type Fault } from '../faults';
+import { StoreUnavailable } from '../store/types';
 
 /** Credit commands carried to an executor in another thread or process. */
 export type RemoteRequest = { type: 'execute'; id: number; cmd: CreditCommand } | { type: 'ping'; id: number };

@@ -3,10 +3,10 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
-import type { Store } from './store/types';
-import { client, eventId } from './testApi';
-import { brokenBalances, ledgerOf, sqliteFixture, storeFixtures, type TestDatabase } from './testing';
-import { TOKEN_HEADER } from './tokens';
+import type { Store } from '../store/types';
+import { client, eventId } from '../testApi';
+import { brokenBalances, ledgerOf, sqliteFixture, storeFixtures, type TestDatabase } from '../testing';
+import { TOKEN_HEADER } from '../rules/tokens';
 
 const KNOWN = 'fuzz-known-device';
 const printable = fc.string({ unit: fc.constantFrom(...' !"#$%&\'()*+,-./0123456789:;<=>?@ABCZ[\\]^_`abcz{|}~'.split('')), maxLength: 80 });

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
-import { DEFAULT_RULES } from './config';
+import { buildServer } from '../http/app';
+import { DEFAULT_RULES } from '../config';
 import { CreditThread } from './creditThread';
-import { SQLITE_FILE, SqliteStore } from './store/sqlite';
-import { brokenBalances, ledgerOf } from './testing';
-import { client, eventId } from './testApi';
+import { SQLITE_FILE, SqliteStore } from '../store/sqlite';
+import { brokenBalances, ledgerOf } from '../testing';
+import { client, eventId } from '../testApi';
 
 describe('the credit rules in a store thread', () => {
   let dir: string;

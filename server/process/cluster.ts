@@ -1,14 +1,14 @@
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import pino from 'pino';
-import { buildServiceServer, createLogger, listeningPort } from './app';
-import type { ServiceConfig } from './config';
+import { buildServiceServer, createLogger, listeningPort } from '../http/app';
+import type { ServiceConfig } from '../config';
 import { CreditThread, openCredits } from './creditThread';
-import type { CreditExecutor } from './credits';
+import type { CreditExecutor } from '../rules/credits';
 import { RemoteCredits, serveRemote, type RemoteReply, type RemoteRequest } from './remote';
-import { PostgresStore } from './store/postgres';
-import { SQLITE_FILE } from './store/sqlite';
-import { StoreUnavailable } from './store/types';
+import { PostgresStore } from '../store/postgres';
+import { SQLITE_FILE } from '../store/sqlite';
+import { StoreUnavailable } from '../store/types';
 
 /** Messages from the primary to an HTTP worker. */
 type ToWorker = { type: 'replies'; replies: RemoteReply[] } | { type: 'stop' };

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
-import type { CreditRules } from './config';
-import type { Store } from './store/types';
-import { client, eventId } from './testApi';
-import { brokenBalances, ledgerOf, storeFixtures, type TestDatabase } from './testing';
+import { buildServer } from '../http/app';
+import type { CreditRules } from '../config';
+import type { Store } from '../store/types';
+import { client, eventId } from '../testApi';
+import { brokenBalances, ledgerOf, storeFixtures, type TestDatabase } from '../testing';
 
 const STATE_KEYS = [
   'points',
@@ -393,7 +393,7 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
       ['empty deviceId', 'sync', { deviceId: '' }, 400, 'This device cannot be registered.'],
       ['deviceId too long', 'sync', { deviceId: longId }, 400, 'This device cannot be registered.'],
       ['deviceId with a space', 'sync', { deviceId: 'a b' }, 400, 'This device cannot be registered.'],
-      ['deviceId with a slash', 'daily', { deviceId: '../x' }, 400, 'This device cannot be registered.'],
+      ['deviceId with a slash', 'daily', { deviceId: '../../x' }, 400, 'This device cannot be registered.'],
       ['deviceId not a string', 'sync', { deviceId: 12 }, 400, 'This device cannot be registered.'],
       ['missing eventId', 'rewarded', { deviceId: 'ok' }, 400, 'The request has an invalid event identifier.'],
       ['eventId upper-case hex', 'rewarded', { deviceId: 'ok', eventId: `reward:1:${'A'.repeat(32)}` }, 400, 'The request has an invalid event identifier.'],
@@ -406,6 +406,13 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
       ['count "1"', 'spend', { deviceId: 'ok', eventId: eventId(), count: '1' }, 400, 'The request has an invalid upscale count.'],
       ['count missing', 'spend', { deviceId: 'ok', eventId: eventId() }, 400, 'The request has an invalid upscale count.'],
       ['count negative', 'spend', { deviceId: 'ok', eventId: eventId(), count: -3 }, 400, 'The request has an invalid upscale count.'],
+      ['count true', 'spend', { deviceId: 'ok', eventId: eventId(), count: true }, 400, 'The request has an invalid upscale count.'],
+      ['count in an array', 'spend', { deviceId: 'ok', eventId: eventId(), count: [1] }, 400, 'The request has an invalid upscale count.'],
+      ['eventId in an array', 'rewarded', { deviceId: 'ok', eventId: [eventId('reward')] }, 400, 'The request has an invalid event identifier.'],
+      ['bad deviceId, eventId and count', 'spend', { deviceId: 'a b', count: 'x' }, 400, 'This device cannot be registered.'],
+      ['deviceId missing, eventId bad', 'rewarded', { eventId: 5 }, 400, 'This device cannot be registered.'],
+      ['bad eventId and count', 'spend', { deviceId: 'ok', eventId: 'x', count: 0 }, 400, 'The request has an invalid event identifier.'],
+      ['missing eventId and count', 'spend', { deviceId: 'ok' }, 400, 'The request has an invalid event identifier.'],
       ['body an array', 'sync', [], 400, 'The request could not be read.'],
       ['body null', 'sync', 'null', 400, 'The request could not be read.'],
       ['body a number', 'sync', '5', 400, 'The request could not be read.'],

@@ -5,15 +5,15 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, createLogger } from './app';
-import { DEFAULT_RULES, loadConfig } from './config';
-import { CreditService, type CreditExecutor } from './credits';
-import { dayKeyAt, previousDayKey } from './days';
-import { describeFault } from './faults';
-import { PostgresStore } from './store/postgres';
-import { SqliteStore } from './store/sqlite';
-import type { Store } from './store/types';
-import { JSON_TYPE, client, eventId, memoryLog, parseReplies, rawExchange, type LoggedFault } from './testApi';
-import { postgresFixture, sqliteFixture, type TestDatabase } from './testing';
+import { DEFAULT_RULES, loadConfig } from '../config';
+import { CreditService, type CreditExecutor } from '../rules/credits';
+import { dayKeyAt, previousDayKey } from '../rules/days';
+import { describeFault } from '../faults';
+import { PostgresStore } from '../store/postgres';
+import { SqliteStore } from '../store/sqlite';
+import type { Store } from '../store/types';
+import { JSON_TYPE, client, eventId, memoryLog, parseReplies, rawExchange, type LoggedFault } from '../testApi';
+import { postgresFixture, sqliteFixture, type TestDatabase } from '../testing';
 
 const ISOLATION = {
   'cross-origin-opener-policy': 'same-origin',

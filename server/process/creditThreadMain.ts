@@ -1,8 +1,8 @@
 // The store thread: the credit rules on the SQLite store; requests and replies travel in batches.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { CreditThreadOptions, FromStoreThread, ToStoreThread } from './creditThread';
-import { CreditService } from './credits';
-import { SqliteStore } from './store/sqlite';
+import { CreditService } from '../rules/credits';
+import { SqliteStore } from '../store/sqlite';
 import { serveRemote } from './remote';
 
 const port = parentPort!;
