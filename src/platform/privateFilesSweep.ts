@@ -61,6 +61,9 @@ export async function sweepEarlierFiles(root: FileSystemDirectoryHandle, started
   return removed;
 }
 
+/** How long the sweep waits for the files lock: a page that is being replaced lets go of it soon after. */
+const LOCK_WAIT_MS = 2000;
+
 /**
  * Sweeps unless another page of the app is open, then holds this page's shared lock for as long
  * as the page lives. Resolves when the sweep is over (or was skipped); failures go to the log.
@@ -78,9 +81,15 @@ export async function tidyPrivateFiles(startedAt: number, log: DebugLog): Promis
     await sweep();
     return;
   }
-  await locks.request(FILES_LOCK, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
-    if (lock) await sweep();
-    // Queued before the exclusive lock goes, so no other page's sweep can come in between.
-    void locks.request(FILES_LOCK, { mode: 'shared' }, () => new Promise<void>(() => undefined));
-  });
+  const holdShared = () => void locks.request(FILES_LOCK, { mode: 'shared' }, () => new Promise<void>(() => undefined));
+  try {
+    await locks.request(FILES_LOCK, { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) }, async () => {
+      await sweep();
+      // Queued before the exclusive lock goes, so no other page's sweep can come in between.
+      holdShared();
+    });
+  } catch {
+    // Another page of the app is open: its files stay, and this page's files are protected as well.
+    holdShared();
+  }
 }
