@@ -8,10 +8,22 @@ import type { AppUpdate } from './appUpdate';
  */
 export function registerServiceWorker(log: DebugLog, update: AppUpdate): void {
   if (!('serviceWorker' in navigator)) return;
+  const container = navigator.serviceWorker;
+  // The first worker taking control of a page it did not load is no new version.
+  let controlled = container.controller !== null;
+  container.addEventListener('controllerchange', () => {
+    if (!controlled && !update.available) {
+      controlled = true;
+      return;
+    }
+    controlled = true;
+    update.controlled();
+  });
   const activate = registerSW({
     immediate: true,
     onNeedRefresh: () => update.markAvailable(),
-    onNeedReload: () => update.controlled(),
+    // Reloads are ours to decide (above); the default would reload at once.
+    onNeedReload: () => undefined,
     onRegisterError: (e: unknown) => log.log(`QuillFen service worker failed to register: ${String(e)}`),
   });
   update.setActivation(() => activate(true));
