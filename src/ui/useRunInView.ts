@@ -9,9 +9,9 @@ const MARGIN = 12;
  */
 export function scrollToShow(top: number, bottom: number, viewportHeight: number): number | null {
   if (top >= 0 && bottom <= viewportHeight) return null;
-  const showBottom = bottom - viewportHeight + MARGIN;
   const showTop = top - MARGIN;
-  return Math.min(showBottom, showTop);
+  if (top < 0) return showTop;
+  return Math.min(bottom - viewportHeight + MARGIN, showTop);
 }
 
 /** The horizontal scroll that brings a card into its strip's view, or null when it is in view. */
