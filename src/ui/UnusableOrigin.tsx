@@ -41,7 +41,7 @@ export function UnusableOrigin({ problems, here, localhost }: UnusableOriginProp
             ? 'Open the app over HTTPS, or at localhost on the device that runs the server.'
             : 'Open the app from its own server, over HTTPS or at localhost, in a regular browser window.'}
         </Typography>
-        <Typography sx={{ color: 'rgba(255,255,255,0.6)', fontSize: 14, wordBreak: 'break-all' }}>
+        <Typography sx={{ color: 'rgba(255,255,255,0.6)', fontSize: 14, overflowWrap: 'anywhere' }}>
           Opened at {here}
           {insecure ? ` · on the server's device: ${localhost}` : ''}
         </Typography>
