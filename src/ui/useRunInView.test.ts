@@ -4,9 +4,11 @@ import { scrollToShow, stripScrollToShow } from './useRunInView';
 describe('scrollToShow (queue strip top to status ribbon bottom, 915 high screen)', () => {
   it.each([
     ['already in view', 500, 700, null],
-    ['below the fold', 1100, 1300, 1300 - 915 + 12],
+    ['below the fold', 1100, 1300, 1300 - 915 + 88],
+    // A notice at the bottom would cover the ribbon there.
+    ['just above the bottom edge', 600, 900, 900 - 915 + 88],
     ['above the screen', -300, -100, -312],
-    ['partly below', 800, 990, 990 - 915 + 12],
+    ['partly below', 800, 990, 990 - 915 + 88],
     // Taller than the screen: the strip's top comes first.
     ['taller than the screen', 1000, 2100, 988],
   ])('%s', (_label, top, bottom, by) => {

@@ -1,17 +1,18 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
-/** Room kept between the run's sections and the screen's edges. */
+/** Room kept above the run's sections, and below them: a notice at the bottom must not cover the ribbon. */
 const MARGIN = 12;
+const NOTICE_ROOM = 88;
 
 /**
  * The vertical scroll that brings `top` to `bottom` (the queue strip and the status ribbon) into
  * view, or null when they are in view already. When both do not fit, the top one wins.
  */
 export function scrollToShow(top: number, bottom: number, viewportHeight: number): number | null {
-  if (top >= 0 && bottom <= viewportHeight) return null;
+  if (top >= 0 && bottom <= viewportHeight - NOTICE_ROOM) return null;
   const showTop = top - MARGIN;
   if (top < 0) return showTop;
-  return Math.min(bottom - viewportHeight + MARGIN, showTop);
+  return Math.min(bottom - viewportHeight + NOTICE_ROOM, showTop);
 }
 
 /** The horizontal scroll that brings a card into its strip's view, or null when it is in view. */
