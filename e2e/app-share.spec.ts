@@ -1,6 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startAppServer, type AppServer } from './appServer';
-import { cards, collectPageErrors, openApp, pickFiles, pngFixture, queueState, type FilePayload } from './appHelpers';
+import {
+  cards,
+  collectPageErrors,
+  controlledByServiceWorker,
+  filesUnder,
+  openApp,
+  pickFiles,
+  pngFixture,
+  privateFiles,
+  queueState,
+  type FilePayload,
+} from './appHelpers';
 
 // Images that come in other than through the picker: shared to the installed app, pasted, dropped.
 // Each joins the queue as a batch add does.
@@ -15,30 +26,11 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-async function controlledByServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
-}
-
 const asPlain = (f: FilePayload) => ({ name: f.name, type: f.mimeType, bytes: [...f.buffer] });
 
 /** Files of /picked, as "folder/name". */
-function pickedFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    let picked: FileSystemDirectoryHandle;
-    try {
-      picked = await (await navigator.storage.getDirectory()).getDirectoryHandle('picked');
-    } catch {
-      return out;
-    }
-    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
-    for await (const [folder, h] of (picked as Dir).entries()) {
-      if (h.kind !== 'directory') continue;
-      for await (const [name] of (h as Dir).entries()) out.push(`${folder}/${name}`);
-    }
-    return out.sort();
-  });
+async function pickedFiles(page: Page): Promise<string[]> {
+  return filesUnder(await privateFiles(page), 'picked').map((p) => p.slice('/picked/'.length));
 }
 
 /** Posts the files to the share target the way the system share sheet does: a multipart form. */

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startAppServer, type AppServer } from './appServer';
-import { cards, collectPageErrors, openApp, pickFiles, pngFixture } from './appHelpers';
+import { cards, collectPageErrors, filesUnder, openApp, pickFiles, pngFixture, privateFiles } from './appHelpers';
 import { balanceText, closeInterstitial, settledBalance, statusText, upscaleButton } from './batchHelpers';
 
 // The private file system between page loads: what an earlier load left in /picked and /tmp is
@@ -16,29 +16,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server?.stop();
 });
-
-/** Every file of the private file system, as path and size (what goes while it is listed is left out). */
-function privateFiles(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(async () => {
-    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
-    const out: Record<string, number> = {};
-    const walk = async (dir: Dir, at: string) => {
-      try {
-        for await (const [name, h] of dir.entries()) {
-          if (h.kind === 'directory') await walk(h as Dir, `${at}/${name}`);
-          else out[`${at}/${name}`] = (await (h as FileSystemFileHandle).getFile()).size;
-        }
-      } catch (e) {
-        // removed while it was being listed (the start-up tidying runs beside the test)
-        if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
-      }
-    };
-    await walk((await navigator.storage.getDirectory()) as Dir, '');
-    return out;
-  });
-}
-
-const under = (files: Record<string, number>, dir: string) => Object.keys(files).filter((p) => p.startsWith(`/${dir}/`)).sort();
 
 async function restart(page: Page): Promise<void> {
   await page.reload();
@@ -63,15 +40,15 @@ test('files left by an earlier page load are gone at the next start; models and 
   });
 
   const before = await privateFiles(page);
-  expect(under(before, 'picked')).toHaveLength(2);
-  expect(under(before, 'tmp').length).toBeGreaterThanOrEqual(1);
+  expect(filesUnder(before, 'picked')).toHaveLength(2);
+  expect(filesUnder(before, 'tmp').length).toBeGreaterThanOrEqual(1);
   const support = Object.fromEntries(Object.entries(before).filter(([p]) => p.startsWith('/support/')));
   expect(Object.keys(support).some((p) => p.startsWith('/support/models/') && p.endsWith('.onnx'))).toBe(true);
 
   await restart(page);
-  await expect.poll(async () => under(await privateFiles(page), 'tmp')).toEqual([]);
+  await expect.poll(async () => filesUnder(await privateFiles(page), 'tmp')).toEqual([]);
   const after = await privateFiles(page);
-  expect(under(after, 'picked')).toEqual([]);
+  expect(filesUnder(after, 'picked')).toEqual([]);
   // Models, the reward backup and the device id are all still there, unchanged in size.
   for (const [p, size] of Object.entries(support)) expect(after[p], p).toBe(size);
 
@@ -81,8 +58,8 @@ test('files left by an earlier page load are gone at the next start; models and 
   await upscaleButton(page).click();
   await expect(statusText(page)).toHaveText('1 of 1 complete', { timeout: 120_000 });
   const later = await privateFiles(page);
-  expect(under(later, 'picked')).toHaveLength(1);
-  expect(under(later, 'tmp').length).toBeGreaterThanOrEqual(1);
+  expect(filesUnder(later, 'picked')).toHaveLength(1);
+  expect(filesUnder(later, 'tmp').length).toBeGreaterThanOrEqual(1);
   expect(errors).toEqual([]);
 });
 
@@ -90,21 +67,21 @@ test('a page that starts while another is open leaves that page\'s files alone',
   await openApp(page, server.url);
   await pickFiles(page, 'Batch add', [await pngFixture('first.png', 22, 14)]);
   await expect(cards(page)).toHaveCount(1);
-  const mine = under(await privateFiles(page), 'picked');
+  const mine = filesUnder(await privateFiles(page), 'picked');
   expect(mine).toHaveLength(1);
 
   const second = await context.newPage();
   await openApp(second, server.url);
   // Longer than the new page waits for the files lock.
   await second.waitForTimeout(3000);
-  expect(under(await privateFiles(second), 'picked')).toEqual(mine);
+  expect(filesUnder(await privateFiles(second), 'picked')).toEqual(mine);
   // The first page still reads its copy: its thumbnail draws.
   await expect(cards(page).first().locator('img')).toHaveJSProperty('complete', true);
 
   // Once the first page has gone, the next start clears its copy.
   await page.close();
   await restart(second);
-  await expect.poll(async () => under(await privateFiles(second), 'picked')).toEqual([]);
+  await expect.poll(async () => filesUnder(await privateFiles(second), 'picked')).toEqual([]);
 });
 
 test('a full disk fails the job that does not fit with the engine\'s no-space error, and nothing else', async ({ page, context }) => {
@@ -125,7 +102,7 @@ test('a full disk fails the job that does not fit with the engine\'s no-space er
   await pickFiles(page, 'Add image', [await pngFixture('small1.png', 16, 12, 30)]);
   await pickFiles(page, 'Batch add', [await pngFixture('big.png', 200, 200, 60), await pngFixture('small2.png', 12, 16, 90)]);
   await expect(cards(page)).toHaveCount(3);
-  const tmpBefore = under(await privateFiles(page), 'tmp');
+  const tmpBefore = filesUnder(await privateFiles(page), 'tmp');
 
   await upscaleButton(page).click();
   await expect(statusText(page)).toHaveText('2 of 3 complete', { timeout: 120_000 });
@@ -133,7 +110,7 @@ test('a full disk fails the job that does not fit with the engine\'s no-space er
   // Only the two jobs that were upscaled were paid for.
   await expect(balanceText(page)).toHaveText('2 credits');
   // The failed job left no file behind; the two others left their outputs.
-  const tmpAfter = under(await privateFiles(page), 'tmp').filter((p) => !tmpBefore.includes(p));
+  const tmpAfter = filesUnder(await privateFiles(page), 'tmp').filter((p) => !tmpBefore.includes(p));
   expect(tmpAfter).toHaveLength(2);
   expect(tmpAfter.some((p) => p.includes('big'))).toBe(false);
 

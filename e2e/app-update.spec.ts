@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { SqliteStore } from '../server/store/sqlite';
-import { cards, collectPageErrors, pickFiles, pngFixture } from './appHelpers';
+import { cards, collectPageErrors, controlledByServiceWorker, pickFiles, pngFixture } from './appHelpers';
 import { settledBalance, statusText, upscaleButton } from './batchHelpers';
 
 // A new version of the app arrives while the old one is at work: it waits, is offered once nothing
@@ -60,8 +60,7 @@ test('an update waits for the run and the unsaved output, then reloads on the us
   await page.goto(url + '/?adsLatency=50');
   await expect(page.getByRole('heading', { name: 'Quillfen Image Upscaler' })).toBeVisible();
   expect(await build_(page)).toBe('0.1.0+first');
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+  await controlledByServiceWorker(page);
   expect(await settledBalance(page)).toBe('5 credits');
 
   // The first job's spend is held: its output exists but is neither paid for nor saved.
