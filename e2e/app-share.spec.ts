@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startAppServer, type AppServer } from './appServer';
-import { statusText, upscaleButton } from './batchHelpers';
+import { holdFirstSpend, statusText, upscaleButton } from './batchHelpers';
 import {
   cards,
   collectPageErrors,
@@ -158,23 +158,16 @@ test('a pasted image and dropped image files are added as a batch add adds them'
   for (const n of ['clip.png', 'd1.png', 'd2.png']) expect(names).toContain(n);
 
   // During a run, as the import buttons are, pastes and drops are refused.
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  let spends = 0;
-  await page.route('**/api/upscaler/credits/spend', async (route) => {
-    spends += 1;
-    if (spends === 1) await held;
-    await route.continue();
-  });
+  const spend = await holdFirstSpend(page);
   await upscaleButton(page).click();
-  await expect.poll(() => spends, { timeout: 120_000 }).toBe(1);
+  await expect.poll(spend.count, { timeout: 120_000 }).toBe(1);
   await expect(statusText(page)).toHaveText('Upscaling 1 of 4');
   const copiesBefore = (await pickedFiles(page)).length;
   await paste(page, [await pngFixture('late.png', 70, 16)]);
   const late = await drop(page, 'main', [await pngFixture('late2.png', 71, 17)]);
   expect(late.overAccepted).toBe(true);
   await page.waitForTimeout(500);
-  release();
+  spend.release();
   await expect(statusText(page)).toHaveText('4 of 4 complete', { timeout: 120_000 });
   expect((await queueState(page)).sizes).toEqual(['21x10', '40x12', '50x13', '51x14']);
   // Nothing was copied for them either.

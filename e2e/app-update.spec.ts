@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { SqliteStore } from '../server/store/sqlite';
 import { cards, collectPageErrors, controlledByServiceWorker, pickFiles, pngFixture } from './appHelpers';
-import { settledBalance, statusText, upscaleButton } from './batchHelpers';
+import { holdFirstSpend, settledBalance, statusText, upscaleButton } from './batchHelpers';
 
 // A new version of the app arrives while the old one is at work: it waits, is offered once nothing
 // would be lost, and takes over only when the user says so. Two real builds, served one after the other.
@@ -64,21 +64,14 @@ test('an update waits for the run and the unsaved output, then reloads on the us
   expect(await settledBalance(page)).toBe('5 credits');
 
   // The first job's spend is held: its output exists but is neither paid for nor saved.
-  let releaseSpend!: () => void;
-  const spendHeld = new Promise<void>((r) => (releaseSpend = r));
-  let spends = 0;
-  await page.route('**/api/upscaler/credits/spend', async (route) => {
-    spends += 1;
-    if (spends === 1) await spendHeld;
-    await route.continue();
-  });
+  const spend = await holdFirstSpend(page);
   await pickFiles(page, 'Batch add', [await pngFixture('one.png', 40, 30, 20), await pngFixture('two.png', 30, 40, 140)]);
   await expect(cards(page)).toHaveCount(2);
   // Marks this document: a reload would lose it.
   await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
   await upscaleButton(page).click();
   await expect(statusText(page)).toHaveText('Upscaling 1 of 2', { timeout: 120_000 });
-  await expect.poll(() => spends, { timeout: 120_000 }).toBe(1);
+  await expect.poll(spend.count, { timeout: 120_000 }).toBe(1);
   await expect(cards(page).first()).toHaveAttribute('data-state', 'done');
 
   deploySecondBuild();
@@ -91,7 +84,7 @@ test('an update waits for the run and the unsaved output, then reloads on the us
   expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
 
   // The run ends: the same document, the old build, and now the offer.
-  releaseSpend();
+  spend.release();
   await expect(statusText(page)).toHaveText('2 of 2 complete', { timeout: 120_000 });
   await expect(updateNotice(page)).toContainText('A new version of the app is ready.');
   expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
