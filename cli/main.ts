@@ -1,18 +1,41 @@
+import { readFileSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { resolve, join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { isEngineError } from '../host/engine/errors';
-import { outputFileName, displayCopyPath } from '../host/engine/naming';
+import { displayCopyPath, outputFileName } from '../host/engine/naming';
 import { MAX_SCALE, MIN_SCALE } from '../host/engine/plan';
 import { NodeEngine, type EngineModel } from '../host/engine/node/nodeEngine';
 
-export const USAGE = `Usage: quillfen upscale <files...> --model anime|standard --scale 1..16 [--out DIR] [--display]
+const EXIT_CODES = `Exit codes: 0 every file was upscaled, 1 some file failed, 2 bad usage,
+130 interrupted (Ctrl-C), 143 terminated (SIGTERM).`;
 
-  --model    anime ("Digital Art") or standard ("Photos")
-  --scale    whole number from 1 to 16
-  --out      folder for the results (default: the current folder)
-  --display  also write a display copy (longest side at most 4096) beside each result
+export const HELP = `Usage: quillfen <command> [options]
 
-Each result is named {base}_{scale}x_{model}_{ms}.png.`;
+Commands:
+  upscale <files...>  upscale images into PNG files (quillfen upscale --help)
+
+Options:
+  -h, --help          show this help
+  --version           print the version
+
+${EXIT_CODES}`;
+
+export const UPSCALE_HELP = `Usage: quillfen upscale <files...> [options]
+
+Options:
+  --model NAME  anime ("Digital Art", the default) or standard ("Photos")
+  --scale N     whole number from ${MIN_SCALE} to ${MAX_SCALE} (default 4)
+  --out DIR     folder for the results (default: the current folder)
+  --display     also write a display copy (longest side at most 4096) beside each result
+  --strip       leave out the source's EXIF and colour profile
+  -h, --help    show this help
+
+Each result is named {base}_{scale}x_{model}_{ms}.png. It keeps the source's colour profile and EXIF
+(date, camera, place; orientation set upright) unless --strip is given. Animated images give their first frame.
+Options take their value as "--scale 2" or "--scale=2"; put file names that begin with "-" after "--".
+
+${EXIT_CODES}`;
 
 export interface CliArgs {
   files: string[];
@@ -20,39 +43,64 @@ export interface CliArgs {
   scale: number;
   out: string;
   display: boolean;
+  strip: boolean;
 }
 
-export class UsageError extends Error {}
+export type Command = { kind: 'help'; text: string } | { kind: 'version' } | { kind: 'upscale'; args: CliArgs };
 
-export function parseArgs(argv: string[]): CliArgs {
+export class UsageError extends Error {
+  constructor(
+    message: string,
+    readonly usage = HELP,
+  ) {
+    super(message);
+  }
+}
+
+const isHelp = (a: string) => a === '--help' || a === '-h';
+
+/** Reads the command line (without the node and script paths). Throws `UsageError`. */
+export function parseCommand(argv: string[]): Command {
   const [command, ...rest] = argv;
-  if (command !== 'upscale') throw new UsageError(command ? `Unknown command "${command}".` : 'No command given.');
-  const files: string[] = [];
-  let model: string | undefined;
-  let scale: string | undefined;
-  let out = '.';
-  let display = false;
-  for (let i = 0; i < rest.length; i++) {
-    const a = rest[i];
-    const value = () => {
-      const v = rest[++i];
-      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value.`);
-      return v;
-    };
-    if (a === '--model') model = value();
-    else if (a === '--scale') scale = value();
-    else if (a === '--out') out = value();
-    else if (a === '--display') display = true;
-    else if (a.startsWith('--')) throw new UsageError(`Unknown option ${a}.`);
-    else files.push(a);
+  if (command === undefined) throw new UsageError('No command given.');
+  if (isHelp(command)) return { kind: 'help', text: HELP };
+  if (command === '--version') return { kind: 'version' };
+  if (command === 'help') return { kind: 'help', text: rest[0] === 'upscale' ? UPSCALE_HELP : HELP };
+  if (command !== 'upscale') throw new UsageError(`Unknown command "${command}".`);
+  const end = rest.indexOf('--');
+  if ((end < 0 ? rest : rest.slice(0, end)).some(isHelp)) return { kind: 'help', text: UPSCALE_HELP };
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: rest,
+      allowPositionals: true,
+      strict: true,
+      options: {
+        model: { type: 'string', default: 'anime' },
+        scale: { type: 'string', default: '4' },
+        out: { type: 'string', default: '.' },
+        display: { type: 'boolean', default: false },
+        strip: { type: 'boolean', default: false },
+      },
+    });
+  } catch (e) {
+    const first = (e instanceof Error ? e.message : String(e)).split(/\n|\. To specify/)[0];
+    throw new UsageError(first.endsWith('.') ? first : `${first}.`, UPSCALE_HELP);
   }
-  if (files.length === 0) throw new UsageError('No input files given.');
-  if (model !== 'anime' && model !== 'standard') throw new UsageError('--model must be anime or standard.');
+  const { values, positionals: files } = parsed;
+  if (files.length === 0) throw new UsageError('No input files given.', UPSCALE_HELP);
+  const { model, scale } = values;
+  if (model !== 'anime' && model !== 'standard') throw new UsageError(`--model must be anime or standard, not "${model}".`, UPSCALE_HELP);
   const s = Number(scale);
-  if (scale === undefined || !/^\d+$/.test(scale) || s < MIN_SCALE || s > MAX_SCALE) {
-    throw new UsageError(`--scale must be a whole number from ${MIN_SCALE} to ${MAX_SCALE}.`);
+  if (!/^\d+$/.test(scale) || s < MIN_SCALE || s > MAX_SCALE) {
+    throw new UsageError(`--scale must be a whole number from ${MIN_SCALE} to ${MAX_SCALE}, not "${scale}".`, UPSCALE_HELP);
   }
-  return { files, model, scale: s, out, display };
+  return { kind: 'upscale', args: { files, model, scale: s, out: values.out, display: values.display, strip: values.strip } };
+}
+
+export function version(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+  return pkg.version;
 }
 
 function bar(done: number, total: number, width = 24): string {
@@ -74,34 +122,61 @@ const defaultIo: CliIo = {
   progress: process.stderr.isTTY ? (l) => process.stderr.write(`\r\x1b[2K${l}`) : undefined,
 };
 
+export interface RunOptions {
+  engine?: NodeEngine;
+  /** Stops the run: the file being written is removed and no further file is started. */
+  signal?: AbortSignal;
+  /** Told the paths being written, and null when none is. */
+  onWriting?: (paths: string[] | null) => void;
+}
+
 /** Runs the command line; resolves to the exit code (0 all done, 1 some file failed, 2 bad usage). */
-export async function main(argv: string[], io: CliIo = defaultIo, engine?: NodeEngine): Promise<number> {
-  let args: CliArgs;
+export async function main(argv: string[], io: CliIo = defaultIo, opts: RunOptions = {}): Promise<number> {
+  let command: Command;
   try {
-    args = parseArgs(argv);
+    command = parseCommand(argv);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     io.err(`quillfen: ${e.message}`);
-    io.err(USAGE);
+    io.err(e.usage);
     return 2;
   }
+  if (command.kind === 'help') {
+    io.out(command.text);
+    return 0;
+  }
+  if (command.kind === 'version') {
+    io.out(`quillfen ${version()}`);
+    return 0;
+  }
+  const { args } = command;
+  const { signal } = opts;
   const now = io.now ?? Date.now;
-  const eng = engine ?? new NodeEngine();
+  const eng = opts.engine ?? new NodeEngine();
   let failed = 0;
   try {
     await mkdir(args.out, { recursive: true });
     for (const file of args.files) {
+      if (signal?.aborted) break;
       const output = resolve(join(args.out, outputFileName(file, args.scale, args.model, now())));
+      const displayOutput = args.display ? displayCopyPath(output) : undefined;
       const started = performance.now();
       let last = '';
+      opts.onWriting?.(displayOutput ? [output, displayOutput] : [output]);
       try {
         const r = await eng.upscaleFile({
           input: file,
           output,
-          displayOutput: args.display ? displayCopyPath(output) : undefined,
+          displayOutput,
           model: args.model,
           scale: args.scale,
+          metadata: args.strip ? 'strip' : 'keep',
+          signal,
+          onSource: (source) => {
+            if (source.animated) io.err(`quillfen: ${file}: warning: animated image; only its first frame is upscaled.`);
+          },
           onProgress: (done, total) => {
+            if (signal?.aborted) return;
             last = `${file} ${bar(done, total)}`;
             io.progress?.(last);
           },
@@ -111,14 +186,50 @@ export async function main(argv: string[], io: CliIo = defaultIo, engine?: NodeE
         else if (last) io.err(last);
         io.out(`${file} -> ${output} (${r.width}x${r.height}, ${secs}s)`);
       } catch (e) {
-        failed++;
         if (io.progress && last) io.progress('\n');
+        if (signal?.aborted) break;
+        failed++;
         const message = e instanceof Error ? e.message : String(e);
         io.err(`quillfen: ${file}: ${isEngineError(e) ? `${message} [${e.code}]` : message}`);
+      } finally {
+        opts.onWriting?.(null);
       }
     }
   } finally {
-    if (!engine) await eng.close();
+    if (!opts.engine) await eng.close();
+  }
+  if (signal?.aborted) {
+    io.err('quillfen: interrupted; the unfinished result was removed.');
+    return 1;
   }
   return failed > 0 ? 1 : 0;
+}
+
+const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143 } as const;
+
+/**
+ * The process entry: runs `main` and sets the exit code. Ctrl-C or SIGTERM stops the run, removes the unfinished
+ * output and exits 130 or 143; a second one exits at once (the partial files are still removed).
+ */
+export async function run(argv: string[]): Promise<void> {
+  const controller = new AbortController();
+  let writing: string[] | null = null;
+  let stoppedBy: keyof typeof SIGNAL_CODES | null = null;
+  const onSignal = (sig: keyof typeof SIGNAL_CODES) => {
+    if (stoppedBy) {
+      for (const p of writing ?? []) rmSync(`${p}.part`, { force: true });
+      // ends by the signal itself: exiting with sessions still running on worker threads aborts in native code
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+      process.kill(process.pid, stoppedBy);
+      return;
+    }
+    stoppedBy = sig;
+    process.stderr.write(`${process.stderr.isTTY ? '\r\x1b[2K' : ''}quillfen: stopping; a second ${sig === 'SIGINT' ? 'Ctrl-C' : sig} quits at once.\n`);
+    controller.abort();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  const code = await main(argv, defaultIo, { signal: controller.signal, onWriting: (p) => (writing = p) });
+  process.exitCode = stoppedBy ? SIGNAL_CODES[stoppedBy] : code;
 }

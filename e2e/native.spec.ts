@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
+import { readImageHeader } from '../host/engine/imageHeader';
 import { NodeEngine } from '../host/engine/node/nodeEngine';
+import { greyPng, p3Photo, PHOTO_DATE, PHOTO_MAKE } from './fixtures/images';
 import { startNativeHarness, type HarnessServer } from './nativeHarness';
 
 let harness: HarnessServer;
@@ -51,6 +54,7 @@ declare global {
       };
       invoke(method: string, args: unknown): Promise<Outcome>;
       fileInfo(p: string): Promise<{ size: number; head: number[] } | null>;
+      bytes(p: string): Promise<number[] | null>;
       decodedSize(p: string): Promise<{ width: number; height: number } | null>;
       pixels(p: string): Promise<number[]>;
       overwrite(p: string, bytes: number[]): Promise<void>;
@@ -93,7 +97,7 @@ test('prepareModel downloads once, then reports ready; a damaged cache is fetche
 });
 
 /** The same upscale by the engine on Node, RGBA pixels. */
-async function nodeUpscale(png: number[], scale: number): Promise<Uint8Array> {
+async function nodeUpscale(png: number[] | Uint8Array, scale: number): Promise<Uint8Array> {
   const dir = await mkdtemp(join(tmpdir(), 'qf-native-'));
   const engine = new NodeEngine({ sessions: 1, threadsPerSession: 2 });
   try {
@@ -104,6 +108,14 @@ async function nodeUpscale(png: number[], scale: number): Promise<Uint8Array> {
     await engine.close();
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** The same pixels to within 1 per channel (the network's float rounding differs between runtimes). */
+function expectClose(px: number[], reference: Uint8Array): void {
+  expect(px.length).toBe(reference.length);
+  let worst = 0;
+  for (let i = 0; i < px.length; i++) worst = Math.max(worst, Math.abs(px[i] - reference[i]));
+  expect(worst).toBeLessThanOrEqual(1);
 }
 
 test('upscaleImage runs the real model in the worker and writes a valid PNG of the exact size', async ({ page }) => {
@@ -132,11 +144,7 @@ test('upscaleImage runs the real model in the worker and writes a valid PNG of t
     expect(px[((h / 2) * w + 2) * 4 + 2]).toBeLessThan(90);
     expect(px[((h / 2) * w + w - 3) * 4 + 2]).toBeGreaterThan(170);
     // and it is the picture the engine makes on Node, to within the network's float rounding
-    const reference = await nodeUpscale(source, scale);
-    expect(px.length).toBe(reference.length);
-    let worst = 0;
-    for (let i = 0; i < px.length; i++) worst = Math.max(worst, Math.abs(px[i] - reference[i]));
-    expect(worst).toBeLessThanOrEqual(1);
+    expectClose(px, await nodeUpscale(source, scale));
   }
 });
 
@@ -152,6 +160,78 @@ test('transparency survives, 16x with the other model works, a large output gets
   expect(px[(96 * 320 + 10) * 4 + 3]).toBe(0);
   expect(px[(96 * 320 + 300) * 4 + 3]).toBe(255);
   expect(await page.evaluate((p) => window.quillfen.decodedSize(`${p}.display.png`), result.path)).toEqual({ width: 100, height: 60 });
+});
+
+test('a photo keeps its colour profile and EXIF, upright, in the output and its display copy; both runtimes agree', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openHarness(page, true, '?displayMaxSide=24');
+  const photo = await p3Photo();
+  const icc = (await sharp(photo).metadata()).icc!;
+  // a real wide-gamut photo: converting it to sRGB moves its pixels
+  const [stored, converted] = await Promise.all([sharp(photo, { ignoreIcc: true }).raw().toBuffer(), sharp(photo).raw().toBuffer()]);
+  expect(Math.max(...stored.map((v, i) => Math.abs(v - converted[i])))).toBeGreaterThan(8);
+  await page.evaluate((bytes) => window.quillfen.overwrite('/picked/p3.jpg', bytes), Array.from(photo));
+  await page.evaluate(() => window.quillfen.bridge.prepareModel('anime'));
+  const call = (args: Record<string, unknown>) =>
+    page.evaluate((a) => window.quillfen.invoke('upscaleImage', a), { inputPath: '/picked/p3.jpg', scale: 2, mode: 'anime', ...args });
+  expect(await call({ outputPath: '/tmp/p3_2x_anime_1.png' })).toMatchObject({ ok: true, value: { path: '/tmp/p3_2x_anime_1.png' } });
+  expect(await call({ outputPath: '/tmp/p3_2x_anime_2.png', metadata: 'strip' })).toMatchObject({ ok: true });
+  expect(await call({ outputPath: '/tmp/p3_2x_anime_3.png', metadata: 'none' })).toMatchObject({ ok: false, code: 'bad_arguments' });
+  for (const [path, size, kept] of [
+    ['/tmp/p3_2x_anime_1.png', [20, 32], true],
+    ['/tmp/p3_2x_anime_1.png.display.png', [15, 24], true],
+    ['/tmp/p3_2x_anime_2.png', [20, 32], false],
+    ['/tmp/p3_2x_anime_2.png.display.png', [15, 24], false],
+  ] as const) {
+    const bytes = await page.evaluate((p) => window.quillfen.bytes(p), path);
+    expect(bytes, path).not.toBeNull();
+    const file = Buffer.from(bytes!);
+    const h = readImageHeader(file)!;
+    expect([h.width, h.height], path).toEqual(size);
+    if (!kept) {
+      expect(h.icc ?? h.exif, path).toBeUndefined();
+      continue;
+    }
+    expect(Buffer.from(h.icc!).equals(icc), path).toBe(true);
+    const exif = Buffer.from(h.exif!).toString('latin1');
+    expect(exif).toContain(PHOTO_DATE);
+    expect(exif).toContain(PHOTO_MAKE);
+    expect((await sharp(file).metadata()).orientation ?? 1).toBe(1);
+  }
+  // the pixels as stored, the same as on Node (which used to convert them to sRGB)
+  const px = await page.evaluate((p) => window.quillfen.pixels(p), '/tmp/p3_2x_anime_1.png');
+  expectClose(px, await nodeUpscale(photo, 2));
+});
+
+test('a decompression bomb is refused from its header', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openHarness(page);
+  await page.evaluate((bytes) => window.quillfen.overwrite('/picked/bomb.png', bytes), Array.from(greyPng(16000, 16000)));
+  await page.evaluate(() => window.quillfen.bridge.prepareModel('anime'));
+  for (const [scale, message] of [
+    [4, /at most 1073741824 pixels/],
+    [1, /too large to decode/],
+  ] as const) {
+    const outcome = await page.evaluate(
+      (s) => window.quillfen.invoke('upscaleImage', { inputPath: '/picked/bomb.png', outputPath: `/tmp/bomb_${s}x_anime_1.png`, scale: s, mode: 'anime' }),
+      scale,
+    );
+    expect(outcome).toMatchObject({ ok: false, code: 'unsupported_size', message: expect.stringMatching(message) });
+    expect(await page.evaluate((s) => window.quillfen.fileInfo(`/tmp/bomb_${s}x_anime_1.png`), scale)).toBeNull();
+  }
+});
+
+test('an animated GIF gives its first frame', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openHarness(page);
+  const frame = (r: number) => sharp({ create: { width: 10, height: 6, channels: 3, background: { r, g: 30, b: 30 } } }).png().toBuffer();
+  const gif = await sharp([await frame(220), await frame(20)], { join: { animated: true } }).gif().toBuffer();
+  await page.evaluate((bytes) => window.quillfen.overwrite('/picked/moving.gif', bytes), Array.from(gif));
+  await page.evaluate(() => window.quillfen.bridge.prepareModel('anime'));
+  const result = await page.evaluate(() => window.quillfen.bridge.upscaleImage('/picked/moving.gif', 'anime', 2));
+  expect(await page.evaluate((p) => window.quillfen.decodedSize(p), result.path)).toEqual({ width: 20, height: 12 });
+  const px = await page.evaluate((p) => window.quillfen.pixels(p), result.path);
+  expect(px[(6 * 20 + 10) * 4]).toBeGreaterThan(180);
 });
 
 test('host errors reply with a code and a message', async ({ page }) => {

@@ -1,7 +1,29 @@
 /// <reference lib="webworker" />
 /** Decoding a picked image in the worker: orientation applied, no colour conversion, straight alpha. */
-import type { RgbaImage } from './engine';
+import { inspectSource, MAX_SOURCE_BYTES, outputMetadata, type MetadataMode, type PngMetadata, type RgbaImage } from './engine';
 import { HostError } from './errors';
+
+export interface DecodedSource {
+  image: RgbaImage;
+  /** What the output carries over (none with "strip"). */
+  metadata: PngMetadata;
+  /** The source has more frames; `image` is the first. */
+  animated: boolean;
+}
+
+/**
+ * Reads the file's header first and refuses a source whose decode or whose upscale by `scale` is out of bounds
+ * before any pixel is decoded; then decodes it.
+ */
+export async function decodeSource(blob: Blob, scale: number, mode: MetadataMode = 'keep'): Promise<DecodedSource> {
+  if (blob.size > MAX_SOURCE_BYTES) {
+    throw new HostError('unsupported_size', `The file is too large: at most ${MAX_SOURCE_BYTES / 2 ** 20} MiB.`);
+  }
+  const header = inspectSource(new Uint8Array(await blob.arrayBuffer()), scale);
+  if (!header) throw new HostError('bad_image', 'The file is not an image this device can read.');
+  const image = await decodeImage(blob);
+  return { image, metadata: outputMetadata(header, mode), animated: header.animated };
+}
 
 export async function decodeImage(blob: Blob): Promise<RgbaImage> {
   let bitmap: ImageBitmap;

@@ -4,7 +4,7 @@
  * cache and the tile workers (one ONNX Runtime session per model in each).
  */
 import { displayCopyPath, EngineError, hasTransparency, planUpscale, upscaleToPng, type UpscaleOutcome } from './engine';
-import { decodeImage } from './decode';
+import { decodeSource } from './decode';
 import { HostError, type HostErrorCode } from './errors';
 import { getFile, removeFile } from './fs';
 import { isModelName, type ModelName } from './models/manifest';
@@ -137,6 +137,7 @@ const ENGINE_CODES: Record<string, HostErrorCode> = {
   unsupported_size: 'unsupported_size',
   bad_image: 'bad_image',
   model_missing: 'model_missing',
+  file_not_found: 'file_not_found',
   no_space: 'out_of_space',
   cancelled: 'engine_failed',
   engine_failed: 'engine_failed',
@@ -152,10 +153,13 @@ async function upscaleImage(rawArgs: unknown) {
     throw new HostError('unsupported_size', `Scale must be a whole number from 1 to 16, got ${String(scale)}.`);
   }
   if (outputPath === inputPath) throw new HostError('bad_arguments', 'The output path is the input path.');
+  // optional: "keep" (default) carries the source's ICC profile and EXIF over, "strip" drops them
+  const metadataMode = args.metadata ?? 'keep';
+  if (metadataMode !== 'keep' && metadataMode !== 'strip') throw new HostError('bad_arguments', 'metadata must be "keep" or "strip".');
   const { pool: p, entry } = await loadedModel(model);
   const file = await getFile(inputPath);
   if (!file) throw new HostError('file_not_found', `There is no image at ${inputPath}.`);
-  const image = await decodeImage(file);
+  const { image, metadata } = await decodeSource(file, scale, metadataMode);
   const plan = planUpscale(image.width, image.height, scale);
   await checkSpace(plan.outWidth * plan.outHeight * (hasTransparency(image.data) ? 4 : 3));
   const maxSide = config.displayMaxSide ?? DISPLAY_MAX_SIDE;
@@ -173,6 +177,7 @@ async function upscaleImage(rawArgs: unknown) {
       receptiveField: entry.receptiveField,
       sink,
       display: display ? { sink: display, maxSide } : undefined,
+      metadata,
       // the engine's own deflate at its default level: CompressionStream has no level and its zlib default
       // took twice as long after the last tile (a 4x of 1024x768 ran 8-15 % longer, for a PNG 8 % smaller)
     });

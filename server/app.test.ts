@@ -1,26 +1,33 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, createLogger } from './app';
-import { loadConfig } from './config';
+import { DEFAULT_RULES, loadConfig } from './config';
+import { CreditService, type CreditExecutor } from './credits';
 import { dayKeyAt, previousDayKey } from './days';
+import { describeFault } from './faults';
+import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
-import { client, eventId } from './testApi';
-import { sqliteFixture, type TestDatabase } from './testing';
+import type { Store } from './store/types';
+import { JSON_TYPE, client, eventId, memoryLog, parseReplies, rawExchange, type LoggedFault } from './testApi';
+import { postgresFixture, sqliteFixture, type TestDatabase } from './testing';
 
 const ISOLATION = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-embedder-policy': 'require-corp',
   'cross-origin-resource-policy': 'same-origin',
 };
+const API_HEADERS = { ...ISOLATION, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' };
 
 describe('serving the app and the models', () => {
   let root: string;
   let db: TestDatabase;
   let store: SqliteStore;
   let app: ReturnType<typeof buildServer>;
+  let port: number;
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(tmpdir(), 'quillfen-static-'));
@@ -38,6 +45,8 @@ describe('serving the app and the models', () => {
     db = await sqliteFixture.create();
     store = (await db.open()) as SqliteStore;
     app = buildServer({ store, logger: false, distDir: dist, modelsDir: models });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as AddressInfo).port;
   });
   afterAll(async () => {
     await app.close();
@@ -80,6 +89,148 @@ describe('serving the app and the models', () => {
     expect(raw.headers).toMatchObject({ ...ISOLATION, 'cache-control': 'no-store' });
     expect(raw.headers['content-type']).toBe('application/json; charset=utf-8');
   });
+
+  it.each([
+    ['an overlong UTF-8 dot in the path', 'GET /%c0%ae%c0%ae/package.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', [400], ['package.json', '%c0']],
+    ['a broken escape under /models/', 'GET /models/%c0%ae%c0%ae/secret.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', [400], ['secret', '%c0']],
+    ['a cut escape in an API path', 'POST /api/upscaler/credits/%E0%A4%A HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', [400, 404], ['%E0', 'E0%A4']],
+    ['a method with a space', 'PO ST /echo-me HTTP/1.1\r\nHost: x\r\n\r\n', [400], ['echo-me']],
+    ['two content lengths', 'POST /api/upscaler/credits/sync HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}', [400], ['Content-Length']],
+    ['a head over the size limit', `GET /x HTTP/1.1\r\nHost: x\r\nX-Echo-Me: ${'a'.repeat(20_000)}\r\n\r\n`, [431], ['X-Echo-Me', 'aaaa']],
+  ])('%s: the JSON refusal with every header, and nothing of the request', async (_name, request, statuses, echoes) => {
+    const { text } = await rawExchange(port, request, 5000);
+    const [reply] = parseReplies(text);
+    expect(statuses).toContain(reply.status);
+    expect(reply.headers).toMatchObject(API_HEADERS);
+    const body = JSON.parse(reply.body);
+    expect(Object.keys(body)).toEqual(['success', 'state', 'error']);
+    expect(body).toMatchObject({ success: false, state: null });
+    for (const echo of echoes) expect(text).not.toContain(echo);
+  });
+
+  it('answers a request that arrives while the service stops in the same form', async () => {
+    let release!: () => void;
+    let entered!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const inFlight = new Promise<void>((resolve) => (entered = resolve));
+    const real = new CreditService(store, DEFAULT_RULES).executor();
+    const held: CreditExecutor = {
+      execute: async (cmd) => (entered(), await gate, real.execute(cmd)),
+      ping: () => real.ping(),
+      close: async () => undefined,
+    };
+    const stopping = buildServer({ credits: held, logger: false });
+    await stopping.listen({ port: 0, host: '127.0.0.1' });
+    const socket = net.connect((stopping.server.address() as AddressInfo).port, '127.0.0.1');
+    let got = '';
+    socket.on('data', (d) => (got += d.toString('latin1')));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    const body = JSON.stringify({ deviceId: 'closing-device' });
+    const request = `POST /api/upscaler/credits/sync HTTP/1.1\r\nHost: x\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    socket.write(request);
+    await inFlight;
+    const stopped = stopping.close();
+    // the second request on the busy connection arrives after the stop began
+    socket.write(request);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    release();
+    await closed;
+    await stopped;
+    const replies = parseReplies(got);
+    expect(replies.map((r) => r.status)).toEqual([200, 503]);
+    expect(replies[1].headers).toMatchObject(API_HEADERS);
+    expect(JSON.parse(replies[1].body)).toEqual({ success: false, state: null, error: 'QuillFen credit service is unavailable. Try again.' });
+  });
+});
+
+/** The messages and codes of a logged failure and its causes. */
+function causeChain(err: LoggedFault | undefined): string[] {
+  const out: string[] = [];
+  for (let e = err; e; e = e.cause) out.push(`${e.code ?? ''} ${e.message ?? ''}`.trim());
+  return out;
+}
+
+const UNAVAILABLE = { success: false, state: null, error: 'QuillFen credit service is unavailable. Try again.' };
+
+describe('database failures', () => {
+  it('keep the SQLite error that ended a batch in the log line, never in the answer', async () => {
+    const db = await sqliteFixture.create();
+    const store = await db.open();
+    const { lines, logger } = memoryLog();
+    const app = buildServer({ store, logger });
+    const api = client(app);
+    const victim = await api.register('fault-victim');
+    const bystander = await api.register('fault-bystander');
+    // a failure that ends the whole transaction, and with it the batch around it
+    await store.transaction((tx) =>
+      tx.run(`CREATE TRIGGER test_fault BEFORE INSERT ON ledger WHEN NEW.kind = 'spend' BEGIN SELECT RAISE(ROLLBACK, 'test fault: disk on fire'); END`),
+    );
+    const [spent, synced] = await Promise.all([
+      api.post('spend', { deviceId: 'fault-victim', eventId: eventId(), count: 1 }, victim),
+      api.post('sync', { deviceId: 'fault-bystander' }, bystander),
+    ]);
+    await app.close();
+    await store.close();
+    await db.drop();
+
+    expect(synced.status).toBe(503);
+    for (const r of [spent, synced]) {
+      expect(r.status).toBeGreaterThanOrEqual(500);
+      expect(r.body).toEqual(UNAVAILABLE);
+    }
+    const failed = lines.filter((l) => l.msg === 'request' && l.status === 503);
+    expect(failed).toHaveLength(1);
+    expect(causeChain(failed[0].err)).toEqual(['transaction failed', 'SQLITE_CONSTRAINT_TRIGGER test fault: disk on fire']);
+  });
+
+  it.runIf(process.env.TEST_DATABASE_URL)('keep the PostgreSQL connect error in the log line, and no row values', async () => {
+    const db = await postgresFixture(process.env.TEST_DATABASE_URL!).create();
+    const target = new URL(db.env.DATABASE_URL);
+    // the database behind a relay that can be cut
+    const relayed = new Set<net.Socket>();
+    const relay = net.createServer((socket) => {
+      const upstream = net.connect(Number(target.port), target.hostname);
+      relayed.add(socket).add(upstream);
+      socket.pipe(upstream).pipe(socket);
+      socket.on('error', () => upstream.destroy());
+      upstream.on('error', () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const viaRelay = new URL(target);
+    viaRelay.hostname = '127.0.0.1';
+    viaRelay.port = String((relay.address() as AddressInfo).port);
+    const store: Store = await PostgresStore.open(viaRelay.toString(), 2);
+    const { lines, logger } = memoryLog();
+    const app = buildServer({ store, logger });
+    try {
+      const api = client(app);
+      // unconfirmed: its token is in the row, and PostgreSQL's "detail" of a failing row shows it
+      const token = (await api.post('sync', { deviceId: 'pg-fault' })).body.installToken!;
+      const violation = await store.transaction((tx) => tx.run("UPDATE devices SET points = -1 WHERE device_id = 'pg-fault'")).catch((e: unknown) => e);
+      expect(String((violation as { detail?: string }).detail)).toContain(token);
+      expect(describeFault(violation)).toMatchObject({ code: '23514' });
+      expect(JSON.stringify(describeFault(violation))).not.toContain(token);
+
+      await new Promise<void>((resolve) => {
+        relay.close(() => resolve());
+        for (const s of relayed) s.destroy();
+      });
+      const r = await api.post('sync', { deviceId: 'pg-fault' }, token);
+      expect(r.status).toBe(503);
+      expect(r.body).toEqual(UNAVAILABLE);
+      const failed = lines.filter((l) => l.msg === 'request' && l.status === 503);
+      expect(failed).toHaveLength(1);
+      const chain = causeChain(failed[0].err);
+      expect(chain[0]).toMatch(/^database (unreachable|connection failed)$/);
+      expect(chain.slice(1).join(' ')).toMatch(/ECONNREFUSED|Connection terminated/);
+      expect(JSON.stringify(lines)).not.toContain(token);
+    } finally {
+      await app.close();
+      await store.close().catch(() => undefined);
+      relay.close();
+      await db.drop();
+    }
+  });
 });
 
 describe('logging and failures', () => {
@@ -108,11 +259,12 @@ describe('logging and failures', () => {
     const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
     expect(requests.map((r) => [r.method, r.url, r.status])).toEqual([
       ['POST', '/api/upscaler/credits/sync', 200],
+      ['POST', '/api/upscaler/credits/sync', 200],
       ['POST', '/api/upscaler/credits/spend', 200],
       ['POST', '/api/upscaler/credits/sync', 401],
       ['GET', '/nothing', 404],
     ]);
-    expect(requests[2].outcome).toBe('unauthorized');
+    expect(requests[3].outcome).toBe('unauthorized');
     expect(lines.join('\n')).not.toContain(token);
     expect(lines.join('\n')).not.toContain('wrong-token');
     expect(lines.some((l) => l.includes('[redacted]'))).toBe(true);
@@ -185,8 +337,11 @@ describe('configuration', () => {
       registrationsPerHour: 30,
       timeZone: 'UTC',
     });
+    expect(c.http).toEqual({ requestTimeoutMs: 30_000, headersTimeoutMs: 15_000, keepAliveTimeoutMs: 5_000, ipv6PrefixLength: 64 });
     const s = loadConfig({ PORT: '9000', QUILLFEN_DAILY_CREDITS: '4', QUILLFEN_TIME_ZONE: 'Asia/Tokyo', QUILLFEN_DATA_DIR: '/var/q' }, '/srv/q');
     expect(s).toMatchObject({ port: 9000, dataDir: '/var/q', rules: { dailyClaimCredits: 4, timeZone: 'Asia/Tokyo' } });
+    const limits = loadConfig({ QUILLFEN_REQUEST_TIMEOUT_MS: '10000', QUILLFEN_KEEP_ALIVE_TIMEOUT_MS: '2000', QUILLFEN_IPV6_PREFIX_LENGTH: '56' });
+    expect(limits.http).toEqual({ requestTimeoutMs: 10_000, headersTimeoutMs: 10_000, keepAliveTimeoutMs: 2_000, ipv6PrefixLength: 56 });
   });
 
   it.each([
@@ -195,6 +350,11 @@ describe('configuration', () => {
     { QUILLFEN_REWARD_CREDITS: '2.5' },
     { QUILLFEN_TIME_ZONE: 'Mars/Olympus' },
     { DATABASE_URL: 'mysql://x' },
+    { QUILLFEN_REQUEST_TIMEOUT_MS: '0' },
+    { QUILLFEN_HEADERS_TIMEOUT_MS: '40000' },
+    { QUILLFEN_KEEP_ALIVE_TIMEOUT_MS: '5s' },
+    { QUILLFEN_IPV6_PREFIX_LENGTH: '0' },
+    { QUILLFEN_IPV6_PREFIX_LENGTH: '129' },
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

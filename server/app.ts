@@ -1,7 +1,11 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
-import { DEFAULT_RULES, type CreditRules, type ServiceConfig } from './config';
+import { DEFAULT_HTTP_LIMITS, DEFAULT_RULES, type CreditRules, type HttpLimits, type ServiceConfig } from './config';
 import { CreditService, type CreditCommand, type CreditExecutor, type Refusal } from './credits';
+import { describeFault } from './faults';
+import { registrationKey } from './network';
 import { registerStatic } from './static';
 import { StoreUnavailable, type Store } from './store/types';
 import { TOKEN_HEADER } from './tokens';
@@ -22,6 +26,8 @@ interface DepsBase {
   /** Comma-separated addresses or subnets of proxies whose X-Forwarded-For gives the client
    * address; by default none is trusted and the socket's address counts. */
   trustedProxies?: string;
+  /** Time limits of connections and the IPv6 prefix of the registration limit. */
+  http?: Partial<HttpLimits>;
 }
 
 /** The credit rules run here on `store`, or by an executor of their own (which then holds the rules). */
@@ -39,7 +45,12 @@ export const REDACT_PATHS = [
 ];
 
 export function createLogger(level = 'info', destination?: pino.DestinationStream): pino.Logger {
-  const options: pino.LoggerOptions = { level, redact: { paths: REDACT_PATHS, censor: '[redacted]' } };
+  const options: pino.LoggerOptions = {
+    level,
+    redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+    // every error logged keeps its cause chain and nothing of a database error's other fields
+    serializers: { err: describeFault },
+  };
   // stdout written asynchronously: lines queued while a write is out go in one write, and the request
   // never waits for the pipe (pino flushes what is queued when the process exits)
   return pino(options, destination ?? pino.destination({ dest: 1, sync: false }));
@@ -77,6 +88,29 @@ class BadRequest extends Error {
   }
 }
 
+/** The service's own answer written straight to a connection that HTTP parsing gave up on. */
+function rawRefusal(status: number, error: string): string {
+  const body = replyJson({ success: false, state: null, error });
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    'content-type: application/json; charset=utf-8',
+    'cache-control: no-store',
+    ...Object.entries(ISOLATION_HEADERS).map(([name, value]) => `${name}: ${value}`),
+    `content-length: ${Buffer.byteLength(body)}`,
+    'connection: close',
+  ];
+  return `${head.join('\r\n')}\r\n\r\n${body}`;
+}
+
+/** What a connection gets when the request on it was cut off: timed out, too large or unreadable. */
+function clientErrorAnswer(code: string | undefined): { status: number; error: string; outcome: string } {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, error: MESSAGES.requestTimeout, outcome: 'timeout' };
+  if (code === 'HPE_HEADER_OVERFLOW' || code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW') {
+    return { status: 431, error: MESSAGES.tooLarge, outcome: 'too-large' };
+  }
+  return { status: 400, error: MESSAGES.badBody, outcome: 'malformed' };
+}
+
 function send(reply: FastifyReply, status: number, body: CreditReply): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(replyJson(body));
 }
@@ -92,7 +126,7 @@ function charsetOf(contentType: string): string | undefined {
   return m ? m[1].toLowerCase() : undefined;
 }
 
-function readCommand(request: FastifyRequest, action: Action, maxSpendCount: number): CreditCommand {
+function readCommand(request: FastifyRequest, action: Action, maxSpendCount: number, ipv6PrefixLength: number): CreditCommand {
   const contentType = request.headers['content-type'];
   if (typeof contentType !== 'string' || request.body === undefined) throw new BadRequest(415, MESSAGES.badContentType);
   const body = request.body;
@@ -101,7 +135,7 @@ function readCommand(request: FastifyRequest, action: Action, maxSpendCount: num
   const member = (name: string) => (Object.hasOwn(fields, name) ? fields[name] : undefined);
   const deviceId = member('deviceId');
   if (!isDeviceId(deviceId)) throw new BadRequest(400, MESSAGES.badDeviceId);
-  const cmd: CreditCommand = { action, deviceId, clientKey: request.ip ?? 'unknown' };
+  const cmd: CreditCommand = { action, deviceId, clientKey: registrationKey(request.ip ?? 'unknown', ipv6PrefixLength) };
   if (action === 'rewarded' || action === 'spend') {
     const eventId = member('eventId');
     if (!isEventId(eventId)) throw new BadRequest(400, MESSAGES.badEventId);
@@ -129,6 +163,9 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   const rules: CreditRules = { ...DEFAULT_RULES, ...deps.rules };
   const credits = deps.credits ?? new CreditService(deps.store, rules, deps.now).executor();
   const logger = deps.logger === undefined ? createLogger() : deps.logger;
+  const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...deps.http };
+  const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  let closing = false;
 
   const app = fastify({
     ...(logger ? { loggerInstance: logger } : { logger: false }),
@@ -138,8 +175,46 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: deps.trustedProxies ? deps.trustedProxies : false,
     requestIdHeader: false,
-    return503OnClosing: true,
+    // A request must arrive whole within its time limits (answered 408 in clientErrorHandler); idle
+    // keep-alive connections are closed. Node checks the limits on a timer, by default every 30 s:
+    // every tenth of the head's limit here, at most every second.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 10))),
+    },
+    // answered below in the service's own form
+    return503OnClosing: false,
+    // a path that cannot be decoded: answered without the hooks, so with their headers and log line here
+    frameworkErrors: (error, request, reply) => {
+      reply.headers(ISOLATION_HEADERS);
+      refuse(reply, 400, MESSAGES.badBody);
+      if (logger) logger.info({ method: request.method, url: request.url, status: 400, ip: request.ip, outcome: 'bad-url' }, 'request');
+    },
+    clientErrorHandler: (error: Error & { code?: string }, socket: Duplex) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const answer = clientErrorAnswer(error.code);
+      const inFlight = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+      if (socket.writable && !inFlight?.headersSent) socket.write(rawRefusal(answer.status, answer.error));
+      socket.destroy();
+      if (logger) {
+        const ip = (socket as Duplex & { remoteAddress?: string }).remoteAddress;
+        logger.info({ status: answer.status, ip, outcome: answer.outcome }, 'request');
+      }
+    },
   }) as unknown as FastifyInstance;
+
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!closing) return done();
+    reply.header('connection', 'close');
+    refuse(reply, 503, MESSAGES.unavailable);
+  });
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES }, (request, raw, done) => {
@@ -195,7 +270,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 
   for (const action of ACTIONS) {
     app.post(`${CREDIT_PREFIX}${action}`, async (request, reply) => {
-      const cmd = readCommand(request, action, rules.maxSpendCount);
+      const cmd = readCommand(request, action, rules.maxSpendCount, limits.ipv6PrefixLength);
       const outcome = await credits.execute(cmd);
       if (outcome.ok) {
         request.creditOutcome = outcome.replay ? 'replay' : 'applied';
@@ -218,8 +293,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 
 /** The service's app as its configuration describes it. */
 export function buildServiceServer(config: ServiceConfig, credits: CreditExecutor, logger: pino.Logger): FastifyInstance {
-  const { rules, distDir, modelsDir, trustedProxies } = config;
-  return buildServer({ credits, rules, logger, distDir, modelsDir, trustedProxies });
+  const { rules, distDir, modelsDir, trustedProxies, http } = config;
+  return buildServer({ credits, rules, logger, distDir, modelsDir, trustedProxies, http });
 }
 
 /** The port a listening app got (`fallback` before it listens). */

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,6 +33,28 @@ async function register(base: string, deviceId: string): Promise<string> {
 }
 
 const count = (replies: Reply[], status: number) => replies.filter((r) => r.status === status).length;
+
+/** Sends a whole request and closes the connection before anything of the answer is read. */
+function sendAndHangUp(port: number, action: string, body: object): Promise<void> {
+  const json = JSON.stringify(body);
+  const request =
+    `POST /api/upscaler/credits/${action} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${JSON_TYPE}\r\n` +
+    `Content-Length: ${Buffer.byteLength(json)}\r\n\r\n${json}`;
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request, () => socket.destroy()));
+    socket.on('close', () => resolve());
+    socket.on('error', reject);
+  });
+}
+
+/** Waits until the device is in the database. */
+async function registered(store: Store, deviceId: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await ledgerOf(store, deviceId)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${deviceId} was never registered`);
+}
 
 describe.each(storeFixtures())('a listening server on $name', (fixture) => {
   let db: TestDatabase;
@@ -80,13 +102,42 @@ describe.each(storeFixtures())('a listening server on $name', (fixture) => {
     expect(ledger).toMatchObject({ points: 10, ledgerSum: 10 });
   });
 
-  it('parallel first requests of one device register it once and issue one token', async () => {
+  it('50 parallel first requests of one device all succeed with one token; presenting it ends tokenless access', async () => {
     const id = newDevice();
-    const replies = await Promise.all(Array.from({ length: 24 }, () => post(base, 'sync', { deviceId: id })));
-    const issued = replies.filter((r) => r.body.installToken);
-    expect(issued).toHaveLength(1);
-    expect(count(replies, 401)).toBe(23);
+    const replies = await Promise.all(Array.from({ length: 50 }, () => post(base, 'sync', { deviceId: id })));
+    expect(count(replies, 200)).toBe(50);
+    const tokens = new Set(replies.map((r) => r.body.installToken));
+    expect(tokens.size).toBe(1);
+    const [token] = [...tokens];
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await ledgerOf(store, id)).toMatchObject({ points: 10, ledgerRows: 1 });
+
+    expect((await post(base, 'sync', { deviceId: id }, token)).status).toBe(200);
+    const after = await Promise.all([
+      ...Array.from({ length: 8 }, () => post(base, 'spend', { deviceId: id, eventId: eventId(), count: 1 })),
+      ...Array.from({ length: 8 }, () => post(base, 'spend', { deviceId: id, eventId: eventId(), count: 1 }, `${token}x`)),
+    ]);
+    expect(count(after, 401)).toBe(16);
+    expect(after.every((r) => r.body.installToken === undefined)).toBe(true);
+    expect(await ledgerOf(store, id)).toMatchObject({ points: 10, ledgerRows: 1 });
+  });
+
+  it('a device whose first answer was lost gets its token from the next request', async () => {
+    const ids = Array.from({ length: 20 }, () => newDevice());
+    const { port } = new URL(base);
+    // the request goes out whole; the client closes before the answer can arrive
+    await Promise.all(ids.map((id) => sendAndHangUp(Number(port), 'sync', { deviceId: id })));
+    await Promise.all(ids.map((id) => registered(store, id)));
+    const recovered = await Promise.all(
+      ids.map(async (id) => {
+        const again = await post(base, 'sync', { deviceId: id });
+        const token = again.body.installToken;
+        const withToken = token ? await post(base, 'spend', { deviceId: id, eventId: eventId(), count: 1 }, token) : undefined;
+        const without = await post(base, 'sync', { deviceId: id });
+        return [again.status, typeof token, withToken?.status, withToken?.body.state?.points, without.status];
+      }),
+    );
+    expect(recovered).toEqual(ids.map(() => [200, 'string', 200, 9, 401]));
   });
 });
 
@@ -126,7 +177,9 @@ describe.each(storeFixtures())('two servers on one $name database, one with HTTP
 
     const fresh = `two-new-${fixture.name}-${Date.now()}`;
     const firsts = await Promise.all(Array.from({ length: 16 }, (_, i) => post(i % 2 ? a : b, 'sync', { deviceId: fresh })));
-    expect(firsts.filter((r) => r.body.installToken)).toHaveLength(1);
+    expect(count(firsts, 200)).toBe(16);
+    expect(new Set(firsts.map((r) => r.body.installToken)).size).toBe(1);
+    expect(typeof firsts[0].body.installToken).toBe('string');
 
     expect(await ledgerOf(store, id)).toMatchObject({ points: 3, ledgerSum: 3, ledgerRows: 12 });
     expect(await ledgerOf(store, fresh)).toMatchObject({ points: 10, ledgerRows: 1 });

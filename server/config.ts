@@ -13,7 +13,8 @@ export interface CreditRules {
   rewardsPerDay: number;
   /** Largest "count" of one spend. */
   maxSpendCount: number;
-  /** Registrations per client address per clock hour. */
+  /** Registrations per client network (an IPv4 address, an IPv6 prefix) in any hour, counted over
+   * two clock hours (the previous one weighted by its part still within the last hour). */
   registrationsPerHour: number;
   /** IANA time zone of day keys. */
   timeZone: string;
@@ -31,11 +32,31 @@ export interface ServiceConfig {
   httpWorkers: number;
   /** Addresses or subnets of proxies whose X-Forwarded-For is trusted ("" trusts none). */
   trustedProxies: string;
+  http: HttpLimits;
   logLevel: string;
   distDir: string;
   modelsDir: string;
   rules: CreditRules;
 }
+
+/** Time limits of HTTP connections, and how the registration limit groups client addresses. */
+export interface HttpLimits {
+  /** Whole request, from its first byte to its last, in milliseconds. */
+  requestTimeoutMs: number;
+  /** The request's head, in milliseconds; at most requestTimeoutMs. */
+  headersTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long, in milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** IPv6 clients are counted by this prefix length (IPv4 clients by their address). */
+  ipv6PrefixLength: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  ipv6PrefixLength: 64,
+};
 
 export const DEFAULT_RULES: CreditRules = {
   welcomeCredits: 5,
@@ -80,6 +101,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root: string = 
     throw new Error('DATABASE_URL must be a postgres:// URL');
   }
   const max = 1_000_000_000;
+  const requestTimeoutMs = int(env, 'QUILLFEN_REQUEST_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.requestTimeoutMs, 100, 600_000);
+  const headersTimeoutMs = int(env, 'QUILLFEN_HEADERS_TIMEOUT_MS', Math.min(DEFAULT_HTTP_LIMITS.headersTimeoutMs, requestTimeoutMs), 100, 600_000);
+  if (headersTimeoutMs > requestTimeoutMs) throw new Error('QUILLFEN_HEADERS_TIMEOUT_MS must not exceed QUILLFEN_REQUEST_TIMEOUT_MS');
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -88,6 +112,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root: string = 
     pgPoolSize: int(env, 'QUILLFEN_PG_POOL_SIZE', 10, 1, 1000),
     httpWorkers: int(env, 'QUILLFEN_HTTP_WORKERS', defaultHttpWorkers(), 1, 64),
     trustedProxies: env.QUILLFEN_TRUSTED_PROXIES?.trim() ?? '',
+    http: {
+      requestTimeoutMs,
+      headersTimeoutMs,
+      keepAliveTimeoutMs: int(env, 'QUILLFEN_KEEP_ALIVE_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs, 100, 600_000),
+      ipv6PrefixLength: int(env, 'QUILLFEN_IPV6_PREFIX_LENGTH', DEFAULT_HTTP_LIMITS.ipv6PrefixLength, 1, 128),
+    },
     logLevel: env.QUILLFEN_LOG_LEVEL?.trim() || 'info',
     distDir: path.resolve(root, 'dist'),
     modelsDir: path.resolve(root, 'models'),

@@ -88,6 +88,41 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
       expect(ledger!.rows.map((r) => [r.kind, Number(r.delta)])).toEqual([['welcome', 5]]);
     });
 
+    it('sends the token again until the device presents it, then refuses requests without it', async () => {
+      const id = newDevice();
+      const rowOf = () => store.transaction((tx) => tx.one<Record<string, unknown>>('SELECT * FROM devices WHERE device_id = $1', [id]));
+      // the first answer never arrived
+      const token = (await api.post('sync', { deviceId: id })).body.installToken!;
+
+      // Unconfirmed: a request without the token, or with another one, is carried out and gets it again.
+      const again = await api.post('spend', { deviceId: id, eventId: eventId(), count: 1 });
+      expect(again.status).toBe(200);
+      expect(again.body.installToken).toBe(token);
+      expect(again.body.state).toMatchObject({ points: 4, totalUpscales: 1 });
+      const stale = await api.post('daily', { deviceId: id }, 'a-token-of-some-earlier-server');
+      expect(stale.status).toBe(200);
+      expect(stale.body.installToken).toBe(token);
+      expect((await rowOf())!.pending_token).toBe(token);
+
+      // The token presented once: confirmed, and only its hash is left.
+      const confirmed = await api.post('sync', { deviceId: id }, token);
+      expect(confirmed.status).toBe(200);
+      expect(confirmed.body.installToken).toBeUndefined();
+      const row = (await rowOf())!;
+      expect(row.pending_token).toBeNull();
+      expect(JSON.stringify(row)).not.toContain(token);
+      expect(row.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
+
+      const before = await ledgerOf(store, id);
+      for (const presented of [undefined, 'a-token-of-some-earlier-server', token.slice(1)]) {
+        const r = await api.post('spend', { deviceId: id, eventId: eventId(), count: 1 }, presented);
+        expect(r.status).toBe(401);
+        expect(r.body).toEqual({ success: false, state: null, error: 'This device could not be verified.' });
+      }
+      expect(await ledgerOf(store, id)).toEqual(before);
+      expect(before).toMatchObject({ points: 6, ledgerRows: 3 });
+    });
+
     it('refuses a missing, wrong or foreign token with 401 and changes nothing', async () => {
       const a = newDevice();
       const b = newDevice();
@@ -135,7 +170,7 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
       expect(after.status).toBe(200);
     });
 
-    it('limits registrations per client address and hour, in the database', async () => {
+    it('limits registrations per client address and hour, in the database, for every instance', async () => {
       build({ registrationsPerHour: 3 });
       now = Date.UTC(2026, 0, 10, 15, 5);
       const ip = '198.51.100.7';
@@ -153,8 +188,42 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
       await other.close();
 
       expect((await client(app, '198.51.100.8').post('sync', { deviceId: newDevice() })).status).toBe(200);
+      // the next clock hour still counts the last one's registrations; the one after does not
       now = Date.UTC(2026, 0, 10, 16, 0);
+      expect((await here.post('sync', { deviceId: limited })).status).toBe(429);
+      now = Date.UTC(2026, 0, 10, 17, 0);
       expect((await here.post('sync', { deviceId: limited })).status).toBe(200);
+    });
+
+    it.each([
+      ['one IPv4 address', ['198.51.100.20', '198.51.100.20', '198.51.100.20'], [200, 200, 429]],
+      ['two IPv4 addresses', ['198.51.100.21', '198.51.100.22', '198.51.100.21', '198.51.100.22'], [200, 200, 200, 200]],
+      ['IPv6 addresses in one /64', ['2001:db8:1:1::1', '2001:db8:1:1:aaaa:bbbb:cccc:dddd', '2001:0db8:0001:0001:ffff::9'], [200, 200, 429]],
+      ['IPv6 addresses in two /64s', ['2001:db8:1:2::1', '2001:db8:1:3::1', '2001:db8:1:2::2', '2001:db8:1:3::2'], [200, 200, 200, 200]],
+      ['IPv4 plain and mapped into IPv6', ['198.51.100.23', '::ffff:198.51.100.23', '::ffff:c633:6417'], [200, 200, 429]],
+    ])('counts registrations by network: %s', async (_name, addresses, statuses) => {
+      build({ registrationsPerHour: 2 });
+      now = Date.UTC(2026, 0, 11, 9, 10);
+      const got = [];
+      for (const address of addresses) got.push((await client(app, address).post('sync', { deviceId: newDevice() })).status);
+      expect(got).toEqual(statuses);
+    });
+
+    it('does not start the count afresh at the full hour', async () => {
+      build({ registrationsPerHour: 4 });
+      const here = client(app, '203.0.113.40');
+      const at = async (h: number, m: number, s = 0) => {
+        now = Date.UTC(2026, 0, 12, h, m, s);
+        return (await here.post('sync', { deviceId: newDevice() })).status;
+      };
+      for (let i = 0; i < 4; i++) expect(await at(10, 59, 50 + i)).toBe(200);
+      expect(await at(10, 59, 58)).toBe(429);
+      // seconds later, in the next clock hour: the last hour's four still count
+      expect(await at(11, 0, 5)).toBe(429);
+      // half an hour on, half of them: room for two
+      expect([await at(11, 30, 1), await at(11, 30, 2), await at(11, 30, 3)]).toEqual([200, 200, 429]);
+      // an hour after those two, nothing of them is left
+      expect([await at(12, 59, 59), await at(13, 0, 0)]).toEqual([200, 200]);
     });
   });
 

@@ -14,7 +14,7 @@ export interface CreditCommand {
   count?: number;
   /** The install-token header, if any. */
   token?: string;
-  /** Key of the registration limit (the client address). */
+  /** Key of the registration limit (the client's network, see registrationKey). */
   clientKey: string;
 }
 
@@ -33,6 +33,8 @@ export type CreditOutcome =
 export interface DeviceRow {
   device_id: string;
   token_hash: string;
+  /** The install token until the device first presents it; null from then on. */
+  pending_token: string | null;
   points: number;
   daily_streak: number;
   total_upscales: number;
@@ -51,7 +53,7 @@ interface LedgerEvent {
 const HOUR_MS = 3_600_000;
 
 const DEVICE_COLUMNS =
-  'device_id, token_hash, points, daily_streak, total_upscales, rewarded_ads_watched, last_open_day, last_daily_claim_day, rewarded_day, rewarded_today';
+  'device_id, token_hash, pending_token, points, daily_streak, total_upscales, rewarded_ads_watched, last_open_day, last_daily_claim_day, rewarded_day, rewarded_today';
 
 /** Runs credit commands: in this thread on a store, or in a store thread of its own. */
 export interface CreditExecutor {
@@ -105,11 +107,54 @@ export class CreditService {
       if (!registered.ok) return registered.outcome;
       device = registered.device;
       installToken = registered.token;
-    } else if (!tokenMatches(cmd.token, device.token_hash)) {
+    } else if (tokenMatches(cmd.token, device.token_hash)) {
+      if (device.pending_token !== null) device = await this.confirm(tx, device, nowMs);
+    } else if (device.pending_token !== null) {
+      // Not confirmed yet: the answer that carried the token may never have arrived. Send it again.
+      installToken = device.pending_token;
+    } else {
       return { ok: false, refusal: 'unauthorized' };
     }
     const outcome = await this.action(tx, cmd, device, nowMs, today);
     return installToken === undefined ? outcome : { ...outcome, installToken };
+  }
+
+  /** The device presented its token: it has it, and the token is kept only as its hash from now on. */
+  private async confirm(tx: Tx, device: DeviceRow, nowMs: number): Promise<DeviceRow> {
+    await this.change(tx, 'UPDATE devices SET pending_token = NULL, updated_at = $2 WHERE device_id = $1 AND pending_token IS NOT NULL', [
+      device.device_id,
+      nowMs,
+    ]);
+    return { ...device, pending_token: null };
+  }
+
+  /**
+   * Counts a registration of the client's network, unless the limit is reached: the registrations of
+   * this clock hour plus those of the previous one weighted by the part of it that still lies within
+   * the last hour, so that the count does not start again from zero at the full hour.
+   */
+  private async countRegistration(tx: Tx, clientKey: string, nowMs: number): Promise<boolean> {
+    const limit = this.rules.registrationsPerHour;
+    const window = Math.floor(nowMs / HOUR_MS) * HOUR_MS;
+    const previous = window - HOUR_MS;
+    await tx.run('DELETE FROM registration_windows WHERE window_start < $1', [previous]);
+    const before = await tx.one<{ registrations: number }>(
+      'SELECT registrations FROM registration_windows WHERE client_key = $1 AND window_start = $2',
+      [clientKey, previous],
+    );
+    const stillCounted = (before?.registrations ?? 0) * (1 - (nowMs - window) / HOUR_MS);
+    // this window's count may go up to (not including) allowed: with the new one it stays within the limit
+    const allowed = Math.floor(limit - stillCounted + 1e-9);
+    if (allowed <= 0) return false;
+    const counted = await tx.one<{ registrations: number }>(
+      `INSERT INTO registration_windows (client_key, window_start, registrations) VALUES ($1, $2, 1)
+       ON CONFLICT (client_key, window_start) DO UPDATE
+         SET registrations = registration_windows.registrations + 1
+         WHERE registration_windows.registrations < $3
+       RETURNING registrations`,
+      [clientKey, window, allowed],
+    );
+    return counted !== undefined;
   }
 
   private async register(
@@ -118,30 +163,18 @@ export class CreditService {
     nowMs: number,
     today: string,
   ): Promise<{ ok: true; device: DeviceRow; token: string } | { ok: false; outcome: CreditOutcome }> {
-    const limited = { ok: false as const, outcome: { ok: false as const, refusal: 'registration-limit' as const } };
-    const limit = this.rules.registrationsPerHour;
-    if (limit <= 0) return limited;
-    const window = Math.floor(nowMs / HOUR_MS) * HOUR_MS;
-    await tx.run('DELETE FROM registration_windows WHERE window_start < $1', [window]);
-    const counted = await tx.one<{ registrations: number }>(
-      `INSERT INTO registration_windows (client_key, window_start, registrations) VALUES ($1, $2, 1)
-       ON CONFLICT (client_key, window_start) DO UPDATE
-         SET registrations = registration_windows.registrations + 1
-         WHERE registration_windows.registrations < $3
-       RETURNING registrations`,
-      [cmd.clientKey, window, limit],
-    );
-    if (!counted) return limited;
-
+    if (!(await this.countRegistration(tx, cmd.clientKey, nowMs))) {
+      return { ok: false, outcome: { ok: false, refusal: 'registration-limit' } };
+    }
     const token = newInstallToken();
     const welcome = this.rules.welcomeCredits;
     const device = await tx.one<DeviceRow>(
-      `INSERT INTO devices (device_id, token_hash, points, daily_streak, total_upscales, rewarded_ads_watched,
+      `INSERT INTO devices (device_id, token_hash, pending_token, points, daily_streak, total_upscales, rewarded_ads_watched,
          last_open_day, last_daily_claim_day, rewarded_day, rewarded_today, created_at, updated_at)
-       VALUES ($1, $2, $3, 1, 0, 0, $4, '', '', 0, $5, $5)
+       VALUES ($1, $2, $3, $4, 1, 0, 0, $5, '', '', 0, $6, $6)
        ON CONFLICT (device_id) DO NOTHING
        RETURNING ${DEVICE_COLUMNS}`,
-      [cmd.deviceId, hashToken(token), welcome, today, nowMs],
+      [cmd.deviceId, hashToken(token), token, welcome, today, nowMs],
     );
     // Registered by a concurrent request: start over as a request for a known device.
     if (!device) throw new RetryTransaction();

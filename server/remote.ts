@@ -1,11 +1,12 @@
 import type { CreditCommand, CreditExecutor, CreditOutcome } from './credits';
+import { describeFault, type Fault } from './faults';
 import { StoreUnavailable } from './store/types';
 
 /** Credit commands carried to an executor in another thread or process. */
 export type RemoteRequest = { type: 'execute'; id: number; cmd: CreditCommand } | { type: 'ping'; id: number };
 export type RemoteReply =
   | { type: 'done'; id: number; outcome?: CreditOutcome }
-  | { type: 'error'; id: number; unavailable: boolean; message: string };
+  | { type: 'error'; id: number; unavailable: boolean; message: string; cause?: Fault };
 
 /**
  * Collects what one turn of the event loop produces and sends it as one message after that turn's
@@ -74,7 +75,7 @@ export class RemoteCredits {
       if (!w) continue;
       this.waiting.delete(r.id);
       if (r.type === 'done') w.resolve(r.outcome);
-      else w.reject(r.unavailable ? new StoreUnavailable(r.message) : new Error(r.message));
+      else w.reject(r.unavailable ? new StoreUnavailable(r.message, { cause: r.cause }) : new Error(r.message, { cause: r.cause }));
     }
   }
 
@@ -100,7 +101,8 @@ export function serveRemote(executor: CreditExecutor, send: (replies: RemoteRepl
     try {
       replies.push(await work());
     } catch (err) {
-      replies.push({ type: 'error', id, unavailable: err instanceof StoreUnavailable, message: err instanceof Error ? err.message : String(err) });
+      const { message, cause } = describeFault(err);
+      replies.push({ type: 'error', id, unavailable: err instanceof StoreUnavailable, message, cause });
     }
   };
   return {

@@ -1,6 +1,9 @@
 /** Request helpers for the server's tests. */
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { createLogger } from './app';
 import { TOKEN_HEADER } from './tokens';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -36,11 +39,86 @@ export function client(app: FastifyInstance, remoteAddress = '127.0.0.1') {
     });
     return { status: res.statusCode, body: JSON.parse(res.body), raw: res.body };
   };
-  /** Registers deviceId with a sync and gives its token. */
+  /** Registers deviceId with a sync, confirms it by presenting the token it got, and gives the token. */
   const register = async (deviceId: string): Promise<string> => {
     const r = await post('sync', { deviceId });
     if (r.status !== 200 || !r.body.installToken) throw new Error(`registration failed: ${r.raw}`);
+    const confirmed = await post('sync', { deviceId }, r.body.installToken);
+    if (confirmed.status !== 200) throw new Error(`confirmation failed: ${confirmed.raw}`);
     return r.body.installToken;
   };
   return { post, register };
+}
+
+export interface RawExchange {
+  /** Everything the server sent, as latin1 text. */
+  text: string;
+  /** Milliseconds from the first byte written until the server closed the connection. */
+  closedAfterMs: number;
+}
+
+/** Writes `bytes` on a new connection, sends nothing more, and waits for the server to close it. */
+export function rawExchange(port: number, bytes: string, giveUpMs = 10_000): Promise<RawExchange> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const started = Date.now();
+    let text = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`still open after ${giveUpMs} ms`));
+    }, giveUpMs);
+    socket.on('data', (d) => (text += d.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ text, closedAfterMs: Date.now() - started });
+    });
+    socket.write(bytes);
+  });
+}
+
+export interface RawReply {
+  status: number;
+  /** Names in lower case. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** The replies in what a connection received, in order. */
+export function parseReplies(text: string): RawReply[] {
+  return text
+    .split(/(?=HTTP\/1\.1 \d{3} )/)
+    .filter(Boolean)
+    .map((one) => {
+      const at = one.indexOf('\r\n\r\n');
+      const [statusLine, ...lines] = one.slice(0, at).split('\r\n');
+      const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
+      return { status: Number(statusLine.split(' ')[1]), headers, body: one.slice(at + 4) };
+    });
+}
+
+export interface LogLine {
+  msg?: string;
+  status?: number;
+  outcome?: string;
+  err?: LoggedFault;
+  [key: string]: unknown;
+}
+
+export interface LoggedFault {
+  message?: string;
+  code?: string;
+  cause?: LoggedFault;
+}
+
+/** A logger that keeps its lines in memory, parsed. */
+export function memoryLog(level = 'info') {
+  const lines: LogLine[] = [];
+  const sink = new Writable({
+    write(chunk, _enc, cb) {
+      for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l));
+      cb();
+    },
+  });
+  return { lines, logger: createLogger(level, sink) };
 }

@@ -52,6 +52,7 @@ export const MESSAGES = {
   badBody: 'The request could not be read.',
   badContentType: 'The request must be sent as JSON.',
   tooLarge: 'The request is too large.',
+  requestTimeout: 'The request took too long to arrive. Try again.',
   badDeviceId: 'This device cannot be registered.',
   badEventId: 'The request has an invalid event identifier.',
   badCount: 'The request has an invalid upscale count.',

@@ -3,5 +3,5 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const { main } = await import('../main.ts');
-process.exitCode = await main(process.argv.slice(2));
+const { run } = await import('../main.ts');
+await run(process.argv.slice(2));

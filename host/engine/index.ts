@@ -8,10 +8,13 @@ export {
   PNG_MAX_SIDE,
   MAX_OUTPUT_SIDE,
   MAX_OUTPUT_PIXELS,
+  MAX_SOURCE_PIXELS,
   type UpscalePlan,
 } from './plan';
 export { upscaleToPng, hasTransparency, DEFAULT_TILE_SIZE, DEFAULT_DISPLAY_MAX_SIDE } from './engine';
-export { PngWriter, type PngWriterOptions } from './png';
+export { PngWriter, metadataChunks, type PngWriterOptions } from './png';
+export { readImageHeader, inspectSource, MAX_SOURCE_BYTES, type ImageHeader, type ImageFormat } from './imageHeader';
+export { outputMetadata, uprightExif, rgbProfile, type PngMetadata, type MetadataMode } from './metadata';
 export { Resampler } from './resample';
 export { createFflateCompressor } from './deflate';
 export { outputFileName, baseName, displayCopyPath } from './naming';

@@ -13,6 +13,11 @@ export const PNG_MAX_SIDE = 2 ** 31 - 1;
 export const MAX_OUTPUT_SIDE = 65536;
 /** Our own ceiling on output pixels (2^30, about 1.07 gigapixels; a 16x of 2048x1536 is 0.8). */
 export const MAX_OUTPUT_PIXELS = 2 ** 30;
+/**
+ * Our ceiling on source pixels (2^26, about 67 megapixels): its RGBA decode is 256 MiB, and a browser holds it up
+ * to three times over while decoding (bitmap, canvas, pixel copy), inside a budget of 1 GiB for the whole engine.
+ */
+export const MAX_SOURCE_PIXELS = 2 ** 26;
 
 export interface UpscalePlan {
   /** Number of 4x model passes. */
@@ -52,6 +57,12 @@ export function planUpscale(width: number, height: number, scale: number): Upsca
     throw new EngineError(
       'unsupported_size',
       `Output ${outWidth}x${outHeight} is too large: at most ${MAX_OUTPUT_PIXELS} pixels (about 1 gigapixel). Use a smaller scale.`,
+    );
+  }
+  if (width * height > MAX_SOURCE_PIXELS) {
+    throw new EngineError(
+      'unsupported_size',
+      `The image (${width}x${height}) is too large to decode: at most ${MAX_SOURCE_PIXELS} pixels (about 67 megapixels).`,
     );
   }
   return {

@@ -1,5 +1,7 @@
+import { zlibSync } from 'fflate';
 import { crc32 } from './crc32';
 import { createFflateCompressor } from './deflate';
+import type { PngMetadata } from './metadata';
 import { filterRows } from './pngFilter.mjs';
 import type { ByteSink, Compressor, CompressorFactory, PngDataEncoder, PngDataEncoderFactory } from './types';
 
@@ -19,6 +21,8 @@ export interface PngWriterOptions {
   level?: number;
   /** Does the filtering and compression instead (then `compressor` is not used). */
   encoder?: PngDataEncoderFactory;
+  /** ICC profile and EXIF, written before the image data. */
+  metadata?: PngMetadata;
 }
 
 export const DEFAULT_PNG_LEVEL = 2;
@@ -30,6 +34,22 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
   out.set(data, 8);
   view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+/** The iCCP and eXIf chunks of `metadata`, in that order. */
+export function metadataChunks(metadata: PngMetadata | undefined): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  if (metadata?.icc) {
+    const name = 'ICC profile';
+    const packed = zlibSync(metadata.icc, { level: 9 });
+    const data = new Uint8Array(name.length + 2 + packed.length);
+    for (let i = 0; i < name.length; i++) data[i] = name.charCodeAt(i);
+    // a zero byte ends the name, then compression method 0 (zlib)
+    data.set(packed, name.length + 2);
+    out.push(chunk('iCCP', data));
+  }
+  if (metadata?.exif) out.push(chunk('eXIf', metadata.exif));
   return out;
 }
 
@@ -88,6 +108,7 @@ export class PngWriter {
   private readonly sink: ByteSink;
   private readonly encoder: PngDataEncoder;
   private readonly rowBytes: number;
+  private readonly metadata: PngMetadata | undefined;
   private prev: Uint8Array | null = null;
   private rowsWritten = 0;
   private started = false;
@@ -98,6 +119,7 @@ export class PngWriter {
     this.height = options.height;
     this.channels = options.channels;
     this.rowBytes = options.width * options.channels;
+    this.metadata = options.metadata;
     const level = options.level ?? DEFAULT_PNG_LEVEL;
     this.encoder = options.encoder
       ? options.encoder({ width: this.width, channels: this.channels, level })
@@ -120,6 +142,7 @@ export class PngWriter {
     head.set(SIGNATURE);
     head.set(chunk('IHDR', ihdr), SIGNATURE.length);
     await this.sink.write(head);
+    for (const c of metadataChunks(this.metadata)) await this.sink.write(c);
   }
 
   /** Appends `count` rows packed in `data` (width x channels bytes each). */

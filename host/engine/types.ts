@@ -1,4 +1,5 @@
 /** Runtime-agnostic types of the upscaling engine. No Node or DOM APIs here. */
+import type { PngMetadata } from './metadata';
 
 /** Decoded source image: `data` is RGBA, 4 bytes per pixel, rows top to bottom. */
 export interface RgbaImage {
@@ -95,6 +96,8 @@ export interface UpscaleOptions {
   compressionLevel?: number;
   /** Filters and compresses the PNG data instead of doing it here with `compressor` (e.g. on other threads). */
   encoder?: PngDataEncoderFactory;
+  /** ICC profile and EXIF for the output and its display copy. */
+  metadata?: PngMetadata;
 }
 
 export interface UpscaleOutcome {

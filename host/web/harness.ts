@@ -49,6 +49,12 @@ async function pixels(path: string): Promise<number[]> {
   return Array.from(ctx.getImageData(0, 0, bitmap.width, bitmap.height).data);
 }
 
+/** The whole private file, as numbers (small files only). */
+async function bytes(path: string): Promise<number[] | null> {
+  const file = await getFile(path);
+  return file ? Array.from(new Uint8Array(await file.arrayBuffer())) : null;
+}
+
 async function overwrite(path: string, bytes: number[] | Uint8Array): Promise<void> {
   await writeWhole(path, new Uint8Array(bytes));
 }
@@ -106,6 +112,6 @@ async function benchTiles(model: string, workers: number, threads: number, size:
   }
 }
 
-const api = { bridge, host, invoke, benchTiles, fileInfo, decodedSize, pixels, overwrite, corrupt, truncate, clearAll, removeFile, isolated: crossOriginIsolated };
+const api = { bridge, host, invoke, benchTiles, fileInfo, bytes, decodedSize, pixels, overwrite, corrupt, truncate, clearAll, removeFile, isolated: crossOriginIsolated };
 (globalThis as unknown as { quillfen: typeof api }).quillfen = api;
 document.getElementById('status')!.textContent = 'ready';

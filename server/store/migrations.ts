@@ -6,6 +6,17 @@ export interface Migration {
   statements: string[];
 }
 
+/**
+ * The install token of a device that has not presented it yet, so that an answer lost on its way
+ * can be sent again; erased when the device first presents it. Devices registered before count as
+ * confirmed (NULL): only their token's hash exists.
+ */
+const PENDING_TOKEN: Migration = {
+  version: 3,
+  name: 'install token kept until the device first presents it',
+  statements: ['ALTER TABLE devices ADD COLUMN pending_token TEXT'],
+};
+
 export const SQLITE_MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -77,6 +88,7 @@ export const SQLITE_MIGRATIONS: Migration[] = [
         BEGIN SELECT RAISE(ABORT, 'ledger is append-only'); END`,
     ],
   },
+  PENDING_TOKEN,
 ];
 
 export const POSTGRES_MIGRATIONS: Migration[] = [
@@ -122,4 +134,5 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
       `CREATE INDEX registration_windows_start ON registration_windows (window_start)`,
     ],
   },
+  { ...PENDING_TOKEN, version: 2 },
 ];

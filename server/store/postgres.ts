@@ -23,6 +23,15 @@ function isConnectionFailure(err: unknown): boolean {
   );
 }
 
+/**
+ * A 200 means a commit on disk: a connection whose settings turned synchronous_commit off (the
+ * server's default, the role's, or the URL's options) gets it back on. Any other value waits for
+ * the local flush at least.
+ */
+async function durableCommits(client: pg.ClientBase): Promise<void> {
+  await client.query("SELECT set_config('synchronous_commit', 'on', false) WHERE current_setting('synchronous_commit') = 'off'");
+}
+
 const types = {
   getTypeParser(oid: number, format?: string) {
     // BIGINT columns come back as numbers; balances stay far below 2^53.
@@ -52,6 +61,7 @@ export class PostgresStore implements Store {
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30_000,
       types,
+      onConnect: durableCommits,
     });
     // An idle client losing its connection must not take the process down.
     pool.on('error', () => undefined);
@@ -113,10 +123,16 @@ export class PostgresStore implements Store {
       let client: pg.PoolClient;
       try {
         client = await this.pool.connect();
-      } catch {
-        throw new StoreUnavailable('database unreachable');
+      } catch (err) {
+        throw new StoreUnavailable('database unreachable', { cause: err });
       }
       let broken = false;
+      // A connection lost while the client is checked out is reported here as well as to the
+      // query; unheard, the event would end the process.
+      const lost = () => {
+        broken = true;
+      };
+      client.on('error', lost);
       const tx: Tx = {
         one: async <R>(sql: string, params: readonly SqlValue[] = []) => (await this.query(client, sql, params)).rows[0] as R | undefined,
         all: async <R>(sql: string, params: readonly SqlValue[] = []) => (await this.query(client, sql, params)).rows as R[],
@@ -135,23 +151,28 @@ export class PostgresStore implements Store {
         }
         if (err instanceof Rollback) return err.value as T;
         if (isRetryable(err)) {
-          if (attempt + 1 >= MAX_ATTEMPTS) throw new StoreUnavailable('transaction kept conflicting');
+          if (attempt + 1 >= MAX_ATTEMPTS) throw new StoreUnavailable('transaction kept conflicting', { cause: err });
           await backoff(attempt);
           continue;
         }
         if (isConnectionFailure(err)) {
           broken = true;
-          throw new StoreUnavailable('database connection failed');
+          throw new StoreUnavailable('database connection failed', { cause: err });
         }
         throw err;
       } finally {
+        client.off('error', lost);
         client.release(broken);
       }
     }
   }
 
   async ping(): Promise<void> {
-    await this.pool.query('SELECT 1');
+    try {
+      await this.pool.query('SELECT 1');
+    } catch (err) {
+      throw new StoreUnavailable('database unreachable', { cause: err });
+    }
   }
 
   async close(): Promise<void> {

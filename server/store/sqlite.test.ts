@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -50,6 +50,38 @@ describe('SQLite schema upgrades', () => {
       await expect(store.transaction((tx) => tx.run(`INSERT INTO ledger (device_id, event_id, kind, delta, balance_after, day, created_at) VALUES ('nobody', 'e', 'spend', -1, 0, 'd', 0)`))).rejects.toThrow(/FOREIGN KEY/);
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe('the SQLite files', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  const modes = (file: string) => [file, `${file}-wal`, `${file}-shm`].map((f) => statSync(f).mode & 0o777);
+
+  it('are readable by their owner alone, new or left by an earlier version', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quillfen-mode-'));
+    dirs.push(dir);
+    const fresh = path.join(dir, 'fresh', SQLITE_FILE);
+    const store = SqliteStore.open(fresh);
+    await store.transaction((tx) => tx.run("INSERT INTO registration_windows VALUES ('k', 1, 1)"));
+    expect(modes(fresh)).toEqual([0o600, 0o600, 0o600]);
+    expect(statSync(path.dirname(fresh)).mode & 0o777).toBe(0o700);
+    await store.close();
+
+    const old = path.join(dir, SQLITE_FILE);
+    const earlier = new Database(old);
+    earlier.pragma('journal_mode = WAL');
+    earlier.exec('CREATE TABLE t (x)');
+    for (const f of [old, `${old}-wal`, `${old}-shm`]) chmodSync(f, 0o644);
+    const reopened = SqliteStore.open(old);
+    try {
+      expect(modes(old)).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      await reopened.close();
+      earlier.close();
     }
   });
 });

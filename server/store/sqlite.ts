@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -55,6 +55,20 @@ function bind({ order }: Prepared, params: readonly SqlValue[]): SqlValue[] {
   return values;
 }
 
+/**
+ * Creates the database file readable by its owner alone (SQLite gives its log and shared-memory
+ * files the database file's mode), and takes group and other access from files an earlier version
+ * created, where this process owns them.
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (!existsSync(f)) continue;
+    const { mode, uid } = statSync(f);
+    if ((mode & 0o077) !== 0 && uid === process.getuid?.()) chmodSync(f, mode & 0o700);
+  }
+}
+
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
@@ -99,6 +113,7 @@ export class SqliteStore implements Store {
   /** Opens (and creates with its schema) the database file `file`. */
   static open(file: string, options: SqliteOptions = {}): SqliteStore {
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    ownerOnly(file);
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
     // A commit is on disk before the reply is sent: synced inside COMMIT (FULL), or by the log sync
@@ -171,7 +186,7 @@ export class SqliteStore implements Store {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.closed || this.brokenWith) {
-        reject(new StoreUnavailable(this.closed ? 'store closed' : 'log sync failed'));
+        reject(this.closed ? new StoreUnavailable('store closed') : new StoreUnavailable('log sync failed', { cause: this.brokenWith }));
         return;
       }
       this.pending.push({ fn, resolve, reject } as Job);
@@ -199,11 +214,13 @@ export class SqliteStore implements Store {
     try {
       this.control.begin.run();
     } catch (err) {
-      const failure = isBusy(err) ? new StoreUnavailable('database busy') : err;
+      const failure = new StoreUnavailable(isBusy(err) ? 'database busy' : 'transaction could not begin', { cause: err });
       for (const job of batch) job.reject(failure);
       return;
     }
     const done: { job: Job; value: unknown }[] = [];
+    // what ended the transaction, when something did
+    let failure: unknown;
     for (const job of batch) {
       for (let attempt = 0; this.db.inTransaction; attempt++) {
         this.control.savepoint.run();
@@ -216,13 +233,19 @@ export class SqliteStore implements Store {
           if (this.db.inTransaction) {
             this.control.rollbackTo.run();
             this.control.release.run();
+          } else {
+            failure = err;
           }
           if (err instanceof Rollback) {
             done.push({ job, value: err.value });
             break;
           }
-          if (err instanceof RetryTransaction && attempt + 1 < MAX_ATTEMPTS) continue;
-          job.reject(isBusy(err) ? new StoreUnavailable('database busy') : err);
+          if (err instanceof RetryTransaction) {
+            if (attempt + 1 < MAX_ATTEMPTS) continue;
+            job.reject(new StoreUnavailable('transaction kept conflicting', { cause: err }));
+            break;
+          }
+          job.reject(isBusy(err) ? new StoreUnavailable('database busy', { cause: err }) : err);
           break;
         }
       }
@@ -233,7 +256,8 @@ export class SqliteStore implements Store {
       try {
         this.control.commit.run();
         committed = true;
-      } catch {
+      } catch (err) {
+        failure = err;
         if (this.db.inTransaction) this.control.rollback.run();
       }
     }
@@ -242,7 +266,7 @@ export class SqliteStore implements Store {
         if (err) {
           this.broke(err);
           // Committed, but not known to be on disk: the client retries the same event.
-          const unknown = new StoreUnavailable('log sync failed');
+          const unknown = new StoreUnavailable('log sync failed', { cause: err });
           for (const { job } of done) job.reject(unknown);
         } else {
           for (const { job, value } of done) job.resolve(value);
@@ -253,8 +277,9 @@ export class SqliteStore implements Store {
       return;
     }
     // The database dropped the transaction: nothing of this batch was kept. (Jobs that already
-    // failed keep their own failure; a settled promise ignores the second reject.)
-    const lost = new StoreUnavailable('transaction failed');
+    // failed keep their own failure; a settled promise ignores the second reject.) Without a failed
+    // COMMIT, the statement that failed ended the transaction: its failure is the cause.
+    const lost = new StoreUnavailable('transaction failed', { cause: failure });
     for (const job of batch) job.reject(lost);
   }
 
@@ -269,7 +294,7 @@ export class SqliteStore implements Store {
   }
 
   async ping(): Promise<void> {
-    if (this.brokenWith) throw new StoreUnavailable('log sync failed');
+    if (this.brokenWith) throw new StoreUnavailable('log sync failed', { cause: this.brokenWith });
     this.db.prepare('SELECT 1').get();
   }
 

@@ -1,5 +1,14 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_RULES } from '../config';
+import { CreditService } from '../credits';
 import { storeFixtures, type TestDatabase } from '../testing';
+import { hashToken } from '../tokens';
+import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS } from './migrations';
+import { PostgresStore } from './postgres';
+import { SQLITE_FILE } from './sqlite';
 import { Rollback, RetryTransaction, type Store } from './types';
 
 describe.each(storeFixtures())('the $name store', (fixture) => {
@@ -67,5 +76,62 @@ describe.each(storeFixtures())('the $name store', (fixture) => {
     const again = await db.open();
     await again.ping();
     await again.close();
+  });
+});
+
+describe.each(storeFixtures())('a $name database of the earlier schema', (fixture) => {
+  it('is upgraded with its devices counted as confirmed: the token is asked for', async () => {
+    const db = await fixture.create();
+    const token = 'token-of-a-device-registered-before';
+    const migrations = fixture.name === 'sqlite' ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS;
+    const earlier = migrations.filter((m) => !m.statements.some((s) => s.includes('pending_token')));
+    const statements = [
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+      ...earlier.flatMap((m) => [...m.statements, `INSERT INTO schema_migrations VALUES (${m.version}, '${m.name}', 0)`]),
+      `INSERT INTO devices VALUES ('old-device', '${hashToken(token)}', 5, 1, 0, 0, '2026-12-19', '', '', 0, 0, 0)`,
+    ];
+    if (fixture.name === 'sqlite') {
+      const file = new Database(path.join(db.env.QUILLFEN_DATA_DIR, SQLITE_FILE));
+      for (const s of statements) file.exec(s);
+      file.close();
+    } else {
+      const c = new pg.Client({ connectionString: db.env.DATABASE_URL });
+      await c.connect();
+      for (const s of statements) await c.query(s);
+      await c.end();
+    }
+    const store = await db.open();
+    try {
+      const credits = new CreditService(store, DEFAULT_RULES);
+      const sync = (presented?: string) => credits.execute({ action: 'sync', deviceId: 'old-device', clientKey: '192.0.2.1', token: presented });
+      expect(await sync()).toEqual({ ok: false, refusal: 'unauthorized' });
+      expect(await sync(token)).toMatchObject({ ok: true, state: { points: 5 } });
+      expect((await sync(token)).installToken).toBeUndefined();
+    } finally {
+      await store.close();
+      await db.drop();
+    }
+  });
+});
+
+describe.each(storeFixtures().filter((f) => f.name === 'postgres'))('connections of the $name store', (fixture) => {
+  it('commit durably even where their settings turn synchronous_commit off', async () => {
+    const db = await fixture.create();
+    const url = new URL(db.env.DATABASE_URL);
+    url.searchParams.set('options', `${url.searchParams.get('options')} -c synchronous_commit=off`);
+    const plain = new pg.Client({ connectionString: url.toString() });
+    await plain.connect();
+    expect((await plain.query('SHOW synchronous_commit')).rows[0].synchronous_commit).toBe('off');
+    await plain.end();
+    const store = await PostgresStore.open(url.toString(), 4);
+    try {
+      const seen = await Promise.all(
+        Array.from({ length: 4 }, () => store.transaction((tx) => tx.one<{ synchronous_commit: string }>('SHOW synchronous_commit'))),
+      );
+      expect(seen.map((r) => r!.synchronous_commit)).toEqual(['on', 'on', 'on', 'on']);
+    } finally {
+      await store.close();
+      await db.drop();
+    }
   });
 });

@@ -42,7 +42,8 @@ export class RetryTransaction extends Error {
   }
 }
 
-/** A database that stayed busy or failed; the request may be retried by the caller later. */
+/** A database that stayed busy or failed; the request may be retried by the caller later. The
+ * database's own error, if any, is its `cause`. */
 export class StoreUnavailable extends Error {}
 
 export const MAX_ATTEMPTS = 16;

@@ -3,15 +3,7 @@
  * fake timers (the timers and clock ports read the global, faked ones).
  */
 import { vi } from 'vitest';
-import type {
-  AdError,
-  AdsClient,
-  FullScreenContentCallback,
-  FullScreenLoadCallback,
-  InterstitialAd,
-  RewardedAd,
-  RewardItem,
-} from '../ads/AdsClient';
+import { FakeAdsClient } from '../ads/adsTestKit';
 import { RewardState } from '../credits/RewardState';
 import type { ModelType, PickedImageFile, UpscaleJob } from './model';
 import { systemTimers, type CreditBody, type HomePorts, type UpscaleResult } from './ports';
@@ -50,90 +42,6 @@ export function image(name: string, width: number, height: number, withBytes = t
 
 export function notAnImage(name: string): PickedImageFile {
   return { path: `/picked/${name}`, name, bytes: new TextEncoder().encode('%PDF-1.7') };
-}
-
-const adError: AdError = { code: 3, message: 'No fill' };
-
-class FakeFullScreenAd<A> {
-  fullScreenContentCallback: FullScreenContentCallback<A> | undefined = undefined;
-  disposeCount = 0;
-  immersive = false;
-  showCalls = 0;
-  /** Set to make the show request fail. */
-  showError: unknown = undefined;
-  constructor(readonly adUnitId: string) {}
-  async dispose(): Promise<void> {
-    this.disposeCount += 1;
-  }
-  async setImmersiveMode(immersive: boolean): Promise<void> {
-    this.immersive = immersive;
-  }
-  get released(): boolean {
-    return this.disposeCount > 0;
-  }
-}
-
-export class FakeInterstitial extends FakeFullScreenAd<InterstitialAd> implements InterstitialAd {
-  async show(): Promise<void> {
-    this.showCalls += 1;
-    if (this.showError !== undefined) throw this.showError;
-  }
-  dismiss(): void {
-    this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
-  }
-  failToShow(): void {
-    this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this, adError);
-  }
-}
-
-export class FakeRewarded extends FakeFullScreenAd<RewardedAd> implements RewardedAd {
-  onReward: ((ad: RewardedAd, reward: RewardItem) => void) | undefined = undefined;
-  async show(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): Promise<void> {
-    this.showCalls += 1;
-    if (this.showError !== undefined) throw this.showError;
-    this.onReward = onUserEarnedReward;
-  }
-  earnReward(): void {
-    this.onReward?.(this, { type: 'credits', amount: 3 });
-  }
-  dismiss(): void {
-    this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
-  }
-}
-
-/** Records each load request; the test answers it with `fill` or `fail`. */
-export class PendingLoad<A> {
-  constructor(
-    readonly adUnitId: string,
-    private readonly callback: FullScreenLoadCallback<A>,
-    private readonly make: (id: string) => A,
-  ) {}
-  fill(): A {
-    const ad = this.make(this.adUnitId);
-    this.callback.onAdLoaded(ad);
-    return ad;
-  }
-  fail(): void {
-    this.callback.onAdFailedToLoad(adError);
-  }
-}
-
-export class FakeAdsClient implements AdsClient {
-  readonly interstitialLoads: PendingLoad<FakeInterstitial>[] = [];
-  readonly rewardedLoads: PendingLoad<FakeRewarded>[] = [];
-  async initialize(): Promise<void> {}
-  loadInterstitial(adUnitId: string, _request: object, callback: FullScreenLoadCallback<InterstitialAd>): void {
-    this.interstitialLoads.push(new PendingLoad(adUnitId, callback, (id) => new FakeInterstitial(id)));
-  }
-  loadRewarded(adUnitId: string, _request: object, callback: FullScreenLoadCallback<RewardedAd>): void {
-    this.rewardedLoads.push(new PendingLoad(adUnitId, callback, (id) => new FakeRewarded(id)));
-  }
-  createBanner(): never {
-    throw new Error('not used by the controller');
-  }
-  createNative(): never {
-    throw new Error('not used by the controller');
-  }
 }
 
 type UpscaleHandler = (inputPath: string, model: ModelType, scale: number) => Promise<UpscaleResult>;
@@ -288,4 +196,28 @@ export async function withJobs(state: UpscalerHomeScreenState, ...sizes: [number
     sizes.map(([w, h], i) => image(`img${state.jobs.length + i}_${w}x${h}.png`, w, h)),
     false,
   );
+}
+
+/** A controller with three queued images and plenty of credits. */
+export async function threeJobs(fakes = new HomeFakes()) {
+  const { state } = mountedController(fakes);
+  await withJobs(state, [100, 100], [200, 100], [300, 100]);
+  return { state, fakes };
+}
+
+/** Engine calls that answer only when the test says so, in call order. */
+export function gatedEngine(fakes: HomeFakes) {
+  const gates: { path: string; answer: ReturnType<typeof deferred<UpscaleResult>> }[] = [];
+  fakes.upscale = (inputPath) => {
+    const answer = deferred<UpscaleResult>();
+    gates.push({ path: `${inputPath}.out.png`, answer });
+    return answer.promise;
+  };
+  return {
+    gates,
+    answer(i: number) {
+      fakes.existing.add(gates[i].path);
+      gates[i].answer.resolve({ path: gates[i].path });
+    },
+  };
 }

@@ -56,6 +56,8 @@ export class FileSink implements ByteSink {
   }
 
   async abort(): Promise<void> {
+    // a file still being opened is closed once it is open, then removed
+    await this.opening?.catch(() => null);
     await this.handle?.close().catch(() => {});
     this.handle = null;
     await rm(this.temp, { force: true });

@@ -191,7 +191,7 @@ describe('engine on Node with the real models', () => {
     [
       'a missing file',
       () => engine.upscaleFile({ input: join(dir, 'nope.png'), output: join(dir, 'nope_out.png'), model: 'anime', scale: 2 }),
-      'bad_image',
+      'file_not_found',
     ],
     [
       'a models folder without models',

@@ -3,9 +3,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hasTransparency, upscaleToPng } from '../engine';
 import { EngineError } from '../errors';
+import { outputMetadata, type MetadataMode } from '../metadata';
 import { planUpscale } from '../plan';
 import type { UpscaleOutcome } from '../types';
-import { decodeImage } from './decode';
+import { decodeImage, inspectImage, readSource, type SourceInfo } from './decode';
 import { FileSink } from './fileSink';
 import { createOnnxRunners, type RunnerSet } from './onnxRunner';
 import { PngEncoderPool } from './pngEncoder';
@@ -53,6 +54,10 @@ export interface UpscaleFileOptions {
   displayOutput?: string;
   displayMaxSide?: number;
   onProgress?: (done: number, total: number) => void;
+  /** Told what the source is once its header is read, before it is decoded. */
+  onSource?: (source: SourceInfo) => void;
+  /** The source's ICC profile and EXIF: kept in the output (default) or dropped. */
+  metadata?: MetadataMode;
   signal?: AbortSignal;
 }
 
@@ -126,7 +131,11 @@ export class NodeEngine {
     if (o.model !== 'anime' && o.model !== 'standard') {
       throw new EngineError('model_missing', `Unknown model "${String(o.model)}" (anime or standard).`);
     }
-    const image = await decodeImage(o.input);
+    const bytes = typeof o.input === 'string' ? await readSource(o.input) : o.input;
+    const source = await inspectImage(bytes, o.scale);
+    o.onSource?.(source);
+    if (o.signal?.aborted) throw new EngineError('cancelled', 'The upscale was cancelled.');
+    const image = await decodeImage(bytes, typeof o.input === 'string' ? o.input : undefined);
     const plan = planUpscale(image.width, image.height, o.scale);
     await checkSpace(o.output, plan.outWidth * plan.outHeight * (hasTransparency(image.data) ? 4 : 3));
     const entry = await this.entry(o.model);
@@ -141,6 +150,7 @@ export class NodeEngine {
       display: o.displayOutput ? { sink: new FileSink(o.displayOutput), maxSide: o.displayMaxSide } : undefined,
       onProgress: o.onProgress,
       signal: o.signal,
+      metadata: outputMetadata(source, o.metadata),
       encoder: this.encoderPool().factory,
       compressionLevel: this.opts.compressionLevel,
     });

@@ -10,16 +10,18 @@ import type {
   AdViewListener,
   AdsClient,
   BannerAd,
-  FullScreenContentCallback,
   FullScreenLoadCallback,
   InterstitialAd,
   NativeAd,
   NativeTemplateStyle,
-  RewardItem,
   RewardedAd,
-  ViewAd,
 } from '../AdsClient';
 import { DEFAULT_TEST_AD_SETTINGS, type TestAdSettings } from './settings';
+import { adFailure, TestInterstitialAd, TestRewardedAd } from './TestFullScreenAd';
+import { TestViewAd } from './TestViewAd';
+
+export { TEST_REWARD, TestInterstitialAd, TestRewardedAd } from './TestFullScreenAd';
+export { TestViewAd } from './TestViewAd';
 
 export type TestAdFormat = 'banner' | 'native' | 'interstitial' | 'rewarded';
 
@@ -65,18 +67,9 @@ export interface TestAdStats {
 
 const formatCounters = (): Record<TestAdFormat, number> => ({ banner: 0, native: 0, interstitial: 0, rewarded: 0 });
 
-export const TEST_REWARD: RewardItem = { type: 'credits', amount: 3 };
-
 const NO_FILL: AdError = { code: 3, message: 'No fill.' };
 const NOT_STARTED: AdError = { code: 0, message: 'The ad service did not start.' };
 const INVALID_UNIT: AdError = { code: 1, message: 'Invalid ad unit.' };
-const SHOW_FAILED: AdError = { code: 4, message: 'The ad could not be shown.' };
-const RELEASED: AdError = { code: 1, message: 'The ad has been released.' };
-const ALREADY_SHOWN: AdError = { code: 2, message: 'The ad has already been shown.' };
-
-function adFailure(error: AdError): Error & AdError {
-  return Object.assign(new Error(error.message), { code: error.code });
-}
 
 export class TestAdsClient implements AdsClient {
   readonly stats: TestAdStats = {
@@ -154,195 +147,5 @@ export class TestAdsClient implements AdsClient {
     return new TestViewAd(this, 'native', options.adUnitId, options.listener, (el, serial) =>
       this.surface.drawNative(el, { serial, style }),
     );
-  }
-}
-
-type ViewStatus = 'new' | 'loading' | 'loaded' | 'failed' | 'released';
-
-/** A banner or native test ad. */
-export class TestViewAd implements ViewAd {
-  status: ViewStatus = 'new';
-  readonly serial: number;
-  private timer: unknown;
-  private readonly mounts = new Set<() => void>();
-
-  constructor(
-    private readonly client: TestAdsClient,
-    readonly format: 'banner' | 'native',
-    readonly adUnitId: string,
-    private readonly listener: AdViewListener<ViewAd>,
-    private readonly draw: (container: HTMLElement, serial: number) => () => void,
-  ) {
-    this.serial = client.nextSerial();
-  }
-
-  /** Sends the one load request of this ad; later calls do nothing. */
-  load(): Promise<void> {
-    if (this.status !== 'new') return Promise.resolve();
-    this.status = 'loading';
-    this.client.stats.requests[this.format]++;
-    this.timer = this.client.timers.setTimeout(() => {
-      this.timer = undefined;
-      if (this.status !== 'loading') return;
-      const error = this.client.loadOutcome(this.adUnitId);
-      if (error) {
-        this.status = 'failed';
-        this.listener.onAdFailedToLoad(this, error);
-      } else {
-        this.status = 'loaded';
-        this.listener.onAdLoaded(this);
-      }
-    }, this.client.settings.latencyMs);
-    return Promise.resolve();
-  }
-
-  mount(container: HTMLElement): () => void {
-    if (this.status !== 'loaded') return () => {};
-    const unmount = this.draw(container, this.serial);
-    let done = false;
-    const remove = () => {
-      if (done) return;
-      done = true;
-      this.mounts.delete(remove);
-      unmount();
-    };
-    this.mounts.add(remove);
-    return remove;
-  }
-
-  dispose(): Promise<void> {
-    if (this.status === 'released') return Promise.resolve();
-    this.status = 'released';
-    if (this.timer !== undefined) this.client.timers.clearTimeout(this.timer);
-    this.timer = undefined;
-    for (const remove of [...this.mounts]) remove();
-    this.client.stats.released[this.format]++;
-    return Promise.resolve();
-  }
-}
-
-type FullScreenStatus = 'ready' | 'showing' | 'closed' | 'released';
-
-abstract class TestFullScreenAd<A> {
-  status: FullScreenStatus = 'ready';
-  immersive = false;
-  readonly serial: number;
-  fullScreenContentCallback: FullScreenContentCallback<A> | undefined;
-  protected view: FullScreenView | undefined;
-
-  constructor(
-    protected readonly client: TestAdsClient,
-    readonly format: 'interstitial' | 'rewarded',
-    readonly adUnitId: string,
-  ) {
-    this.serial = client.nextSerial();
-  }
-
-  protected abstract self(): A;
-
-  setImmersiveMode(immersive: boolean): Promise<void> {
-    this.immersive = immersive;
-    return Promise.resolve();
-  }
-
-  /** Accepts the show request, then puts the ad on screen (or reports that it failed to show). */
-  protected startShow(): Promise<void> {
-    if (this.status === 'released') return Promise.reject(adFailure(RELEASED));
-    if (this.status !== 'ready') return Promise.reject(adFailure(ALREADY_SHOWN));
-    this.status = 'showing';
-    if (this.client.settings.showFails) {
-      this.status = 'closed';
-      this.client.timers.setTimeout(() => {
-        this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this.self(), SHOW_FAILED);
-      }, 0);
-      return Promise.resolve();
-    }
-    this.client.stats.shown[this.format]++;
-    this.view = this.client.surface.openFullScreen({
-      format: this.format,
-      serial: this.serial,
-      immersive: this.immersive,
-      onClose: () => this.close(),
-    });
-    return Promise.resolve();
-  }
-
-  /** The user closed the ad. */
-  close(): void {
-    if (this.status !== 'showing') return;
-    this.status = 'closed';
-    this.stopShowing();
-    this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this.self());
-  }
-
-  protected stopShowing(): void {
-    this.view?.remove();
-    this.view = undefined;
-  }
-
-  dispose(): Promise<void> {
-    if (this.status === 'released') return Promise.resolve();
-    this.status = 'released';
-    this.stopShowing();
-    this.client.stats.released[this.format]++;
-    return Promise.resolve();
-  }
-}
-
-export class TestInterstitialAd extends TestFullScreenAd<InterstitialAd> implements InterstitialAd {
-  constructor(client: TestAdsClient, adUnitId: string) {
-    super(client, 'interstitial', adUnitId);
-  }
-
-  protected self(): InterstitialAd {
-    return this;
-  }
-
-  show(): Promise<void> {
-    return this.startShow();
-  }
-}
-
-export class TestRewardedAd extends TestFullScreenAd<RewardedAd> implements RewardedAd {
-  private countdown: unknown;
-  /** True once the countdown has reached zero and the reward handler ran. */
-  earned = false;
-
-  constructor(client: TestAdsClient, adUnitId: string) {
-    super(client, 'rewarded', adUnitId);
-  }
-
-  protected self(): RewardedAd {
-    return this;
-  }
-
-  show(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): Promise<void> {
-    const accepted = this.startShow();
-    if (this.status === 'showing') this.runCountdown(this.client.settings.rewardSeconds * 1000, onUserEarnedReward);
-    return accepted;
-  }
-
-  private runCountdown(leftMs: number, onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): void {
-    this.view?.setCountdown(Math.ceil(leftMs / 1000));
-    const step = leftMs > 1000 ? (leftMs % 1000 || 1000) : leftMs;
-    this.countdown = this.client.timers.setTimeout(() => {
-      this.countdown = undefined;
-      if (this.status !== 'showing') return;
-      const left = leftMs - step;
-      if (left > 0) {
-        this.runCountdown(left, onUserEarnedReward);
-        return;
-      }
-      this.earned = true;
-      this.client.stats.rewardsEarned++;
-      this.view?.setRewardEarned();
-      onUserEarnedReward(this, TEST_REWARD);
-    }, step);
-  }
-
-  protected override stopShowing(): void {
-    if (this.countdown !== undefined) this.client.timers.clearTimeout(this.countdown);
-    this.countdown = undefined;
-    super.stopShowing();
   }
 }

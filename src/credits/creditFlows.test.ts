@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CreditApiException } from '../credits/CreditApiException';
-import { HomeFakes, deferred, mountedController, record, settle } from './homeTestKit';
-import type { RewardState } from '../credits/RewardState';
+import { CreditApiException } from './CreditApiException';
+import { HomeFakes, deferred, mountedController, record, settle } from '../home/homeTestKit';
+import type { RewardState } from './RewardState';
 
 beforeEach(() => {
   vi.useFakeTimers();
