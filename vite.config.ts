@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SHARE_FIELD, SHARE_TARGET_PATH } from './src/app/shareTarget';
+import pkg from './package.json';
 
 // Cross-origin isolation lets the engine use threaded WebAssembly.
 const isolationHeaders = {
@@ -13,8 +15,12 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until the page asks for it: never in the middle of a run.
+      registerType: 'prompt',
       injectRegister: false,
+      strategies: 'injectManifest',
+      srcDir: 'src/app',
+      filename: 'sw.ts',
       includeAssets: ['icons/favicon-64.png', 'icons/apple-touch-icon.png'],
       manifest: {
         id: '/',
@@ -33,29 +39,27 @@ export default defineConfig({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        share_target: {
+          action: SHARE_TARGET_PATH,
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: SHARE_FIELD, accept: ['image/*'] }] },
+        },
       },
-      workbox: {
+      injectManifest: {
         // The app shell: markup, scripts, styles, icons and the engine's CPU runtime. The GPU
-        // runtime is kept once it has been used; models are cached by the engine itself when
-        // they are first prepared, never here.
+        // runtime is kept by the worker once it has been used; models are cached by the engine
+        // itself when they are first prepared, never here.
         globPatterns: ['**/*.{html,js,mjs,css,png,svg,ico,webmanifest,wasm}'],
-        globIgnores: ['**/models/**', '**/*.onnx', '**/*.jsep*.wasm'],
+        globIgnores: ['**/models/**', '**/*.onnx', '**/*.jsep*.wasm', 'sw.js'],
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) => url.pathname.startsWith('/assets/') && url.pathname.endsWith('.wasm'),
-            handler: 'CacheFirst',
-            options: { cacheName: 'quillfen-runtime', expiration: { maxEntries: 8 } },
-          },
-        ],
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/models\//],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],
+  define: {
+    // Which build is running (a build may add QUILLFEN_BUILD_ID to tell two builds of one version apart).
+    __QUILLFEN_BUILD__: JSON.stringify(process.env.QUILLFEN_BUILD_ID ? `${pkg.version}+${process.env.QUILLFEN_BUILD_ID}` : pkg.version),
+  },
   server: { host: '127.0.0.1', port: 5173, headers: isolationHeaders },
   preview: { host: '127.0.0.1', port: 8080, headers: isolationHeaders },
   worker: { format: 'es' },

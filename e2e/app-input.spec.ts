@@ -88,32 +88,3 @@ test('bad files in a pick add nothing of that pick and lose nothing', async ({ p
   await page.screenshot({ path: 'test-results/screens/after-bad-input.png' });
   expect(errors).toEqual([]);
 });
-
-test('private copies of images picked more than a day ago are cleared at start', async ({ page }) => {
-  await openApp(page, server.url);
-  await pickFiles(page, 'Add image', [await pngFixture('today.png', 12, 12)]);
-  await expect(cards(page)).toHaveCount(1);
-  const folders = () =>
-    page.evaluate(async () => {
-      const picked = await (await navigator.storage.getDirectory()).getDirectoryHandle('picked', { create: true });
-      const names: string[] = [];
-      for await (const n of (picked as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(n);
-      return names.sort();
-    });
-  const fresh = await folders();
-  expect(fresh).toHaveLength(1);
-  // A copy left by a queue of two days ago.
-  const oldName = await page.evaluate(async () => {
-    const name = `${(Date.now() - 2 * 86_400_000).toString(36)}-1-00ff00ff`;
-    const picked = await (await navigator.storage.getDirectory()).getDirectoryHandle('picked');
-    const dir = await picked.getDirectoryHandle(name, { create: true });
-    const w = await (await dir.getFileHandle('old.png', { create: true })).createWritable();
-    await w.write(new Uint8Array([1, 2, 3]));
-    await w.close();
-    return name;
-  });
-  expect(await folders()).toContain(oldName);
-  await page.reload();
-  await expect(page.getByRole('heading', { name: 'Quillfen Image Upscaler' })).toBeVisible();
-  await expect.poll(folders).toEqual(fresh);
-});

@@ -115,3 +115,33 @@ export async function center(target: Locator): Promise<{ x: number; y: number }>
   if (!box) throw new Error('element has no box');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
+
+/** Waits until the service worker has installed and controls the page. */
+export async function controlledByServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+}
+
+/** Every file of the private file system, as path and size (what goes while it is listed is left out). */
+export function privateFiles(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const out: Record<string, number> = {};
+    const walk = async (dir: Dir, at: string) => {
+      try {
+        for await (const [name, h] of dir.entries()) {
+          if (h.kind === 'directory') await walk(h as Dir, `${at}/${name}`);
+          else out[`${at}/${name}`] = (await (h as FileSystemFileHandle).getFile()).size;
+        }
+      } catch (e) {
+        // removed while it was being listed (the start-up tidying runs beside the test)
+        if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+      }
+    };
+    await walk((await navigator.storage.getDirectory()) as Dir, '');
+    return out;
+  });
+}
+
+/** The paths of `files` under one top folder ("picked", "tmp", "support"), sorted. */
+export const filesUnder = (files: Record<string, number>, dir: string) => Object.keys(files).filter((p) => p.startsWith(`/${dir}/`)).sort();

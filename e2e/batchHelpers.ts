@@ -119,3 +119,19 @@ export async function differenceFromSource(source: Buffer, output: Buffer): Prom
   for (let i = 0; i < src.data.length; i++) sum += Math.abs(src.data[i] - back[i]);
   return sum / src.data.length;
 }
+
+/**
+ * Holds the first spend request of the page until `release` is called, so a run stays with an output
+ * that is neither paid for nor saved; later spends pass. `count` is the number of spends asked so far.
+ */
+export async function holdFirstSpend(page: Page): Promise<{ count: () => number; release: () => void }> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let spends = 0;
+  await page.route('**/api/upscaler/credits/spend', async (route) => {
+    spends += 1;
+    if (spends === 1) await held;
+    await route.continue();
+  });
+  return { count: () => spends, release };
+}

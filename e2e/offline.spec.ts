@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startAppServer, type AppServer } from './appServer';
-import { cards, openApp, pickFiles } from './appHelpers';
+import { cards, controlledByServiceWorker, openApp, pickFiles } from './appHelpers';
 import { balanceText, noticeSettled, settledBalance, statusText, upscaleButton } from './batchHelpers';
 import { photoJpeg } from './fixtures/photos';
 
@@ -18,12 +18,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server?.stop();
 });
-
-/** Waits until the service worker has installed and controls the page. */
-async function controlledByServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
-}
 
 /** Size of a file in the private file system, or null when there is none. */
 async function privateFileSize(page: Page, path: string): Promise<number | null> {

@@ -1,7 +1,6 @@
 /// <reference lib="webworker" />
 /** PNG output straight into a private file, chunk by chunk (worker only: synchronous access handles). */
-import type { ByteSink } from './engine';
-import { HostError } from './errors';
+import { EngineError, type ByteSink } from './engine';
 import { fileHandle, isOutOfSpace, removeFile } from './fs';
 
 type SyncHandle = FileSystemSyncAccessHandle;
@@ -31,12 +30,15 @@ export class OpfsFileSink implements ByteSink {
     try {
       while (at < chunk.byteLength) {
         const n = this.access.write(at === 0 ? chunk : chunk.subarray(at), { at: this.offset });
-        if (n <= 0) throw new DOMException('No space left', 'QuotaExceededError');
+        // A write the quota stops short does not always throw: Chromium answers a count larger than
+        // what was asked (an error code read as unsigned), and nothing of it was written.
+        if (!(n > 0 && n <= chunk.byteLength - at)) throw new DOMException('No space left', 'QuotaExceededError');
         at += n;
         this.offset += n;
       }
     } catch (e) {
-      if (isOutOfSpace(e)) throw new HostError('out_of_space', 'There is not enough free storage on this device for the upscaled image.');
+      // The engine passes its own errors through, so the reply keeps the no-space code.
+      if (isOutOfSpace(e)) throw new EngineError('no_space', 'There is not enough free storage on this device for the upscaled image.');
       throw e;
     }
   }

@@ -1,18 +1,43 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
 import { UpscalerApp } from './app/UpscalerApp';
 import { createWebEnvironment } from './app/webEnvironment';
 import { ensureMobileAdsInitialized } from './app/mobileAds';
 import { registerServiceWorker } from './app/serviceWorker';
+import { AppUpdate } from './app/appUpdate';
+import { localhostAddress, originProblems, readOriginFacts } from './app/originCheck';
+import { upscalerTheme } from './app/theme';
 import { consoleDebugLog } from './platform/debugLog';
-import { prunePickedCopies } from './platform/pickedCleanup';
+import { tidyPrivateFiles } from './platform/privateFilesSweep';
+import { createWebIncomingImages } from './platform/incomingImages';
+import { UnusableOrigin } from './ui/UnusableOrigin';
 
 /** Delay between the first frame and the one-time ads start. */
 const ADS_START_DELAY_MS = 800;
 
 function main(): void {
-  const environment = createWebEnvironment();
+  const startedAt = Date.now();
+  document.documentElement.dataset.build = __QUILLFEN_BUILD__;
   const root = createRoot(document.getElementById('root') as HTMLElement);
+
+  // An origin that withholds what the app stands on gets one clear page instead of a dead screen.
+  const problems = originProblems(readOriginFacts());
+  if (problems.length > 0) {
+    document.title = 'Quillfen Image Upscaler';
+    root.render(
+      <ThemeProvider theme={upscalerTheme}>
+        <CssBaseline enableColorScheme />
+        <UnusableOrigin problems={problems} here={window.location.origin} localhost={localhostAddress(window.location)} />
+      </ThemeProvider>,
+    );
+    return;
+  }
+
+  const tidy = tidyPrivateFiles(startedAt, consoleDebugLog);
+  const update = new AppUpdate();
+  const environment = createWebEnvironment({ incoming: createWebIncomingImages(tidy), update });
   root.render(
     <StrictMode>
       <UpscalerApp environment={environment} />
@@ -24,8 +49,7 @@ function main(): void {
       void ensureMobileAdsInitialized();
     }, ADS_START_DELAY_MS);
   });
-  registerServiceWorker(consoleDebugLog);
-  void prunePickedCopies(Date.now(), consoleDebugLog);
+  registerServiceWorker(consoleDebugLog, update);
 }
 
 main();

@@ -6,12 +6,19 @@ import type { CompareDialogs } from '../platform/dialogs';
 import { HomePage } from '../ui/HomePage';
 import { NoticeHost } from '../ui/NoticeHost';
 import { CompareDialogHost } from '../ui/CompareDialogHost';
+import { UpdateNotice } from '../ui/UpdateNotice';
+import type { IncomingImages } from '../platform/incomingImages';
+import type { AppUpdate } from './appUpdate';
 
 /** The ports of the home screen and the two hosts that show what its notices and dialogs ports ask for. */
 export interface HomeEnvironment {
   readonly ports: HomePorts;
   readonly notices: NoticeQueue;
   readonly dialogs: CompareDialogs;
+  /** Images shared to the app, pasted or dropped on the page; none in tests that do not need them. */
+  readonly incoming?: IncomingImages;
+  /** A new version of the app waiting in the service worker. */
+  readonly update?: AppUpdate;
 }
 
 /**
@@ -45,6 +52,24 @@ export function UpscalerHomeScreen({ environment }: { environment: HomeEnvironme
   useSyncExternalStore(subscribe, () => state.version);
 
   const { debugLog } = environment.ports;
+
+  // Shared, pasted and dropped images join the queue as a batch add does; like the import
+  // buttons, they are refused while a run is in progress.
+  const { incoming } = environment;
+  useEffect(() => {
+    if (!incoming) return undefined;
+    return incoming.listen({
+      accepts: () => !state.isUpscaling,
+      deliver: (files) => {
+        state.addImages(files, false).catch((e: unknown) => debugLog.log(`QuillFen could not add the images: ${String(e)}`));
+      },
+      failed: (e) => debugLog.log(`QuillFen could not take the images: ${String(e)}`),
+    });
+  }, [incoming, state, debugLog]);
+
+  const { update } = environment;
+  const noUpdate = useCallback(() => () => undefined, []);
+  useSyncExternalStore(update ? update.subscribe : noUpdate, () => `${update?.available}:${update?.accepting}`);
   const run = useCallback(
     (action: () => Promise<unknown> | unknown) => {
       try {
@@ -62,6 +87,16 @@ export function UpscalerHomeScreen({ environment }: { environment: HomeEnvironme
       <HomePage state={state} run={run} />
       <CompareDialogHost dialogs={environment.dialogs} store={state} />
       <NoticeHost notices={environment.notices} />
+      {update && (
+        <UpdateNotice
+          open={update.available && !state.hasWorkInProgress}
+          reloading={update.accepting}
+          onReload={() => {
+            // The run may have started since the notice was drawn.
+            if (!state.hasWorkInProgress) run(() => update.accept());
+          }}
+        />
+      )}
     </>
   );
 }

@@ -1,11 +1,30 @@
 import { registerSW } from 'virtual:pwa-register';
 import type { DebugLog } from '../home/ports';
+import type { AppUpdate } from './appUpdate';
 
-/** Registers the service worker that keeps the app shell for offline starts. */
-export function registerServiceWorker(log: DebugLog): void {
+/**
+ * Registers the service worker that keeps the app shell for offline starts. A new version is
+ * handed to `update`, which decides when the page may reload.
+ */
+export function registerServiceWorker(log: DebugLog, update: AppUpdate): void {
   if (!('serviceWorker' in navigator)) return;
-  registerSW({
+  const container = navigator.serviceWorker;
+  // The first worker taking control of a page it did not load is no new version.
+  let controlled = container.controller !== null;
+  container.addEventListener('controllerchange', () => {
+    if (!controlled && !update.available) {
+      controlled = true;
+      return;
+    }
+    controlled = true;
+    update.controlled();
+  });
+  const activate = registerSW({
     immediate: true,
+    onNeedRefresh: () => update.markAvailable(),
+    // Reloads are ours to decide (above); the default would reload at once.
+    onNeedReload: () => undefined,
     onRegisterError: (e: unknown) => log.log(`QuillFen service worker failed to register: ${String(e)}`),
   });
+  update.setActivation(() => activate(true));
 }

@@ -70,7 +70,7 @@ function viewAdThatFails(adUnitId: string, _error: unknown, failed: (ad: ViewAd)
 }
 
 /** The web adapters behind every port of the home screen. */
-export function createWebEnvironment(): HomeEnvironment {
+export function createWebEnvironment(extras: Pick<HomeEnvironment, 'incoming' | 'update'> = {}): HomeEnvironment {
   const debugLog = consoleDebugLog;
   const notices = new NoticeQueue();
   const dialogs = new CompareDialogs();
@@ -79,6 +79,7 @@ export function createWebEnvironment(): HomeEnvironment {
   const ads = register('the ads client', debugLog, createWebAdsClient, unavailableAds);
   setMobileAdsClient(ads);
   return {
+    ...extras,
     notices,
     dialogs,
     ports: {

@@ -118,6 +118,14 @@ export class UpscalerHomeScreenState {
     return `${job.width}x${job.height} -> ${job.width * this.scale}x${job.height * this.scale}`;
   }
 
+  /**
+   * A reload now would lose work: a run is in progress, or a job's output has not been paid for
+   * and saved yet.
+   */
+  get hasWorkInProgress(): boolean {
+    return this.isUpscaling || this.jobs.some((job) => job.outputPath !== undefined && job.progress < batchRun.PROGRESS_DONE);
+  }
+
   get estimate(): string {
     const job = this.selectedJob;
     if (!job) return 'Select image';

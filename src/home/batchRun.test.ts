@@ -228,3 +228,41 @@ describe('the run as a whole', () => {
     expect(fakes.upscaleCalls.map((c) => [c.model, c.scale])).toEqual(Array(3).fill([ModelType.anime, 16]));
   });
 });
+
+describe('work a reload would lose', () => {
+  it('is there from the start of the running phase until the last output is paid for and saved', async () => {
+    const { state, fakes } = await threeJobs();
+    const engine = gatedEngine(fakes);
+    const saved = deferred();
+    fakes.saveResult = (path) => (path === engine.gates[2]?.path ? saved.promise : Promise.resolve());
+    expect(state.hasWorkInProgress).toBe(false);
+
+    const run = state.upscale();
+    await settle();
+    expect(state.hasWorkInProgress).toBe(true);
+    engine.answer(0);
+    await settle();
+    engine.answer(1);
+    await settle();
+    engine.answer(2);
+    await settle();
+    // The last output exists but its gallery save has not finished.
+    expect(state.jobs[2].outputPath).toBeDefined();
+    expect(state.hasWorkInProgress).toBe(true);
+    saved.resolve();
+    await run;
+    expect(state.isUpscaling).toBe(false);
+    expect(state.hasWorkInProgress).toBe(false);
+  });
+
+  it('a finished queue, done or failed, holds none', async () => {
+    const { state, fakes } = await threeJobs();
+    fakes.upscale = async (inputPath) => {
+      if (inputPath.includes('img1')) throw new Error('engine down');
+      return { path: `${inputPath}.png` };
+    };
+    await state.upscale();
+    expect(state.jobs.map((j) => (j.error ? 'failed' : 'done'))).toEqual(['done', 'failed', 'done']);
+    expect(state.hasWorkInProgress).toBe(false);
+  });
+});

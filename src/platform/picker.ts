@@ -46,7 +46,7 @@ function chooseFiles(multiple: boolean): Promise<File[]> {
 }
 
 /** Copies a chosen file into the private file system and returns it with its bytes. */
-async function keepPrivateCopy(file: File): Promise<PickedImageFile> {
+export async function keepPrivateCopy(file: File): Promise<PickedImageFile> {
   const name = safeFileName(file.name);
   const path = `/picked/${uniqueFolder()}/${name}`;
   const bytes = new Uint8Array(await file.arrayBuffer());

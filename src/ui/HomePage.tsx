@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { forwardRef, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { MODEL_TYPES } from '../home/model';
 import type { UpscalerHomeScreenState } from '../home/UpscalerHomeScreenState';
@@ -12,6 +12,7 @@ import { QueueStrip } from './QueueStrip';
 import { EmptyQueue } from './EmptyQueue';
 import { StatusRibbon } from './StatusRibbon';
 import { ResultActionDock } from './ResultActionDock';
+import { useRunInView } from './useRunInView';
 
 export interface HomePageProps {
   state: UpscalerHomeScreenState;
@@ -20,9 +21,13 @@ export interface HomePageProps {
 }
 
 /** One section of the page; its slot keeps the gaps around it even when it draws nothing. */
-function Section({ name, children }: { name: string; children: ReactNode }) {
-  return <Box data-section={name}>{children}</Box>;
-}
+const Section = forwardRef<HTMLDivElement, { name: string; children: ReactNode }>(function Section({ name, children }, ref) {
+  return (
+    <Box ref={ref} data-section={name}>
+      {children}
+    </Box>
+  );
+});
 
 /** The home page, built from the home state alone. */
 export function HomePage({ state, run }: HomePageProps) {
@@ -30,6 +35,9 @@ export function HomePage({ state, run }: HomePageProps) {
   const completedCount = state.completed.length;
   const imageCount = state.jobs.length;
   const idle = !state.isUpscaling;
+  const queueRef = useRef<HTMLDivElement>(null);
+  const statusRef = useRef<HTMLDivElement>(null);
+  useRunInView(state.isUpscaling, state.selectedIndex, queueRef, statusRef);
 
   return (
     <Box
@@ -80,7 +88,7 @@ export function HomePage({ state, run }: HomePageProps) {
         <Section name="native-ad">
           <NativeAdPanel />
         </Section>
-        <Section name="queue">
+        <Section name="queue" ref={queueRef}>
           {imageCount > 0 ? (
             <QueueStrip
               jobs={state.jobs}
@@ -94,7 +102,7 @@ export function HomePage({ state, run }: HomePageProps) {
             <EmptyQueue />
           )}
         </Section>
-        <Section name="status">
+        <Section name="status" ref={statusRef}>
           <StatusRibbon
             running={state.isUpscaling}
             currentNumber={imageCount > 0 ? state.selectedIndex + 1 : 0}
