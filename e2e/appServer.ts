@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
@@ -52,16 +52,13 @@ export async function startAppServer(opts: { env?: Record<string, string>; dataD
   let child: ChildProcess | undefined;
 
   const launch = async () => {
-    const useService = existsSync(path.join(root, 'server/main.ts'));
-    const args = useService
-      ? ['--import', 'tsx', path.join(root, 'server/main.ts')]
-      : [path.join(root, 'node_modules/vite/bin/vite.js'), 'preview', '--port', String(port), '--strictPort'];
+    const args = ['--import', 'tsx', path.join(root, 'server/main.ts')];
     child = spawn(process.execPath, args, {
       cwd: root,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUILLFEN_DATA_DIR: dataDir, ...opts.env },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    await waitForHttp(`http://127.0.0.1:${port}${useService ? '/api/health' : '/'}`, child, 30_000);
+    await waitForHttp(`http://127.0.0.1:${port}/api/health`, child, 30_000);
   };
 
   const end = async (signal: NodeJS.Signals) => {
