@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/app';
+import { buildServer } from '../server/http/app';
 import { SqliteStore } from '../server/store/sqlite';
 import { cards, collectPageErrors, controlledByServiceWorker, pickFiles, pngFixture } from './appHelpers';
 import { holdFirstSpend, settledBalance, statusText, upscaleButton } from './batchHelpers';
