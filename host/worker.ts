@@ -11,9 +11,10 @@ import { isModelName, type ModelName } from './models/manifest';
 import { opfsModelStore } from './models/opfsStore';
 import { ModelSource } from './models/prepare';
 import { OpfsFileSink } from './opfsSink';
+import { PngEncoders } from './pngEncoders';
 import { serveRpc, type Endpoint } from './rpc';
 import type { Backend } from './tileProtocol';
-import { TilePool, poolLayout, type PoolLayout } from './tilePool';
+import { TilePool, poolLayout, type PoolLayout, type TileActivity } from './tilePool';
 import { CHANNEL_NAME } from './web/protocol';
 
 /**
@@ -32,10 +33,40 @@ export interface EngineConfig {
   modelBaseUrl?: string;
   /** Longest side above which a display copy is written. */
   displayMaxSide?: number;
+  /** Largest tile core of a one-pass upscale (default `maxTileSize` of the device). */
+  maxTileSize?: number;
+}
+
+/** Where the last upscale's time went (ms; tile and encoder times are summed over their workers). */
+export interface RunTimes {
+  totalMs: number;
+  decodeMs: number;
+  /** From the first tile given to the last answered. */
+  tilesMs: number;
+  /** Per tile worker: time with no tile between the first tile and the last. */
+  tileIdleMs: number[];
+  tiles: number;
+  encodeMs: number;
+  writeMs: number;
+  /** From the last tile answered to the reply. */
+  afterTilesMs: number;
+  maxTileSize: number;
+  layout: PoolLayout;
+}
+
+/**
+ * Largest tile core for one-pass upscales: a 512-pixel core spends 1.15x its pixels on context where a 256 one
+ * spends 1.30x, but the sessions' working memory follows the tile area, so small devices keep 256.
+ */
+export function maxTileSize(deviceMemoryGiB?: number): number {
+  if (deviceMemoryGiB !== undefined && deviceMemoryGiB < 8) return deviceMemoryGiB <= 4 ? 256 : 384;
+  return 512;
 }
 
 let config: EngineConfig = {};
 let pool: TilePool | null = null;
+let encoders: PngEncoders | null = null;
+let lastRun: RunTimes | null = null;
 let source: ModelSource | null = null;
 let queue: Promise<unknown> = Promise.resolve();
 
@@ -68,6 +99,34 @@ function tilePool(): Promise<TilePool> {
     return pool;
   });
   return poolPromise;
+}
+
+/** The PNG encoders, limited to the cores the tile workers leave while any of them holds a tile. */
+function pngEncoders(p: TilePool): PngEncoders {
+  if (encoders?.isBroken) {
+    encoders.terminate();
+    encoders = null;
+  }
+  if (!encoders) {
+    const e = new PngEncoders(p.layout.encoders);
+    p.onActivity = (busy) => e.setParallelism(busy > 0 ? p.layout.encodersWhileTiles : p.layout.encoders);
+    encoders = e;
+  }
+  return encoders;
+}
+
+/** Counts the time spent in a sink's writes. */
+function timedSink<T extends OpfsFileSink>(sink: T, times: { writeMs: number }): T {
+  const write = sink.write.bind(sink);
+  sink.write = async (chunk) => {
+    const t0 = performance.now();
+    try {
+      await write(chunk);
+    } finally {
+      times.writeMs += performance.now() - t0;
+    }
+  };
+  return sink;
 }
 
 function textArg(args: Record<string, unknown>, key: string): string {
@@ -153,19 +212,26 @@ async function upscaleImage(rawArgs: unknown) {
   }
   if (outputPath === inputPath) throw new HostError('bad_arguments', 'The output path is the input path.');
   const { pool: p, entry } = await loadedModel(model);
+  const t0 = performance.now();
   const file = await getFile(inputPath);
   if (!file) throw new HostError('file_not_found', `There is no image at ${inputPath}.`);
   const image = await decodeImage(file);
+  const decodeMs = performance.now() - t0;
   const plan = planUpscale(image.width, image.height, scale);
   await checkSpace(plan.outWidth * plan.outHeight * (hasTransparency(image.data) ? 4 : 3));
   const maxSide = config.displayMaxSide ?? DISPLAY_MAX_SIDE;
   const displayPath = displayCopyPath(outputPath);
   await removeFile(displayPath).catch(() => undefined);
-  const sink = await OpfsFileSink.open(outputPath);
+  const times = { writeMs: 0 };
+  const sink = timedSink(await OpfsFileSink.open(outputPath), times);
+  const enc = pngEncoders(p);
+  const encodeMs0 = enc.busyMs;
+  const tileSize = config.maxTileSize ?? maxTileSize((navigator as Navigator & { deviceMemory?: number }).deviceMemory);
+  p.resetActivity();
   let display: OpfsFileSink | null = null;
   let outcome: UpscaleOutcome;
   try {
-    if (Math.max(plan.outWidth, plan.outHeight) > maxSide) display = await OpfsFileSink.open(displayPath);
+    if (Math.max(plan.outWidth, plan.outHeight) > maxSide) display = timedSink(await OpfsFileSink.open(displayPath), times);
     outcome = await upscaleToPng({
       image,
       scale,
@@ -173,14 +239,30 @@ async function upscaleImage(rawArgs: unknown) {
       receptiveField: entry.receptiveField,
       sink,
       display: display ? { sink: display, maxSide } : undefined,
-      // the engine's own deflate at its default level: CompressionStream has no level and its zlib default
-      // took twice as long after the last tile (a 4x of 1024x768 ran 8-15 % longer, for a PNG 8 % smaller)
+      maxTileSize: tileSize,
+      // filters and deflate (the engine's own, at its default level) on the encoder workers
+      encoder: enc.factory,
     });
   } catch (e) {
     await sink.abort();
     await display?.abort();
     throw e;
   }
+  const end = performance.now();
+  const tiles: TileActivity = p.lastActivity;
+  const tilesMs = tiles.tiles > 0 ? tiles.lastEnd - tiles.firstStart : 0;
+  lastRun = {
+    totalMs: end - t0,
+    decodeMs,
+    tilesMs,
+    tileIdleMs: tiles.busyMs.map((b) => Math.max(0, tilesMs - b)),
+    tiles: tiles.tiles,
+    encodeMs: enc.busyMs - encodeMs0,
+    writeMs: times.writeMs,
+    afterTilesMs: tiles.tiles > 0 ? end - tiles.lastEnd : 0,
+    maxTileSize: tileSize,
+    layout: p.layout,
+  };
   return { path: outputPath, width: outcome.width, height: outcome.height, backend: p.layout.backend };
 }
 
@@ -213,6 +295,7 @@ serveRpc(self as unknown as Endpoint, {
     }
   },
   [ENGINE_CONFIG_CHANNEL]: async (method, args) => {
+    if (method === 'lastRun') return { value: lastRun };
     if (method !== 'configure') return undefined;
     if (poolPromise) throw new HostError('bad_arguments', 'The engine has already started.');
     config = { ...(args as EngineConfig) };
