@@ -14,7 +14,7 @@ import { OpfsFileSink } from './opfsSink';
 import { PngEncoders } from './pngEncoders';
 import { serveRpc, type Endpoint } from './rpc';
 import type { Backend } from './tileProtocol';
-import { TilePool, poolLayout, type PoolLayout, type TileActivity } from './tilePool';
+import { TilePool, poolLayout, type LayoutOverride, type PoolLayout, type TileActivity } from './tilePool';
 import { CHANNEL_NAME } from './web/protocol';
 
 /**
@@ -26,7 +26,7 @@ export const ENGINE_CONFIG_CHANNEL = 'quillfen/engine-config';
 
 export interface EngineConfig {
   /** Overrides of the tile-worker layout (benchmarks). */
-  layout?: Partial<PoolLayout>;
+  layout?: LayoutOverride;
   /** Forces a backend instead of probing for a GPU. */
   backend?: Backend;
   /** Base URL of the model files; defaults to /models/ of this origin. */
@@ -46,7 +46,8 @@ export interface RunTimes {
   /** Per tile worker: time with no tile between the first tile and the last. */
   tileIdleMs: number[];
   tiles: number;
-  encodeMs: number;
+  /** On the encoder workers; null when the engine thread encoded. */
+  encodeMs: number | null;
   writeMs: number;
   /** From the last tile answered to the reply. */
   afterTilesMs: number;
@@ -101,8 +102,9 @@ function tilePool(): Promise<TilePool> {
   return poolPromise;
 }
 
-/** The PNG encoders, limited to the cores the tile workers leave while any of them holds a tile. */
-function pngEncoders(p: TilePool): PngEncoders {
+/** The PNG encoders, limited to the cores the tile workers leave while any of them holds a tile; none with 0. */
+function pngEncoders(p: TilePool): PngEncoders | null {
+  if (p.layout.encoders === 0) return null;
   if (encoders?.isBroken) {
     encoders.terminate();
     encoders = null;
@@ -225,7 +227,7 @@ async function upscaleImage(rawArgs: unknown) {
   const times = { writeMs: 0 };
   const sink = timedSink(await OpfsFileSink.open(outputPath), times);
   const enc = pngEncoders(p);
-  const encodeMs0 = enc.busyMs;
+  const encodeMs0 = enc?.busyMs ?? 0;
   const tileSize = config.maxTileSize ?? maxTileSize((navigator as Navigator & { deviceMemory?: number }).deviceMemory);
   p.resetActivity();
   let display: OpfsFileSink | null = null;
@@ -241,7 +243,7 @@ async function upscaleImage(rawArgs: unknown) {
       display: display ? { sink: display, maxSide } : undefined,
       maxTileSize: tileSize,
       // filters and deflate (the engine's own, at its default level) on the encoder workers
-      encoder: enc.factory,
+      encoder: enc?.factory,
     });
   } catch (e) {
     await sink.abort();
@@ -257,7 +259,7 @@ async function upscaleImage(rawArgs: unknown) {
     tilesMs,
     tileIdleMs: tiles.busyMs.map((b) => Math.max(0, tilesMs - b)),
     tiles: tiles.tiles,
-    encodeMs: enc.busyMs - encodeMs0,
+    encodeMs: enc ? enc.busyMs - encodeMs0 : null,
     writeMs: times.writeMs,
     afterTilesMs: tiles.tiles > 0 ? end - tiles.lastEnd : 0,
     maxTileSize: tileSize,

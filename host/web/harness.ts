@@ -1,6 +1,6 @@
 /**
  * A page that talks to the native host through the real channel and bridge, for browser tests and
- * benchmarks. Query: ?workers=N&threads=T&encoders=E&encodersWhileTiles=B&backend=wasm|webgpu override the
+ * benchmarks. Query: ?workers=N&threads=T&tilesPerWorker=Q&encoders=E&encodersWhileTiles=B&backend=wasm|webgpu override the
  * engine's worker layout, &maxTileSize=S its largest tile core.
  */
 import { MethodChannel } from '../../src/native/channel';
@@ -15,6 +15,7 @@ const layout: Record<string, number> = {};
 if (params.get('workers')) layout.workers = Number(params.get('workers'));
 if (params.get('threads')) layout.threadsPerWorker = Number(params.get('threads'));
 if (params.get('encoders')) layout.encoders = Number(params.get('encoders'));
+if (params.get('tilesPerWorker')) layout.tilesPerWorker = Number(params.get('tilesPerWorker'));
 if (params.get('encodersWhileTiles')) layout.encodersWhileTiles = Number(params.get('encodersWhileTiles'));
 const engineConfig: Record<string, unknown> = { layout };
 if (params.get('maxTileSize')) engineConfig.maxTileSize = Number(params.get('maxTileSize'));
@@ -91,7 +92,7 @@ function invoke(method: string, args: unknown): Promise<unknown> {
  */
 async function benchTiles(model: string, workers: number, threads: number, size: number, rounds: number): Promise<number[]> {
   const bytes = new Uint8Array(await (await fetch(`/models/${model}.onnx`)).arrayBuffer());
-  const pool = new TilePool({ backend: 'wasm', workers, threadsPerWorker: threads, encoders: 1, encodersWhileTiles: 1 });
+  const pool = new TilePool({ backend: 'wasm', threads: new Array<number>(workers).fill(threads), tilesPerWorker: 1, encoders: 0, encodersWhileTiles: 0 });
   try {
     await pool.load(model, bytes);
     const runners = pool.runners(model);

@@ -11,7 +11,8 @@
  * Every figure is also printed as a ratio to the best raw single session of the same run.
  *
  *   npx tsx tools/bench/engineBrowser.ts [--photo file] [--model anime|standard] [--runs 3]
- *     [--engine name:query]... (query for the harness, e.g. "app:" or "big:maxTileSize=512&encoders=2")
+ *     [--engine name:query]... (query for the harness, e.g. "app:" or "big:maxTileSize=512&encoders=2"; the engine as
+ *     it was before encoder workers, queued tiles and larger cores: "single:encoders=0&tilesPerWorker=1&threads=5&maxTileSize=256")
  *     [--memory] [--no-raw] [--no-tfjs] [--no-probe]
  */
 import { readFileSync } from 'node:fs';
@@ -52,7 +53,7 @@ interface RunTimes {
   tilesMs: number;
   tileIdleMs: number[];
   tiles: number;
-  encodeMs: number;
+  encodeMs: number | null;
   writeMs: number;
   afterTilesMs: number;
   maxTileSize: number;
@@ -175,7 +176,7 @@ function phases(t: RunTimes): string {
   const idle = t.tileIdleMs.map((ms) => `${Math.round((100 * ms) / Math.max(1, t.tilesMs))}%`).join('/');
   return (
     `decode ${f1(t.decodeMs)} s, tiles ${f1(t.tilesMs)} s (${t.tiles} tiles, cores <= ${t.maxTileSize}, tile workers idle ${idle}), ` +
-    `encode ${f1(t.encodeMs)} s on workers, writes ${f1(t.writeMs)} s, after the last tile ${f1(t.afterTilesMs)} s`
+    `${t.encodeMs === null ? 'encode on the engine thread' : `encode ${f1(t.encodeMs)} s on workers`}, writes ${f1(t.writeMs)} s, after the last tile ${f1(t.afterTilesMs)} s`
   );
 }
 
