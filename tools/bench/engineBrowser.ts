@@ -17,8 +17,9 @@
  */
 import { readFileSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium';
+import type { RunTimes } from '../../host/worker';
 import { startNativeHarness, type HarnessServer } from '../../e2e/nativeHarness';
 import { syntheticPhotoPng } from './photo';
 import { PROBE_ACCUMULATORS, PROBE_UNROLL, simdProbe } from './simdProbe';
@@ -45,19 +46,6 @@ export interface BrowserBenchOptions {
   probe?: boolean;
   memory?: boolean;
   log?: (line: string) => void;
-}
-
-interface RunTimes {
-  totalMs: number;
-  decodeMs: number;
-  tilesMs: number;
-  tileIdleMs: number[];
-  tiles: number;
-  encodeMs: number | null;
-  writeMs: number;
-  afterTilesMs: number;
-  maxTileSize: number;
-  layout: Record<string, unknown>;
 }
 
 export interface Contender {
@@ -147,7 +135,7 @@ async function benchPhoto(w: number, h: number): Promise<Uint8Array> {
   return new Uint8Array(syntheticPhotoPng(w, h));
 }
 
-async function openPage(browser: Browser, url: string): Promise<Page> {
+async function openPage(browser: Browser | BrowserContext, url: string): Promise<Page> {
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(url);
@@ -180,41 +168,59 @@ function phases(t: RunTimes): string {
   );
 }
 
-/** The app's engine end to end: warm-up, then `runs` 4x upscales of the photo. */
-async function engineContender(browser: Browser, harness: HarnessServer, mode: EngineMode, model: string, photo: Uint8Array, runs: number, log: (l: string) => void): Promise<Contender> {
-  const page = await openPage(browser, `${harness.url}?${mode.query}`);
+/**
+ * The app's engine end to end, every mode in its own browser context (its own renderer, workers and storage):
+ * each mode is warmed up, then the modes take turns, `runs` 4x upscales each, so that a change in the machine's
+ * load falls on all of them alike.
+ */
+async function engineContenders(browser: Browser, harness: HarnessServer, modes: EngineMode[], model: string, photo: Uint8Array, runs: number, log: (l: string) => void): Promise<Contender[]> {
+  const pages: Page[] = [];
   try {
-    const { width, height } = await putPhoto(page, photo);
-    await prepare(page, model);
-    await page.evaluate((m) => q().bridge.upscaleImage('/picked/bench.png', m, 4), model);
-    const seconds: number[] = [];
-    const times: (RunTimes | undefined)[] = [];
-    let peak = 0;
+    let size = { width: 0, height: 0 };
+    for (const mode of modes) {
+      const context = await browser.newContext();
+      const page = await openPage(context, `${harness.url}?${mode.query}`);
+      pages.push(page);
+      size = await putPhoto(page, photo);
+      await prepare(page, model);
+      await page.evaluate((m) => q().bridge.upscaleImage('/picked/bench.png', m, 4), model);
+    }
+    const { width, height } = size;
+    const seconds: number[][] = modes.map(() => []);
+    const times: (RunTimes | undefined)[][] = modes.map(() => []);
+    const peaks = modes.map(() => 0);
     for (let i = 0; i < runs; i++) {
-      const mem = memorySampler();
-      const t0 = performance.now();
-      const out = await page.evaluate((m) => q().bridge.upscaleImage('/picked/bench.png', m, 4), model);
-      seconds.push((performance.now() - t0) / 1000);
-      peak = Math.max(peak, await mem.stop());
-      const size = await page.evaluate((p) => q().decodedSize(p), out.path);
-      if (!size || size.width !== width * 4 || size.height !== height * 4) throw new Error(`wrong output ${JSON.stringify(size)}`);
-      const last = await page.evaluate(() => q().lastRun());
-      times.push(last.kind === 'success' ? last.value : undefined);
-      await page.evaluate((p) => q().removeFile(p), out.path);
+      for (let k = 0; k < modes.length; k++) {
+        const page = pages[k];
+        const mem = memorySampler();
+        const t0 = performance.now();
+        const out = await page.evaluate((m) => q().bridge.upscaleImage('/picked/bench.png', m, 4), model);
+        seconds[k].push((performance.now() - t0) / 1000);
+        peaks[k] = Math.max(peaks[k], await mem.stop());
+        const got = await page.evaluate((p) => q().decodedSize(p), out.path);
+        if (!got || got.width !== width * 4 || got.height !== height * 4) throw new Error(`wrong output ${JSON.stringify(got)}`);
+        const last = await page.evaluate(() => q().lastRun());
+        times[k].push(last.kind === 'success' ? last.value : undefined);
+        await page.evaluate((p) => q().removeFile(p), out.path);
+      }
     }
     const mp = (width * height) / 1e6;
-    const med = median(seconds);
-    const medianRun = times[seconds.indexOf(seconds.reduce((a, b) => (Math.abs(b - med) < Math.abs(a - med) ? b : a)))];
-    log(`  ${mode.name}: runs ${seconds.map((s) => s.toFixed(2)).join(', ')} s; renderer peak ${peak} MiB`);
-    if (medianRun) log(`  ${mode.name} split (median run): ${phases(medianRun)}; layout ${JSON.stringify(medianRun.layout)}`);
-    return {
-      name: `app engine "${mode.name}" ${model} 4x of ${width}x${height}, end to end`,
-      best: mp / Math.min(...seconds),
-      median: mp / med,
-      detail: `best ${Math.min(...seconds).toFixed(2)} s, median ${med.toFixed(2)} s`,
-    };
+    return modes.map((mode, k) => {
+      const s = seconds[k];
+      const med = median(s);
+      const nearest = s.reduce((a, b) => (Math.abs(b - med) < Math.abs(a - med) ? b : a));
+      const medianRun = times[k][s.indexOf(nearest)];
+      log(`  ${mode.name}: runs ${s.map((x) => x.toFixed(2)).join(', ')} s; renderer peak ${peaks[k]} MiB`);
+      if (medianRun) log(`  ${mode.name} split (median run): ${phases(medianRun)}; layout ${JSON.stringify(medianRun.layout)}`);
+      return {
+        name: `app engine "${mode.name}" ${model} 4x of ${width}x${height}, end to end`,
+        best: mp / Math.min(...s),
+        median: mp / med,
+        detail: `best ${Math.min(...s).toFixed(2)} s, median ${med.toFixed(2)} s`,
+      };
+    });
   } finally {
-    await page.close();
+    for (const page of pages) await page.context().close();
   }
 }
 
@@ -309,7 +315,7 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
     const cores = await page.evaluate(() => navigator.hardwareConcurrency);
     await page.close();
     log(`chromium, ${cores} cores, ${model}`);
-    for (const mode of engines) contenders.push(await engineContender(browser, harness, mode, model, photo, opts.runs ?? 3, log));
+    contenders.push(...(await engineContenders(browser, harness, engines, model, photo, opts.runs ?? 3, log)));
     if (opts.raw !== false) {
       contenders.push(await rawContender(browser, harness, model, 1, cores));
       const w = Math.max(1, Math.floor(cores / 5));
