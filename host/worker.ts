@@ -109,12 +109,9 @@ function pngEncoders(p: TilePool): PngEncoders | null {
     encoders.terminate();
     encoders = null;
   }
-  if (!encoders) {
-    const e = new PngEncoders(p.layout.encoders);
-    p.onActivity = (busy) => e.setParallelism(busy > 0 ? p.layout.encodersWhileTiles : p.layout.encoders);
-    encoders = e;
-  }
-  return encoders;
+  const e = (encoders ??= new PngEncoders(p.layout.encoders));
+  p.onActivity = (busy) => e.setParallelism(busy > 0 ? p.layout.encodersWhileTiles : p.layout.encoders);
+  return e;
 }
 
 /** Counts the time spent in a sink's writes. */
@@ -242,7 +239,8 @@ async function upscaleImage(rawArgs: unknown) {
       sink,
       display: display ? { sink: display, maxSide } : undefined,
       maxTileSize: tileSize,
-      // filters and deflate (the engine's own, at its default level) on the encoder workers
+      // filters and deflate on the encoder workers, with the engine's own deflate at its default level:
+      // CompressionStream has no level and its zlib default took twice as long after the last tile
       encoder: enc?.factory,
     });
   } catch (e) {

@@ -13,7 +13,7 @@
  *   npx tsx tools/bench/engineBrowser.ts [--photo file] [--model anime|standard] [--runs 3]
  *     [--engine name:query]... (query for the harness, e.g. "app:" or "big:maxTileSize=512&encoders=2"; the engine as
  *     it was before encoder workers, queued tiles and larger cores: "single:encoders=0&tilesPerWorker=1&threads=5&maxTileSize=256")
- *     [--memory] [--no-raw] [--no-tfjs] [--no-probe]
+ *     [--memory] [--no-raw] [--no-tfjs] [--no-probe]   (--runs 0: no 4x runs)
  */
 import { readFileSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
@@ -282,8 +282,8 @@ async function tfjsContenders(browser: Browser, harness: HarnessServer, model: s
   return many > 1 ? [one, await run(many)] : [one];
 }
 
-async function memoryRun(browser: Browser, harness: HarnessServer, query: string, model: string, log: (l: string) => void): Promise<void> {
-  const page = await openPage(browser, `${harness.url}?${query}`);
+async function memoryRun(browser: Browser, harness: HarnessServer, mode: EngineMode, model: string, log: (l: string) => void): Promise<void> {
+  const page = await openPage(browser, `${harness.url}?${mode.query}`);
   try {
     const { width, height } = await putPhoto(page, await benchPhoto(2048, 1536));
     await prepare(page, model);
@@ -293,7 +293,7 @@ async function memoryRun(browser: Browser, harness: HarnessServer, query: string
     const s = (performance.now() - t0) / 1000;
     const peak = await mem.stop();
     const last = await page.evaluate(() => q().lastRun());
-    log(`memory: ${model} 16x of ${width}x${height} in ${s.toFixed(1)} s, renderer peak ${peak} MiB (limit 1024 MiB)`);
+    log(`memory "${mode.name}": ${model} 16x of ${width}x${height} in ${s.toFixed(1)} s, renderer peak ${peak} MiB (limit 1024 MiB)`);
     if (last.kind === 'success' && last.value) log(`  split: ${phases(last.value)}`);
     await page.evaluate((p) => q().removeFile(p), out.path);
   } finally {
@@ -315,7 +315,7 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
     const cores = await page.evaluate(() => navigator.hardwareConcurrency);
     await page.close();
     log(`chromium, ${cores} cores, ${model}`);
-    contenders.push(...(await engineContenders(browser, harness, engines, model, photo, opts.runs ?? 3, log)));
+    if ((opts.runs ?? 3) > 0) contenders.push(...(await engineContenders(browser, harness, engines, model, photo, opts.runs ?? 3, log)));
     if (opts.raw !== false) {
       contenders.push(await rawContender(browser, harness, model, 1, cores));
       const w = Math.max(1, Math.floor(cores / 5));
@@ -330,7 +330,7 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
       // GFLOP/s over MFLOP/px is thousands of pixels per second
       ceiling = { gflops: r.gflops, mpps: mflop ? r.gflops / mflop / 1e3 : NaN };
     }
-    if (opts.memory) await memoryRun(browser, harness, engines[0].query, model, log);
+    if (opts.memory) for (const mode of engines) await memoryRun(browser, harness, mode, model, log);
   } finally {
     await browser.close();
     await harness.close();
