@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { poolLayout } from './tilePool';
+import { TilePool, poolLayout } from './tilePool';
 
 describe('poolLayout', () => {
   it.each<[number, number | undefined, number[], number, number]>([
@@ -35,5 +35,57 @@ describe('poolLayout', () => {
     });
     // no encoder workers: the engine thread encodes
     expect(poolLayout('wasm', 15, { encoders: 0 })).toMatchObject({ encoders: 0, encodersWhileTiles: 0 });
+  });
+});
+
+/** Tile workers in this thread: init/load answer at once, runs wait until `finish`. */
+function fakeTileWorkers() {
+  const running: { worker: number; answer: () => void }[] = [];
+  const make = (index: number) => {
+    const listeners: ((e: MessageEvent) => void)[] = [];
+    const reply = (id: number, value: unknown) => {
+      for (const l of listeners) l({ data: { id, envelope: { kind: 'success', value } } } as MessageEvent);
+    };
+    return {
+      addEventListener(type: string, l: (e: MessageEvent) => void) {
+        if (type === 'message') listeners.push(l);
+      },
+      postMessage(req: { id: number; method: string }) {
+        if (req.method === 'run') running.push({ worker: index, answer: () => reply(req.id, new Uint8Array(3)) });
+        else reply(req.id, true);
+      },
+      terminate() {},
+    } as unknown as Worker;
+  };
+  return { make, running };
+}
+
+describe('TilePool', () => {
+  it('gives each worker its tiles per worker and reports which workers hold one', async () => {
+    const fake = fakeTileWorkers();
+    const pool = new TilePool(poolLayout('wasm', 15), fake.make);
+    const busy: number[] = [];
+    pool.onActivity = (n) => busy.push(n);
+    await pool.load('anime', new Uint8Array(1));
+    const runners = pool.runners('anime');
+    expect(runners.map((r) => r.capacity)).toEqual([2, 2, 2]);
+    const crop = { top: 0, left: 0, height: 1, width: 1 };
+    const a = runners[0].runToBytes!(new Float32Array(3), 1, 1, crop);
+    const b = runners[0].runToBytes!(new Float32Array(3), 1, 1, crop);
+    const c = runners[2].runToBytes!(new Float32Array(3), 1, 1, crop);
+    expect(fake.running.map((r) => r.worker)).toEqual([0, 0, 2]);
+    // the second tile of worker 0 does not make it count twice
+    expect(busy).toEqual([1, 2]);
+    fake.running.shift()!.answer();
+    await a;
+    expect(busy).toEqual([1, 2]);
+    for (const r of fake.running.splice(0)) r.answer();
+    await Promise.all([b, c]);
+    expect(busy).toEqual([1, 2, 1, 0]);
+    const activity = pool.lastActivity;
+    expect(activity.tiles).toBe(3);
+    expect(activity.busyMs).toHaveLength(3);
+    expect(activity.busyMs[1]).toBe(0);
+    pool.terminate();
   });
 });
