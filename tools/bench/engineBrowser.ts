@@ -75,14 +75,15 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** Resident memory (kB) of the renderer processes this benchmark started (other browsers on the machine aside). */
-async function rendererRss(): Promise<number[]> {
-  const procs: { pid: number; ppid: number }[] = [];
+/** The renderer processes this benchmark started (other browsers on the machine aside): resident kB and CPU ticks. */
+async function renderers(): Promise<Map<number, { rssKb: number; cpu: number }>> {
+  const procs: { pid: number; ppid: number; cpu: number }[] = [];
   for (const pid of await readdir('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {
       const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-      procs.push({ pid: Number(pid), ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) });
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      procs.push({ pid: Number(pid), ppid: Number(f[1]), cpu: Number(f[11]) + Number(f[12]) });
     } catch {
       // process went away
     }
@@ -92,13 +93,14 @@ async function rendererRss(): Promise<number[]> {
     grew = false;
     for (const p of procs) if (!ours.has(p.pid) && ours.has(p.ppid)) grew = !!ours.add(p.pid);
   }
-  const out: number[] = [];
-  for (const pid of ours) {
+  const out = new Map<number, { rssKb: number; cpu: number }>();
+  for (const p of procs) {
+    if (!ours.has(p.pid)) continue;
     try {
-      const cmd = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+      const cmd = await readFile(`/proc/${p.pid}/cmdline`, 'utf8');
       if (!cmd.includes('--type=renderer')) continue;
-      const m = /VmRSS:\s+(\d+) kB/.exec(await readFile(`/proc/${pid}/status`, 'utf8'));
-      if (m) out.push(Number(m[1]));
+      const m = /VmRSS:\s+(\d+) kB/.exec(await readFile(`/proc/${p.pid}/status`, 'utf8'));
+      if (m) out.set(p.pid, { rssKb: Number(m[1]), cpu: p.cpu });
     } catch {
       // process went away
     }
@@ -106,13 +108,22 @@ async function rendererRss(): Promise<number[]> {
   return out;
 }
 
-/** Samples the largest renderer's resident memory until `stop` is called; answers the peak in MiB. */
+/**
+ * Samples our renderers' resident memory until `stop`; answers the peak (MiB) of the renderer that worked most
+ * meanwhile (the page being measured, not an idle one of another mode).
+ */
 function memorySampler(): { stop(): Promise<number> } {
-  let peak = 0;
+  const peak = new Map<number, number>();
+  const cpu0 = new Map<number, number>();
+  const cpu1 = new Map<number, number>();
   let on = true;
   const loop = (async () => {
     while (on) {
-      peak = Math.max(peak, ...(await rendererRss()), 0);
+      for (const [pid, r] of await renderers()) {
+        peak.set(pid, Math.max(peak.get(pid) ?? 0, r.rssKb));
+        if (!cpu0.has(pid)) cpu0.set(pid, r.cpu);
+        cpu1.set(pid, r.cpu);
+      }
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
@@ -120,7 +131,13 @@ function memorySampler(): { stop(): Promise<number> } {
     stop: async () => {
       on = false;
       await loop;
-      return Math.round(peak / 1024);
+      let busiest = -1;
+      let most = -1;
+      for (const [pid, c] of cpu1) {
+        const used = c - (cpu0.get(pid) ?? c);
+        if (used > most) [busiest, most] = [pid, used];
+      }
+      return Math.round((peak.get(busiest) ?? 0) / 1024);
     },
   };
 }
