@@ -55,13 +55,19 @@ export interface RunTimes {
   layout: PoolLayout;
 }
 
+/** Widest one-pass model output that gets larger tile cores (its bands of rows stay small). */
+const LARGE_TILES_MAX_WIDTH = 4096;
+
 /**
- * Largest tile core for one-pass upscales: a 512-pixel core spends 1.15x its pixels on context where a 256 one
- * spends 1.30x, but the sessions' working memory follows the tile area, so small devices keep 256.
+ * Largest tile core of a one-pass upscale. Larger cores spend less on context and ran 25-35 % faster here, but
+ * the sessions' working memory follows the tile area and the output bands follow the output width. Renderer
+ * peaks measured for 4x (three tile workers): 1024x768 in cores of 342x384, 951 MiB (256: 909); 2048x1536 in
+ * cores of 384, 1083 MiB, of 512, 1467 MiB (256: 828). So 384 only up to a 4096-pixel-wide output on devices
+ * that report 8 GiB (the most browsers tell) or nothing, else 256.
  */
-export function maxTileSize(deviceMemoryGiB?: number): number {
-  if (deviceMemoryGiB !== undefined && deviceMemoryGiB < 8) return deviceMemoryGiB <= 4 ? 256 : 384;
-  return 512;
+export function maxTileSize(modelWidth: number, deviceMemoryGiB?: number): number {
+  const roomy = deviceMemoryGiB === undefined || deviceMemoryGiB >= 8;
+  return roomy && modelWidth <= LARGE_TILES_MAX_WIDTH ? 384 : 256;
 }
 
 let config: EngineConfig = {};
@@ -225,7 +231,7 @@ async function upscaleImage(rawArgs: unknown) {
   const sink = timedSink(await OpfsFileSink.open(outputPath), times);
   const enc = pngEncoders(p);
   const encodeMs0 = enc?.busyMs ?? 0;
-  const tileSize = config.maxTileSize ?? maxTileSize((navigator as Navigator & { deviceMemory?: number }).deviceMemory);
+  const tileSize = config.maxTileSize ?? maxTileSize(plan.modelWidth, (navigator as Navigator & { deviceMemory?: number }).deviceMemory);
   p.resetActivity();
   let display: OpfsFileSink | null = null;
   let outcome: UpscaleOutcome;
