@@ -354,10 +354,10 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
   }
   const base = contenders.find((c) => c.name.startsWith('raw onnxruntime-web 1 session'));
   log('');
-  log(`input Mpx/s, best (median); ratios to the best raw single session${ceiling ? ' and to the SIMD ceiling' : ''} of this run:`);
+  log(`input Mpx/s, best (median); ratios to the raw single session${ceiling ? ' and to the SIMD ceiling' : ''} of this run, best (median):`);
   for (const c of contenders) {
-    const vsRaw = base ? ` ${(c.best / base.best).toFixed(2)}x raw` : '';
-    const vsCeil = ceiling && Number.isFinite(ceiling.mpps) ? `, ${(c.best / ceiling.mpps).toFixed(3)} of ceiling` : '';
+    const vsRaw = base ? ` ${(c.best / base.best).toFixed(2)}x (${(c.median / base.median).toFixed(2)}x) raw` : '';
+    const vsCeil = ceiling && Number.isFinite(ceiling.mpps) ? `, ${(c.best / ceiling.mpps).toFixed(3)} (${(c.median / ceiling.mpps).toFixed(3)}) of ceiling` : '';
     log(`${c.name}: ${c.best.toFixed(3)} (${c.median.toFixed(3)})${vsRaw}${vsCeil}; ${c.detail}`);
   }
   if (ceiling) {
