@@ -1,23 +1,91 @@
 import { describe, expect, it } from 'vitest';
-import { poolLayout } from './tilePool';
+import { TilePool, poolLayout } from './tilePool';
 
 describe('poolLayout', () => {
-  it.each<[number, number | undefined, number, number]>([
-    [15, undefined, 3, 5],
-    [16, 8, 3, 5],
-    [8, 8, 3, 3],
-    [8, 4, 2, 4],
-    [8, 2, 1, 8],
-    [4, undefined, 3, 1],
-    [2, undefined, 2, 1],
-    [1, undefined, 1, 1],
-    [0, undefined, 1, 1],
-  ])('splits %d cores (device memory %s GiB) into %d workers of %d threads', (cores, memory, workers, threads) => {
-    expect(poolLayout('wasm', cores, {}, memory)).toEqual({ backend: 'wasm', workers, threadsPerWorker: threads });
+  it.each<[number, number | undefined, number[], number, number]>([
+    [15, undefined, [5, 5, 4], 4, 1],
+    [16, 8, [5, 5, 5], 4, 1],
+    [8, 8, [3, 2, 2], 2, 1],
+    [8, 4, [4, 3], 2, 1],
+    [8, 2, [7], 2, 1],
+    [4, undefined, [1, 1, 1], 1, 1],
+    [2, undefined, [1, 1], 1, 1],
+    [1, undefined, [1], 1, 1],
+    [0, undefined, [1], 1, 1],
+  ])('splits %d cores (device memory %s GiB) into tile threads %j, %d encoders (%d while tiles run)', (cores, memory, threads, encoders, whileTiles) => {
+    const layout = poolLayout('wasm', cores, {}, memory);
+    expect(layout).toEqual({ backend: 'wasm', threads, tilesPerWorker: 2, encoders, encodersWhileTiles: whileTiles });
+    // tile threads and the encoders working beside them fit the cores wherever there is more than one per worker
+    if (cores > threads.length) expect(threads.reduce((a, b) => a + b, 0) + layout.encodersWhileTiles).toBeLessThanOrEqual(cores);
+  });
+
+  it('leaves the encoders the cores the tile threads do not take', () => {
+    expect(poolLayout('wasm', 15, { threadsPerWorker: 4 })).toEqual({ backend: 'wasm', threads: [4, 4, 4], tilesPerWorker: 2, encoders: 4, encodersWhileTiles: 3 });
+    expect(poolLayout('wasm', 15, { threadsPerWorker: 5 })).toMatchObject({ threads: [5, 5, 5], encodersWhileTiles: 1 });
   });
 
   it('gives a GPU one worker and honours overrides', () => {
-    expect(poolLayout('webgpu', 15)).toEqual({ backend: 'webgpu', workers: 1, threadsPerWorker: 1 });
-    expect(poolLayout('wasm', 15, { workers: 3, threadsPerWorker: 5 })).toEqual({ backend: 'wasm', workers: 3, threadsPerWorker: 5 });
+    expect(poolLayout('webgpu', 15)).toEqual({ backend: 'webgpu', threads: [1], tilesPerWorker: 2, encoders: 4, encodersWhileTiles: 4 });
+    expect(poolLayout('wasm', 15, { workers: 2, threadsPerWorker: 6, tilesPerWorker: 1, encoders: 2, encodersWhileTiles: 2 })).toEqual({
+      backend: 'wasm',
+      threads: [6, 6],
+      tilesPerWorker: 1,
+      encoders: 2,
+      encodersWhileTiles: 2,
+    });
+    // no encoder workers: the engine thread encodes
+    expect(poolLayout('wasm', 15, { encoders: 0 })).toMatchObject({ encoders: 0, encodersWhileTiles: 0 });
+  });
+});
+
+/** Tile workers in this thread: init/load answer at once, runs wait until `finish`. */
+function fakeTileWorkers() {
+  const running: { worker: number; answer: () => void }[] = [];
+  const make = (index: number) => {
+    const listeners: ((e: MessageEvent) => void)[] = [];
+    const reply = (id: number, value: unknown) => {
+      for (const l of listeners) l({ data: { id, envelope: { kind: 'success', value } } } as MessageEvent);
+    };
+    return {
+      addEventListener(type: string, l: (e: MessageEvent) => void) {
+        if (type === 'message') listeners.push(l);
+      },
+      postMessage(req: { id: number; method: string }) {
+        if (req.method === 'run') running.push({ worker: index, answer: () => reply(req.id, new Uint8Array(3)) });
+        else reply(req.id, true);
+      },
+      terminate() {},
+    } as unknown as Worker;
+  };
+  return { make, running };
+}
+
+describe('TilePool', () => {
+  it('gives each worker its tiles per worker and reports which workers hold one', async () => {
+    const fake = fakeTileWorkers();
+    const pool = new TilePool(poolLayout('wasm', 15), fake.make);
+    const busy: number[] = [];
+    pool.onActivity = (n) => busy.push(n);
+    await pool.load('anime', new Uint8Array(1));
+    const runners = pool.runners('anime');
+    expect(runners.map((r) => r.capacity)).toEqual([2, 2, 2]);
+    const crop = { top: 0, left: 0, height: 1, width: 1 };
+    const a = runners[0].runToBytes!(new Float32Array(3), 1, 1, crop);
+    const b = runners[0].runToBytes!(new Float32Array(3), 1, 1, crop);
+    const c = runners[2].runToBytes!(new Float32Array(3), 1, 1, crop);
+    expect(fake.running.map((r) => r.worker)).toEqual([0, 0, 2]);
+    // the second tile of worker 0 does not make it count twice
+    expect(busy).toEqual([1, 2]);
+    fake.running.shift()!.answer();
+    await a;
+    expect(busy).toEqual([1, 2]);
+    for (const r of fake.running.splice(0)) r.answer();
+    await Promise.all([b, c]);
+    expect(busy).toEqual([1, 2, 1, 0]);
+    const activity = pool.lastActivity;
+    expect(activity.tiles).toBe(3);
+    expect(activity.busyMs).toHaveLength(3);
+    expect(activity.busyMs[1]).toBe(0);
+    pool.terminate();
   });
 });

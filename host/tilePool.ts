@@ -10,27 +10,61 @@ import type { Envelope } from './web/protocol';
 
 export interface PoolLayout {
   backend: Backend;
-  workers: number;
-  threadsPerWorker: number;
+  /** Threads of each tile worker, one entry per worker. */
+  threads: number[];
+  /** Tiles a worker holds at once: the running one and the next, so it never waits for the engine between tiles. */
+  tilesPerWorker: number;
+  /** PNG encoder workers (all of them encode after the last tile); 0 encodes on the engine thread. */
+  encoders: number;
+  /** Encoder workers that may work while tiles run: the cores the tile threads leave, at least one. */
+  encodersWhileTiles: number;
 }
 
+/** Overrides of `poolLayout`'s choice (benchmarks). */
+export interface LayoutOverride {
+  workers?: number;
+  /** The same for every tile worker. */
+  threadsPerWorker?: number;
+  tilesPerWorker?: number;
+  encoders?: number;
+  encodersWhileTiles?: number;
+}
+
+/** Tiles a worker holds at once by default. */
+export const TILES_PER_WORKER = 2;
 /** Tile workers at most (see `poolLayout`). */
 export const MAX_WORKERS = 3;
+/** PNG encoder workers at most. */
+export const MAX_ENCODERS = 4;
+
+/** `total` threads over `workers` workers, the first ones taking the remainder. */
+function splitThreads(total: number, workers: number): number[] {
+  return Array.from({ length: workers }, (_, i) => Math.floor(total / workers) + (i < total % workers ? 1 : 0));
+}
 
 /**
- * How to split the cores among tile workers. A GPU gets one worker. On the CPU, several sessions with a
- * few threads each beat one session with all threads (thread scaling is far from linear), but every
- * worker is a whole ONNX Runtime instance: about 85 MB of compiled code and runtime before any tile, plus
- * its session's working memory. Three workers of five threads ran as fast as four of four here and keep a
- * 16x upscale of a 2048-pixel-wide image well under 1 GiB; fewer on devices that report little memory.
+ * How to split the cores among tile workers and PNG encoders. A GPU gets one tile worker. On the CPU, several
+ * sessions with a few threads each beat one session with all threads (thread scaling is far from linear), but
+ * every worker is a whole ONNX Runtime instance: about 85 MB of compiled code and runtime before any tile, plus
+ * its session's working memory. Three workers of five threads ran as fast as four of four here and keep a 16x
+ * upscale of a 2048-pixel-wide image under 1 GiB; fewer on devices that report little memory. The tile
+ * threads leave one core to an encoder, so encoding and inference together keep no more threads busy than
+ * there are cores; all encoders (a quarter of the cores, at most four) work once the tiles are done.
  */
-export function poolLayout(backend: Backend, cores: number, override: Partial<PoolLayout> = {}, deviceMemoryGiB?: number): PoolLayout {
+export function poolLayout(backend: Backend, cores: number, override: LayoutOverride = {}, deviceMemoryGiB?: number): PoolLayout {
   const c = Math.max(1, Math.floor(cores) || 1);
-  if (backend === 'webgpu') return { backend, workers: override.workers ?? 1, threadsPerWorker: override.threadsPerWorker ?? 1 };
+  const encoders = Math.max(0, override.encoders ?? Math.min(MAX_ENCODERS, Math.ceil(c / 4)));
+  const tilesPerWorker = Math.max(1, override.tilesPerWorker ?? TILES_PER_WORKER);
+  const layout = (threads: number[]): PoolLayout => {
+    const used = threads.reduce((a, b) => a + b, 0);
+    const encodersWhileTiles = Math.min(encoders, Math.max(1, override.encodersWhileTiles ?? c - used));
+    return { backend, threads, tilesPerWorker, encoders, encodersWhileTiles };
+  };
+  if (backend === 'webgpu') return layout(new Array<number>(Math.max(1, override.workers ?? 1)).fill(override.threadsPerWorker ?? 1));
   const memoryCap = deviceMemoryGiB === undefined ? MAX_WORKERS : deviceMemoryGiB <= 2 ? 1 : deviceMemoryGiB <= 4 ? 2 : MAX_WORKERS;
   const workers = Math.max(1, override.workers ?? Math.min(MAX_WORKERS, c, memoryCap));
-  const threadsPerWorker = Math.max(1, override.threadsPerWorker ?? Math.round(c / workers));
-  return { backend, workers, threadsPerWorker };
+  if (override.threadsPerWorker) return layout(new Array<number>(workers).fill(Math.max(1, override.threadsPerWorker)));
+  return layout(splitThreads(Math.max(workers, c - 1), workers));
 }
 
 function valueOf<T>(envelope: Envelope): T {
@@ -45,8 +79,23 @@ function startTileWorker(index: number): Worker {
   return new Worker(new URL('./tileWorker.ts', import.meta.url), { type: 'module', name: `quillfen-tiles-${index}` });
 }
 
+
+/** Time the workers held tiles, since the last `resetActivity` (ms, `performance.now()` clock). */
+export interface TileActivity {
+  /** Per worker: time with at least one tile given and not yet answered. */
+  busyMs: number[];
+  firstStart: number;
+  lastEnd: number;
+  tiles: number;
+}
+
 export class TilePool {
   private readonly workers: { worker: Worker; client: RpcClient }[] = [];
+  private readonly held: number[] = [];
+  private readonly since: number[] = [];
+  private activity: TileActivity;
+  /** Told how many workers hold a tile whenever that number changes. */
+  onActivity: ((workersBusy: number) => void) | null = null;
   private readonly started: Promise<void>;
   private readonly loaded = new Map<string, Promise<void>>();
   private broken: HostError | null = null;
@@ -55,7 +104,7 @@ export class TilePool {
     readonly layout: PoolLayout,
     factory: WorkerFactory = startTileWorker,
   ) {
-    for (let i = 0; i < layout.workers; i++) {
+    for (let i = 0; i < layout.threads.length; i++) {
       const worker = factory(i);
       const client = new RpcClient(worker as Endpoint, TILE_CHANNEL);
       worker.addEventListener('error', (event) => {
@@ -63,9 +112,13 @@ export class TilePool {
         client.fail(this.broken);
       });
       this.workers.push({ worker, client });
+      this.held.push(0);
+      this.since.push(0);
     }
-    const init: TileInit = { backend: layout.backend, threads: layout.threadsPerWorker };
-    this.started = Promise.all(this.workers.map(({ client }) => client.call('init', init).then(valueOf))).then(() => undefined);
+    this.activity = this.freshActivity();
+    this.started = Promise.all(
+      this.workers.map(({ client }, i) => client.call('init', { backend: layout.backend, threads: layout.threads[i] } satisfies TileInit).then(valueOf)),
+    ).then(() => undefined);
     this.started.catch(() => undefined);
   }
 
@@ -91,16 +144,57 @@ export class TilePool {
     return p ? p.then(() => true, () => false) : Promise.resolve(false);
   }
 
-  /** One runner per worker; each takes one tile at a time. */
+  private freshActivity(): TileActivity {
+    return { busyMs: this.workers.map(() => 0), firstStart: Infinity, lastEnd: 0, tiles: 0 };
+  }
+
+  resetActivity(): void {
+    this.activity = this.freshActivity();
+  }
+
+  get lastActivity(): TileActivity {
+    return { ...this.activity, busyMs: [...this.activity.busyMs] };
+  }
+
+  private busyWorkers(): number {
+    return this.held.reduce((n, h) => n + (h > 0 ? 1 : 0), 0);
+  }
+
+  private took(i: number): void {
+    const now = performance.now();
+    if (this.held[i]++ === 0) {
+      this.since[i] = now;
+      this.activity.firstStart = Math.min(this.activity.firstStart, now);
+      this.onActivity?.(this.busyWorkers());
+    }
+  }
+
+  private answered(i: number): void {
+    const now = performance.now();
+    this.activity.tiles++;
+    if (--this.held[i] === 0) {
+      this.activity.busyMs[i] += now - this.since[i];
+      this.activity.lastEnd = now;
+      this.onActivity?.(this.busyWorkers());
+    }
+  }
+
+  /** One runner per worker; each holds up to `tilesPerWorker` tiles and runs them one after another. */
   runners(model: string): TileRunner[] {
-    return this.workers.map(({ client }) => {
+    return this.workers.map(({ client }, i) => {
       const run = async <T>(args: TileRun): Promise<T> => {
         if (this.broken) throw this.broken;
-        return valueOf<T>(await client.call('run', args, [args.tile.buffer as ArrayBuffer]));
+        this.took(i);
+        try {
+          return valueOf<T>(await client.call('run', args, [args.tile.buffer as ArrayBuffer]));
+        } finally {
+          this.answered(i);
+        }
       };
       return {
         run: (tile: Float32Array, h: number, w: number) => run<Float32Array>({ model, tile, h, w }),
         runToBytes: (tile: Float32Array, h: number, w: number, crop: TileCrop) => run<Uint8Array>({ model, tile, h, w, crop }),
+        capacity: this.layout.tilesPerWorker,
       };
     });
   }

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 /**
  * A tile worker: one ONNX Runtime instance with its share of the cores, one session per model (created
- * once, reused). Runs one tile at a time.
+ * once, reused). Runs one tile at a time; the next may wait here.
  */
 import type * as Ort from 'onnxruntime-web';
 import { cropToBytes } from './engine/cropBytes.mjs';
@@ -17,6 +17,8 @@ const WARM_UP_SIDE = 48;
 let backend: Backend = 'wasm';
 const sessions = new Map<string, Ort.InferenceSession>();
 const creating = new Map<string, Promise<Ort.InferenceSession>>();
+/** Tiles run one after another. */
+let running: Promise<unknown> = Promise.resolve();
 
 async function init(args: TileInit): Promise<Backend> {
   if (ort) return backend;
@@ -89,7 +91,10 @@ serveRpc(self as unknown as Endpoint, {
       await load(args as TileLoad);
       return { value: true };
     case 'run': {
-      const out = await run(args as TileRun);
+      // a second tile may arrive while one runs: it waits here, already in this worker
+      const next = running.then(() => run(args as TileRun));
+      running = next.catch(() => undefined);
+      const out = await next;
       return { value: out, transfer: [out.buffer as ArrayBuffer] };
     }
     default:

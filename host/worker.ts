@@ -11,9 +11,10 @@ import { isModelName, type ModelName } from './models/manifest';
 import { opfsModelStore } from './models/opfsStore';
 import { ModelSource } from './models/prepare';
 import { OpfsFileSink } from './opfsSink';
+import { PngEncoders } from './pngEncoders';
 import { serveRpc, type Endpoint } from './rpc';
 import type { Backend } from './tileProtocol';
-import { TilePool, poolLayout, type PoolLayout } from './tilePool';
+import { TilePool, poolLayout, type LayoutOverride, type PoolLayout, type TileActivity } from './tilePool';
 import { CHANNEL_NAME } from './web/protocol';
 
 /**
@@ -25,17 +26,54 @@ export const ENGINE_CONFIG_CHANNEL = 'quillfen/engine-config';
 
 export interface EngineConfig {
   /** Overrides of the tile-worker layout (benchmarks). */
-  layout?: Partial<PoolLayout>;
+  layout?: LayoutOverride;
   /** Forces a backend instead of probing for a GPU. */
   backend?: Backend;
   /** Base URL of the model files; defaults to /models/ of this origin. */
   modelBaseUrl?: string;
   /** Longest side above which a display copy is written. */
   displayMaxSide?: number;
+  /** Largest tile core of a one-pass upscale (default `maxTileSize` of the device). */
+  maxTileSize?: number;
+}
+
+/** Where the last upscale's time went (ms; tile and encoder times are summed over their workers). */
+export interface RunTimes {
+  totalMs: number;
+  decodeMs: number;
+  /** From the first tile given to the last answered. */
+  tilesMs: number;
+  /** Per tile worker: time with no tile between the first tile and the last. */
+  tileIdleMs: number[];
+  tiles: number;
+  /** On the encoder workers; null when the engine thread encoded. */
+  encodeMs: number | null;
+  writeMs: number;
+  /** From the last tile answered to the reply. */
+  afterTilesMs: number;
+  maxTileSize: number;
+  layout: PoolLayout;
+}
+
+/** Widest one-pass model output that gets larger tile cores (its bands of rows stay small). */
+const LARGE_TILES_MAX_WIDTH = 4096;
+
+/**
+ * Largest tile core of a one-pass upscale. Larger cores spend less on context and ran 25-35 % faster here, but
+ * the sessions' working memory follows the tile area and the output bands follow the output width. Renderer
+ * peaks measured for 4x (three tile workers): 1024x768 in cores of 342x384, 951 MiB (256: 909); 2048x1536 in
+ * cores of 384, 1083 MiB, of 512, 1467 MiB (256: 828). So 384 only up to a 4096-pixel-wide output on devices
+ * that report 8 GiB (the most browsers tell) or nothing, else 256.
+ */
+export function maxTileSize(modelWidth: number, deviceMemoryGiB?: number): number {
+  const roomy = deviceMemoryGiB === undefined || deviceMemoryGiB >= 8;
+  return roomy && modelWidth <= LARGE_TILES_MAX_WIDTH ? 384 : 256;
 }
 
 let config: EngineConfig = {};
 let pool: TilePool | null = null;
+let encoders: PngEncoders | null = null;
+let lastRun: RunTimes | null = null;
 let source: ModelSource | null = null;
 let queue: Promise<unknown> = Promise.resolve();
 
@@ -68,6 +106,32 @@ function tilePool(): Promise<TilePool> {
     return pool;
   });
   return poolPromise;
+}
+
+/** The PNG encoders, limited to the cores the tile workers leave while any of them holds a tile; none with 0. */
+function pngEncoders(p: TilePool): PngEncoders | null {
+  if (p.layout.encoders === 0) return null;
+  if (encoders?.isBroken) {
+    encoders.terminate();
+    encoders = null;
+  }
+  const e = (encoders ??= new PngEncoders(p.layout.encoders));
+  p.onActivity = (busy) => e.setParallelism(busy > 0 ? p.layout.encodersWhileTiles : p.layout.encoders);
+  return e;
+}
+
+/** Counts the time spent in a sink's writes. */
+function timedSink<T extends OpfsFileSink>(sink: T, times: { writeMs: number }): T {
+  const write = sink.write.bind(sink);
+  sink.write = async (chunk) => {
+    const t0 = performance.now();
+    try {
+      await write(chunk);
+    } finally {
+      times.writeMs += performance.now() - t0;
+    }
+  };
+  return sink;
 }
 
 function textArg(args: Record<string, unknown>, key: string): string {
@@ -157,19 +221,26 @@ async function upscaleImage(rawArgs: unknown) {
   const metadataMode = args.metadata ?? 'keep';
   if (metadataMode !== 'keep' && metadataMode !== 'strip') throw new HostError('bad_arguments', 'metadata must be "keep" or "strip".');
   const { pool: p, entry } = await loadedModel(model);
+  const t0 = performance.now();
   const file = await getFile(inputPath);
   if (!file) throw new HostError('file_not_found', `There is no image at ${inputPath}.`);
   const { image, metadata } = await decodeSource(file, scale, metadataMode);
+  const decodeMs = performance.now() - t0;
   const plan = planUpscale(image.width, image.height, scale);
   await checkSpace(plan.outWidth * plan.outHeight * (hasTransparency(image.data) ? 4 : 3));
   const maxSide = config.displayMaxSide ?? DISPLAY_MAX_SIDE;
   const displayPath = displayCopyPath(outputPath);
   await removeFile(displayPath).catch(() => undefined);
-  const sink = await OpfsFileSink.open(outputPath);
+  const times = { writeMs: 0 };
+  const sink = timedSink(await OpfsFileSink.open(outputPath), times);
+  const enc = pngEncoders(p);
+  const encodeMs0 = enc?.busyMs ?? 0;
+  const tileSize = config.maxTileSize ?? maxTileSize(plan.modelWidth, (navigator as Navigator & { deviceMemory?: number }).deviceMemory);
+  p.resetActivity();
   let display: OpfsFileSink | null = null;
   let outcome: UpscaleOutcome;
   try {
-    if (Math.max(plan.outWidth, plan.outHeight) > maxSide) display = await OpfsFileSink.open(displayPath);
+    if (Math.max(plan.outWidth, plan.outHeight) > maxSide) display = timedSink(await OpfsFileSink.open(displayPath), times);
     outcome = await upscaleToPng({
       image,
       scale,
@@ -178,14 +249,31 @@ async function upscaleImage(rawArgs: unknown) {
       sink,
       display: display ? { sink: display, maxSide } : undefined,
       metadata,
-      // the engine's own deflate at its default level: CompressionStream has no level and its zlib default
-      // took twice as long after the last tile (a 4x of 1024x768 ran 8-15 % longer, for a PNG 8 % smaller)
+      maxTileSize: tileSize,
+      // filters and deflate on the encoder workers, with the engine's own deflate at its default level:
+      // CompressionStream has no level and its zlib default took twice as long after the last tile
+      encoder: enc?.factory,
     });
   } catch (e) {
     await sink.abort();
     await display?.abort();
     throw e;
   }
+  const end = performance.now();
+  const tiles: TileActivity = p.lastActivity;
+  const tilesMs = tiles.tiles > 0 ? tiles.lastEnd - tiles.firstStart : 0;
+  lastRun = {
+    totalMs: end - t0,
+    decodeMs,
+    tilesMs,
+    tileIdleMs: tiles.busyMs.map((b) => Math.max(0, tilesMs - b)),
+    tiles: tiles.tiles,
+    encodeMs: enc ? enc.busyMs - encodeMs0 : null,
+    writeMs: times.writeMs,
+    afterTilesMs: tiles.tiles > 0 ? end - tiles.lastEnd : 0,
+    maxTileSize: tileSize,
+    layout: p.layout,
+  };
   return { path: outputPath, width: outcome.width, height: outcome.height, backend: p.layout.backend };
 }
 
@@ -218,6 +306,7 @@ serveRpc(self as unknown as Endpoint, {
     }
   },
   [ENGINE_CONFIG_CHANNEL]: async (method, args) => {
+    if (method === 'lastRun') return { value: lastRun };
     if (method !== 'configure') return undefined;
     if (poolPromise) throw new HostError('bad_arguments', 'The engine has already started.');
     config = { ...(args as EngineConfig) };

@@ -1,4 +1,4 @@
-import { Zlib } from 'fflate';
+import { Deflate, Zlib } from 'fflate';
 import type { Compressor } from './types';
 
 /** Streaming zlib compressor on fflate (pure JavaScript, runs anywhere). */
@@ -23,4 +23,28 @@ export function createFflateCompressor(level: number): Compressor {
       return drain();
     },
   };
+}
+
+/**
+ * Raw deflate on fflate ending on a byte boundary (a sync flush, no final block), so that another segment's data can
+ * follow it in the same stream (`encodeSegment`'s deflate).
+ */
+export function deflateSegment(data: Uint8Array, level: number): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const d = new Deflate({ level: level as 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 });
+  d.ondata = (part) => {
+    parts.push(part);
+  };
+  d.push(data, false);
+  d.flush(true);
+  if (parts.length === 1) return parts[0];
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  n = 0;
+  for (const p of parts) {
+    out.set(p, n);
+    n += p.length;
+  }
+  return out;
 }

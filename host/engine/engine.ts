@@ -126,7 +126,7 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   }
   const plan = planUpscale(image.width, image.height, scale);
   const pool = new RunnerPool(opts.runners);
-  const tileSize = opts.tileSize ?? DEFAULT_TILE_SIZE;
+  const tileSize = opts.tileSize ?? (plan.passes === 2 ? DEFAULT_TILE_SIZE : Math.max(1, opts.maxTileSize ?? DEFAULT_TILE_SIZE));
   const hasAlpha = hasTransparency(image.data);
   const channels = hasAlpha ? 4 : 3;
   const compressor: CompressorFactory | undefined = opts.compressor;

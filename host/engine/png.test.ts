@@ -2,10 +2,12 @@ import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createFflateCompressor } from './deflate';
+import { createFflateCompressor, deflateSegment } from './deflate';
 import { PngEncoderPool } from './node/pngEncoder';
 import { PngWriter, type PngWriterOptions } from './png';
 import { adler32, adler32Combine } from './pngFilter.mjs';
+import { encodeSegment } from './pngSegment.mjs';
+import { segmentedEncoder } from './segments';
 import type { ByteSink } from './types';
 
 function memorySink(): ByteSink & { bytes(): Buffer; closed: boolean } {
@@ -61,6 +63,12 @@ function testImage(w: number, h: number, channels: number): Uint8Array {
 // tiny segments, so that a small image spans many of them and the threads finish out of order
 const pool = new PngEncoderPool({ threads: 3, segmentBytes: 300 });
 afterAll(() => pool.close());
+// the browser's encoder: fflate segments, answered out of order
+const fflateSegments = segmentedEncoder({
+  submit: (job) => new Promise((resolve) => setTimeout(() => resolve(encodeSegment(job, deflateSegment)), (job.count * 7 + job.rows[0]) % 5)),
+  segmentBytes: 300,
+  inFlight: 4,
+});
 
 async function writePng(w: number, h: number, channels: 3 | 4, pixels: Uint8Array, opts: Partial<PngWriterOptions>): Promise<Buffer> {
   const sink = memorySink();
@@ -84,6 +92,8 @@ describe('PngWriter', () => {
     ['fflate', { compressor: createFflateCompressor }],
     ['encoder threads, many segments', { encoder: pool.factory }],
     ['encoder threads, level 0', { encoder: pool.factory, level: 0 }],
+    ['fflate segments', { encoder: fflateSegments }],
+    ['fflate segments, level 0', { encoder: fflateSegments, level: 0 }],
   ];
   it.each(encoders.flatMap(([name, opts]) => [3, 4].map((channels) => ({ name, opts, channels: channels as 3 | 4 }))))(
     '$name, $channels channels: decodes to the same pixels with independent decoders',

@@ -12,15 +12,30 @@ interface Job {
   reject: (e: unknown) => void;
 }
 
-/** Hands tiles to whichever runner is free, in the order they were submitted. */
+/**
+ * Hands tiles to whichever runner has room, in the order they were submitted: first one tile to every runner, then
+ * a second to those that queue one (`capacity`), so none waits for the engine between two tiles.
+ */
 export class RunnerPool {
-  private readonly idle: TileRunner[];
+  private readonly runners: TileRunner[];
+  private readonly held: number[];
   private readonly queue: Job[] = [];
   private failure: unknown = null;
 
   constructor(runners: TileRunner[]) {
     if (runners.length === 0) throw new EngineError('model_missing', 'No model runner was given.');
-    this.idle = [...runners];
+    this.runners = [...runners];
+    this.held = runners.map(() => 0);
+  }
+
+  /** The runner with the fewest tiles that still has room, or -1. */
+  private free(): number {
+    let best = -1;
+    for (let i = 0; i < this.runners.length; i++) {
+      if (this.held[i] >= Math.max(1, this.runners[i].capacity ?? 1)) continue;
+      if (best < 0 || this.held[i] < this.held[best]) best = i;
+    }
+    return best;
   }
 
   /** Runs a tile of h x w on the next free runner and answers the `crop` of its 4x output as RGB bytes. */
@@ -39,8 +54,9 @@ export class RunnerPool {
   }
 
   private pump(): void {
-    while (this.idle.length > 0 && this.queue.length > 0) {
-      const runner = this.idle.shift()!;
+    for (let i = this.free(); i >= 0 && this.queue.length > 0; i = this.free()) {
+      const runner = this.runners[i];
+      this.held[i]++;
       const job = this.queue.shift()!;
       const F = MODEL_FACTOR;
       const done = runner.runToBytes
@@ -48,12 +64,12 @@ export class RunnerPool {
         : runner.run(job.tile, job.h, job.w).then((out) => cropToBytes(out, job.h * F, job.w * F, job.crop));
       done.then(
         (out) => {
-          this.idle.push(runner);
+          this.held[i]--;
           job.resolve(out);
           this.pump();
         },
         (e) => {
-          this.idle.push(runner);
+          this.held[i]--;
           job.reject(e);
           this.pump();
         },

@@ -11,8 +11,8 @@ export interface RgbaImage {
 /**
  * Runs the 4x network on one tile. `tile` is float32 NCHW [1,3,h,w], RGB in 0..1.
  * Resolves to float32 NCHW [1,3,4h,4w] (raw network output, not clamped).
- * The engine may call `run` again before an earlier call settled only on another runner:
- * one runner gets one tile at a time.
+ * The engine may call `run` again before an earlier call settled only on another runner, or on the same one up
+ * to its `capacity`.
  */
 export interface TileRunner {
   run(tile: Float32Array, h: number, w: number): Promise<Float32Array>;
@@ -22,6 +22,11 @@ export interface TileRunner {
    * the network ran (a worker) and moves a quarter of the data.
    */
   runToBytes?(tile: Float32Array, h: number, w: number, crop: TileCrop): Promise<Uint8Array>;
+  /**
+   * Tiles the runner takes at once (default 1). A runner that queues a second tile behind the running one starts
+   * it as soon as the first is done, without waiting for the engine to hand it on; it still runs one at a time.
+   */
+  capacity?: number;
 }
 
 export interface TileCrop {
@@ -86,6 +91,12 @@ export interface UpscaleOptions {
   receptiveField: number;
   /** Tile core size in input pixels; the default is `DEFAULT_TILE_SIZE`. */
   tileSize?: number;
+  /**
+   * Without `tileSize`: the largest tile core the grid may be fitted with in a one-pass upscale (default
+   * `DEFAULT_TILE_SIZE`). Larger cores spend less on context but the runners' working memory follows the tile area;
+   * two-pass upscales keep the default.
+   */
+  maxTileSize?: number;
   sink: ByteSink;
   display?: DisplayCopyOptions;
   onProgress?: (tilesDone: number, tilesTotal: number) => void;

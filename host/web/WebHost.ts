@@ -93,6 +93,11 @@ export class WebHost {
     storage?.persist?.().catch(() => false);
   }
 
+  /** Where the engine's last upscale spent its time (benchmarks). */
+  lastEngineRun(): Promise<Envelope> {
+    return this.engineClient().callOn('quillfen/engine-config', 'lastRun', null);
+  }
+
   /** Stops the engine worker (its sessions go with it); the next engine call starts a new one. */
   stopEngine(): void {
     if (!this.engine) return;

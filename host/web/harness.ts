@@ -1,6 +1,7 @@
 /**
  * A page that talks to the native host through the real channel and bridge, for browser tests and
- * benchmarks. Query: ?workers=N&threads=T&backend=wasm|webgpu override the engine's tile-worker layout.
+ * benchmarks. Query: ?workers=N&threads=T&tilesPerWorker=Q&encoders=E&encodersWhileTiles=B&backend=wasm|webgpu override the
+ * engine's worker layout, &maxTileSize=S its largest tile core.
  */
 import { MethodChannel } from '../../src/native/channel';
 import { NATIVE_CHANNEL, NativeBridge } from '../../src/native/NativeBridge';
@@ -13,7 +14,11 @@ const params = new URL(location.href).searchParams;
 const layout: Record<string, number> = {};
 if (params.get('workers')) layout.workers = Number(params.get('workers'));
 if (params.get('threads')) layout.threadsPerWorker = Number(params.get('threads'));
+if (params.get('encoders')) layout.encoders = Number(params.get('encoders'));
+if (params.get('tilesPerWorker')) layout.tilesPerWorker = Number(params.get('tilesPerWorker'));
+if (params.get('encodersWhileTiles')) layout.encodersWhileTiles = Number(params.get('encodersWhileTiles'));
 const engineConfig: Record<string, unknown> = { layout };
+if (params.get('maxTileSize')) engineConfig.maxTileSize = Number(params.get('maxTileSize'));
 if (params.get('backend')) engineConfig.backend = params.get('backend');
 if (params.get('displayMaxSide')) engineConfig.displayMaxSide = Number(params.get('displayMaxSide'));
 
@@ -88,30 +93,32 @@ function invoke(method: string, args: unknown): Promise<unknown> {
 }
 
 /**
- * Raw network throughput: `workers` sessions of `threads` threads each, every one running `perWorker`
- * tiles of size x size (plus one warm-up); input megapixels per second over all of them.
+ * Raw network throughput: `workers` sessions of `threads` threads each; after one warm-up round, `rounds` rounds
+ * in which every session runs one random tile of size x size at once. Answers each round's time (ms).
  */
-async function benchTiles(model: string, workers: number, threads: number, size: number, perWorker: number): Promise<number> {
+async function benchTiles(model: string, workers: number, threads: number, size: number, rounds: number): Promise<number[]> {
   const bytes = new Uint8Array(await (await fetch(`/models/${model}.onnx`)).arrayBuffer());
-  const pool = new TilePool({ backend: 'wasm', workers, threadsPerWorker: threads });
+  const pool = new TilePool({ backend: 'wasm', threads: new Array<number>(workers).fill(threads), tilesPerWorker: 1, encoders: 0, encodersWhileTiles: 0 });
   try {
     await pool.load(model, bytes);
     const runners = pool.runners(model);
     const tile = () => new Float32Array(3 * size * size).map(() => Math.random());
     await Promise.all(runners.map((r) => r.run(tile(), size, size)));
-    const t0 = performance.now();
-    await Promise.all(
-      runners.map(async (r) => {
-        for (let i = 0; i < perWorker; i++) await r.run(tile(), size, size);
-      }),
-    );
-    const seconds = (performance.now() - t0) / 1000;
-    return (workers * perWorker * size * size) / 1e6 / seconds;
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const tiles = runners.map(() => tile());
+      const t0 = performance.now();
+      await Promise.all(runners.map((r, k) => r.run(tiles[k], size, size)));
+      times.push(performance.now() - t0);
+    }
+    return times;
   } finally {
     pool.terminate();
   }
 }
 
-const api = { bridge, host, invoke, benchTiles, fileInfo, bytes, decodedSize, pixels, overwrite, corrupt, truncate, clearAll, removeFile, isolated: crossOriginIsolated };
+const lastRun = () => host.lastEngineRun();
+
+const api = { bridge, host, invoke, benchTiles, lastRun, fileInfo, bytes, decodedSize, pixels, overwrite, corrupt, truncate, clearAll, removeFile, isolated: crossOriginIsolated };
 (globalThis as unknown as { quillfen: typeof api }).quillfen = api;
 document.getElementById('status')!.textContent = 'ready';

@@ -1,95 +1,59 @@
 /**
- * The engine in headless Chromium, end to end through the native host (channel, web host, engine
- * worker, tile workers): a 1024x768 photo at 4x and 16x for both models, input megapixels per second,
- * and the renderer's peak memory during each 16x run.
+ * The engine in headless Chromium beside its yardsticks, all measured in one run:
+ * - the app's engine end to end through the native host (channel, web host, engine worker, tile workers, encoder
+ *   workers), from the call to the saved file, with the engine's own split of the run (decode, tiles, encode,
+ *   writes, after the last tile) and its tile workers' idle time; one line per engine mode (`--engine`);
+ * - raw onnxruntime-web on 256x256 tiles: one session with every core (best round and median), and 3 sessions of
+ *   5 threads at once;
+ * - the same network on TensorFlow.js's WebAssembly backend (XNNPACK), one instance with every core;
+ * - a WebAssembly SIMD ceiling: f32x4 multiply-add chains on every core, in GFLOPS and in anime input Mpx/s;
+ * - optionally (`--memory`) the renderer's peak memory during a 16x upscale of 2048x1536.
+ * Every figure is also printed as a ratio to the best raw single session of the same run.
  *
- *   npx tsx tools/bench/engineBrowser.ts [--photo file.png] [--workers N --threads T]
- *     [--models anime,standard] [--scales 4,16] [--tile-layouts | --no-tiles]
+ *   npx tsx tools/bench/engineBrowser.ts [--photo file] [--model anime|standard] [--runs 3]
+ *     [--engine name:query]... (query for the harness, e.g. "app:" or "big:maxTileSize=512&encoders=2"; the engine as
+ *     it was before encoder workers, queued tiles and larger cores: "single:encoders=0&tilesPerWorker=1&threads=5&maxTileSize=256")
+ *     [--memory] [--no-raw] [--no-tfjs] [--no-probe]   (--runs 0: no 4x runs)
  */
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { readFile, readdir } from 'node:fs/promises';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium';
-import { startNativeHarness } from '../../e2e/nativeHarness';
+import type { RunTimes } from '../../host/worker';
+import { startNativeHarness, type HarnessServer } from '../../e2e/nativeHarness';
 import { syntheticPhotoPng } from './photo';
+import { PROBE_ACCUMULATORS, PROBE_UNROLL, simdProbe } from './simdProbe';
+import { loadTfjs, tfjsTiles, tfNetwork, yardstickDifference } from './tfjsYardstick';
 
-/** End-to-end targets at 4x in Chromium on the 15-core reference machine, input MP/s. */
-export const TARGETS_4X: Record<string, number> = { anime: 0.25, standard: 0.14 };
+/** Network work per input pixel (multiply-adds counted as two), for the ceiling in Mpx/s. */
+export const MFLOP_PER_PIXEL: Record<string, number> = { anime: 1.238 };
+const RAW_TILE = 256;
+const RAW_ROUNDS = 6;
+
+export interface EngineMode {
+  name: string;
+  /** Harness query (engine settings: workers, threads, encoders, encodersWhileTiles, maxTileSize, backend). */
+  query: string;
+}
 
 export interface BrowserBenchOptions {
-  /** PNG or JPEG bytes of the test photo; a synthetic 1024x768 picture by default. */
   photo?: Uint8Array;
-  models?: ('anime' | 'standard')[];
-  scales?: number[];
-  /** Tile-worker layout override (default: the engine's own choice). */
-  workers?: number;
-  threads?: number;
-  /**
-   * Raw network throughput on 256x256 tiles: 'single' one session with every core (the default),
-   * 'layouts' also several sessions with a share of the cores each, 'none' skips it.
-   */
-  tiles?: 'single' | 'layouts' | 'none';
+  model?: 'anime' | 'standard';
+  runs?: number;
+  engines?: EngineMode[];
+  raw?: boolean;
+  tfjs?: boolean;
+  probe?: boolean;
+  memory?: boolean;
   log?: (line: string) => void;
 }
 
-export interface BrowserRun {
-  model: string;
-  scale: number;
-  seconds: number;
-  inputMpPerSecond: number;
-  width: number;
-  height: number;
-  /** Highest resident memory of the renderer processes sampled during the run, MiB. */
-  peakRendererMiB?: number;
-}
-
-export interface BrowserBenchResult {
-  backend: string;
-  layout: string;
-  cores: number;
-  inputWidth: number;
-  inputHeight: number;
-  runs: BrowserRun[];
-  tiles: { model: string; layout: string; mpPerSecond: number }[];
-}
-
-/** Resident memory (kB) of every Chromium renderer process. */
-async function rendererRss(): Promise<number[]> {
-  const { readdir } = await import('node:fs/promises');
-  const out: number[] = [];
-  for (const pid of await readdir('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      const cmd = await readFile(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmd.includes('--type=renderer')) continue;
-      const status = await readFile(`/proc/${pid}/status`, 'utf8');
-      const m = /VmRSS:\s+(\d+) kB/.exec(status);
-      if (m) out.push(Number(m[1]));
-    } catch {
-      // process went away
-    }
-  }
-  return out;
-}
-
-/** The Node benchmark's 1024x768 photo, so both runtimes see the same picture; our own if it is not there. */
-async function defaultPhoto(): Promise<Uint8Array> {
-  try {
-    const mod = (await import('./engine')) as { benchPhoto?: (w: number, h: number) => Promise<Uint8Array> };
-    if (typeof mod.benchPhoto === 'function') return new Uint8Array(await mod.benchPhoto(1024, 768));
-  } catch {
-    // fall through
-  }
-  return new Uint8Array(syntheticPhotoPng(1024, 768));
-}
-
-async function openPage(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { quillfen?: unknown }).quillfen !== undefined);
-  await page.evaluate(() => (window as unknown as { quillfen: { clearAll(): Promise<void> } }).quillfen.clearAll());
-  return page;
+export interface Contender {
+  name: string;
+  /** Input megapixels per second (best run, and the median where there are several). */
+  best: number;
+  median: number;
+  detail: string;
 }
 
 type Q = {
@@ -99,118 +63,332 @@ type Q = {
     overwrite(p: string, b: number[]): Promise<void>;
     decodedSize(p: string): Promise<{ width: number; height: number } | null>;
     removeFile(p: string): Promise<void>;
-    benchTiles(m: string, w: number, t: number, size: number, n: number): Promise<number>;
+    benchTiles(m: string, w: number, t: number, size: number, rounds: number): Promise<number[]>;
+    lastRun(): Promise<{ kind: string; value?: RunTimes }>;
   };
 };
+/** The harness's API; functions handed to the page call the page's own `q` (set up in `openPage`). */
+const q = () => (window as unknown as Q).quillfen;
 
-export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Promise<BrowserBenchResult> {
-  const log = opts.log ?? ((line: string) => console.log(line));
-  const photo = opts.photo ?? (await defaultPhoto());
-  const models = opts.models ?? ['anime', 'standard'];
-  const scales = opts.scales ?? [4, 16];
-  const harness = await startNativeHarness();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-  const query = new URLSearchParams();
-  if (opts.workers) query.set('workers', String(opts.workers));
-  if (opts.threads) query.set('threads', String(opts.threads));
-  const url = `${harness.url}?${query}`;
-  const result: BrowserBenchResult = { backend: '?', layout: '?', cores: 0, inputWidth: 0, inputHeight: 0, runs: [], tiles: [] };
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** The renderer processes this benchmark started (other browsers on the machine aside): resident kB and CPU ticks. */
+async function renderers(): Promise<Map<number, { rssKb: number; cpu: number }>> {
+  const procs: { pid: number; ppid: number; cpu: number }[] = [];
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      procs.push({ pid: Number(pid), ppid: Number(f[1]), cpu: Number(f[11]) + Number(f[12]) });
+    } catch {
+      // process went away
+    }
+  }
+  const ours = new Set([process.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of procs) if (!ours.has(p.pid) && ours.has(p.ppid)) grew = !!ours.add(p.pid);
+  }
+  const out = new Map<number, { rssKb: number; cpu: number }>();
+  for (const p of procs) {
+    if (!ours.has(p.pid)) continue;
+    try {
+      const cmd = await readFile(`/proc/${p.pid}/cmdline`, 'utf8');
+      if (!cmd.includes('--type=renderer')) continue;
+      const m = /VmRSS:\s+(\d+) kB/.exec(await readFile(`/proc/${p.pid}/status`, 'utf8'));
+      if (m) out.set(p.pid, { rssKb: Number(m[1]), cpu: p.cpu });
+    } catch {
+      // process went away
+    }
+  }
+  return out;
+}
+
+/**
+ * Samples our renderers' resident memory until `stop`; answers the peak (MiB) of the renderer that worked most
+ * meanwhile (the page being measured, not an idle one of another mode).
+ */
+function memorySampler(): { stop(): Promise<number> } {
+  const peak = new Map<number, number>();
+  const cpu0 = new Map<number, number>();
+  const cpu1 = new Map<number, number>();
+  let on = true;
+  const loop = (async () => {
+    while (on) {
+      for (const [pid, r] of await renderers()) {
+        peak.set(pid, Math.max(peak.get(pid) ?? 0, r.rssKb));
+        if (!cpu0.has(pid)) cpu0.set(pid, r.cpu);
+        cpu1.set(pid, r.cpu);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return {
+    stop: async () => {
+      on = false;
+      await loop;
+      let busiest = -1;
+      let most = -1;
+      for (const [pid, c] of cpu1) {
+        const used = c - (cpu0.get(pid) ?? c);
+        if (used > most) [busiest, most] = [pid, used];
+      }
+      return Math.round((peak.get(busiest) ?? 0) / 1024);
+    },
+  };
+}
+
+async function benchPhoto(w: number, h: number): Promise<Uint8Array> {
   try {
-    const page = await openPage(browser, url);
-    result.cores = await page.evaluate(() => navigator.hardwareConcurrency);
-    await page.evaluate((b) => (window as unknown as Q).quillfen.overwrite('/picked/bench.png', b), Array.from(photo));
-    const decoded = await page.evaluate(() => (window as unknown as Q).quillfen.decodedSize('/picked/bench.png'));
-    if (!decoded) throw new Error('the test photo did not decode');
-    const { width: inW, height: inH } = decoded;
-    result.inputWidth = inW;
-    result.inputHeight = inH;
-    for (const model of models) {
-      const prep = await page.evaluate((m) => (window as unknown as Q).quillfen.invoke('prepareModel', { modelType: m }), model);
-      if (!prep.ok) throw new Error(`prepareModel ${model} failed: ${prep.text}`);
-      result.backend = String((prep.value as { backend?: string }).backend);
-      // warm-up: first tiles of a fresh session are slow
-      await page.evaluate((m) => (window as unknown as Q).quillfen.bridge.upscaleImage('/picked/bench.png', m, 1), model);
-      for (const scale of scales) {
-        let peak = 0;
-        let sampling = true;
-        const sampler = (async () => {
-          while (sampling) {
-            peak = Math.max(peak, (await rendererRss()).reduce((a, b) => Math.max(a, b), 0));
-            await new Promise((r) => setTimeout(r, 100));
-          }
-        })();
+    const mod = (await import('./engine')) as { benchPhoto?: (w: number, h: number) => Promise<Uint8Array> };
+    if (typeof mod.benchPhoto === 'function') return new Uint8Array(await mod.benchPhoto(w, h));
+  } catch {
+    // fall through
+  }
+  return new Uint8Array(syntheticPhotoPng(w, h));
+}
+
+async function openPage(browser: Browser | BrowserContext, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { quillfen?: unknown }).quillfen !== undefined);
+  // functions handed to the page may carry the TypeScript loader's name helper
+  await page.evaluate('globalThis.__name = (f) => f; globalThis.q = () => globalThis.quillfen');
+  await page.evaluate(() => (window as unknown as { quillfen: { clearAll(): Promise<void> } }).quillfen.clearAll());
+  return page;
+}
+
+async function putPhoto(page: Page, photo: Uint8Array): Promise<{ width: number; height: number }> {
+  await page.evaluate((b) => q().overwrite('/picked/bench.png', b), Array.from(photo));
+  const size = await page.evaluate(() => q().decodedSize('/picked/bench.png'));
+  if (!size) throw new Error('the test photo did not decode');
+  return size;
+}
+
+async function prepare(page: Page, model: string): Promise<void> {
+  const prep = await page.evaluate((m) => q().invoke('prepareModel', { modelType: m }), model);
+  if (!prep.ok) throw new Error(`prepareModel ${model} failed: ${prep.text}`);
+}
+
+const f1 = (ms: number) => (ms / 1000).toFixed(2);
+
+function phases(t: RunTimes): string {
+  const idle = t.tileIdleMs.map((ms) => `${Math.round((100 * ms) / Math.max(1, t.tilesMs))}%`).join('/');
+  return (
+    `decode ${f1(t.decodeMs)} s, tiles ${f1(t.tilesMs)} s (${t.tiles} tiles, cores <= ${t.maxTileSize}, tile workers idle ${idle}), ` +
+    `${t.encodeMs === null ? 'encode on the engine thread' : `encode ${f1(t.encodeMs)} s on workers`}, writes ${f1(t.writeMs)} s, after the last tile ${f1(t.afterTilesMs)} s`
+  );
+}
+
+/**
+ * The app's engine end to end, every mode in its own browser context (its own renderer, workers and storage):
+ * each mode is warmed up, then the modes take turns, `runs` 4x upscales each, so that a change in the machine's
+ * load falls on all of them alike.
+ */
+async function engineContenders(browser: Browser, harness: HarnessServer, modes: EngineMode[], model: string, photo: Uint8Array, runs: number, log: (l: string) => void): Promise<Contender[]> {
+  const pages: Page[] = [];
+  try {
+    let size = { width: 0, height: 0 };
+    for (const mode of modes) {
+      const context = await browser.newContext();
+      const page = await openPage(context, `${harness.url}?${mode.query}`);
+      pages.push(page);
+      size = await putPhoto(page, photo);
+      await prepare(page, model);
+      await page.evaluate((m) => q().bridge.upscaleImage('/picked/bench.png', m, 4), model);
+    }
+    const { width, height } = size;
+    const seconds: number[][] = modes.map(() => []);
+    const times: (RunTimes | undefined)[][] = modes.map(() => []);
+    const peaks = modes.map(() => 0);
+    for (let i = 0; i < runs; i++) {
+      for (let k = 0; k < modes.length; k++) {
+        const page = pages[k];
+        const mem = memorySampler();
         const t0 = performance.now();
-        const out = await page.evaluate(([m, s]) => (window as unknown as Q).quillfen.bridge.upscaleImage('/picked/bench.png', m as string, s as number), [model, scale]);
-        const seconds = (performance.now() - t0) / 1000;
-        sampling = false;
-        await sampler;
-        const size = scale <= 4 ? await page.evaluate((p) => (window as unknown as Q).quillfen.decodedSize(p), out.path) : null;
-        const run: BrowserRun = {
-          model,
-          scale,
-          seconds,
-          inputMpPerSecond: (inW * inH) / 1e6 / seconds,
-          width: size?.width ?? inW * scale,
-          height: size?.height ?? inH * scale,
-          peakRendererMiB: Math.round(peak / 1024),
-        };
-        if (size && (size.width !== inW * scale || size.height !== inH * scale)) throw new Error(`wrong output size ${size.width}x${size.height}`);
-        result.runs.push(run);
-        log(
-          `chromium ${model} ${scale}x: ${run.seconds.toFixed(1)} s, ${run.inputMpPerSecond.toFixed(3)} input MP/s, ${run.width}x${run.height}, renderer peak ${run.peakRendererMiB} MiB`,
-        );
-        await page.evaluate((p) => (window as unknown as Q).quillfen.removeFile(p), out.path);
+        const out = await page.evaluate((m) => q().bridge.upscaleImage('/picked/bench.png', m, 4), model);
+        seconds[k].push((performance.now() - t0) / 1000);
+        peaks[k] = Math.max(peaks[k], await mem.stop());
+        const got = await page.evaluate((p) => q().decodedSize(p), out.path);
+        if (!got || got.width !== width * 4 || got.height !== height * 4) throw new Error(`wrong output ${JSON.stringify(got)}`);
+        const last = await page.evaluate(() => q().lastRun());
+        times[k].push(last.kind === 'success' ? last.value : undefined);
+        await page.evaluate((p) => q().removeFile(p), out.path);
       }
     }
-    result.layout = opts.workers || opts.threads ? `${opts.workers ?? 'auto'} workers x ${opts.threads ?? 'auto'} threads` : 'engine default';
+    const mp = (width * height) / 1e6;
+    return modes.map((mode, k) => {
+      const s = seconds[k];
+      const med = median(s);
+      const nearest = s.reduce((a, b) => (Math.abs(b - med) < Math.abs(a - med) ? b : a));
+      const medianRun = times[k][s.indexOf(nearest)];
+      log(`  ${mode.name}: runs ${s.map((x) => x.toFixed(2)).join(', ')} s; renderer peak ${peaks[k]} MiB`);
+      if (medianRun) log(`  ${mode.name} split (median run): ${phases(medianRun)}; layout ${JSON.stringify(medianRun.layout)}`);
+      return {
+        name: `app engine "${mode.name}" ${model} 4x of ${width}x${height}, end to end`,
+        best: mp / Math.min(...s),
+        median: mp / med,
+        detail: `best ${Math.min(...s).toFixed(2)} s, median ${med.toFixed(2)} s`,
+      };
+    });
+  } finally {
+    for (const page of pages) await page.context().close();
+  }
+}
+
+async function rawContender(browser: Browser, harness: HarnessServer, model: string, workers: number, threads: number): Promise<Contender> {
+  const page = await openPage(browser, harness.url);
+  try {
+    const times = await page.evaluate(([m, w, t, s, r]) => q().benchTiles(m as string, w as number, t as number, s as number, r as number), [
+      model,
+      workers,
+      threads,
+      RAW_TILE,
+      RAW_ROUNDS,
+    ] as const);
+    const mp = (workers * RAW_TILE * RAW_TILE) / 1e6;
+    return {
+      name: `raw onnxruntime-web ${workers} session${workers > 1 ? 's' : ''} x ${threads} threads, ${RAW_TILE} tiles`,
+      best: mp / (Math.min(...times) / 1000),
+      median: mp / (median(times) / 1000),
+      detail: `${RAW_ROUNDS} rounds of ${workers} tile${workers > 1 ? 's' : ''}, best ${Math.min(...times).toFixed(0)} ms, median ${median(times).toFixed(0)} ms`,
+    };
+  } finally {
     await page.close();
-    const tiles = opts.tiles ?? 'single';
-    if (tiles !== 'none') {
-      const tilePage = await openPage(browser, url);
-      const cores = result.cores || 4;
-      const layouts: [number, number][] = [[1, cores]];
-      if (tiles === 'layouts')
-        layouts.push(
-          [Math.floor(cores / 5) || 1, 5],
-          [Math.round(cores / 4) || 1, 4],
-          [Math.floor(cores / 3) || 1, 3],
-          [Math.floor(cores / 2) || 1, 2],
-          [cores, 1],
-        );
-      for (const model of models)
-        for (const [w, t] of layouts) {
-          const mps = await tilePage.evaluate(([m, w, t]) => (window as unknown as Q).quillfen.benchTiles(m as string, w as number, t as number, 256, 3), [model, w, t]);
-          result.tiles.push({ model, layout: `${w}x${t}`, mpPerSecond: mps });
-          log(`chromium raw ${model} 256x256 tiles, ${w} sessions x ${t} threads: ${mps.toFixed(3)} MP/s`);
-        }
+  }
+}
+
+/**
+ * TensorFlow.js's threaded build has a pool of 8 threads (7 besides the caller): one instance, and as many
+ * instances at once (pages) as fill the cores.
+ */
+async function tfjsContenders(browser: Browser, harness: HarnessServer, model: string, cores: number): Promise<Contender[]> {
+  const onnx = new Uint8Array(readFileSync(new URL(`../../models/${model}.onnx`, import.meta.url)));
+  const net = tfNetwork(onnx);
+  const side = 24;
+  let seed = 99;
+  const check = Array.from({ length: side * side * 3 }, () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) / 2 ** 24);
+  const run = async (instances: number): Promise<Contender> => {
+    const pages = await Promise.all(Array.from({ length: instances }, () => openPage(browser, harness.url)));
+    try {
+      for (const p of pages) await loadTfjs(p, harness.outDir);
+      const rs = await Promise.all(pages.map((p) => p.evaluate(tfjsTiles, { net, size: RAW_TILE, rounds: RAW_ROUNDS, threads: cores, check, checkSize: side })));
+      const diff = await yardstickDifference(onnx, check, side, rs[0].checkOut, net.factor);
+      if (diff > 1e-3) throw new Error(`the TensorFlow.js network differs from the model by ${diff}`);
+      // instances run side by side: a round is the slowest instance's tile of that round
+      const rounds = rs[0].times.map((_, i) => Math.max(...rs.map((r) => r.times[i])));
+      const mp = (instances * RAW_TILE * RAW_TILE) / 1e6;
+      return {
+        name: `raw TensorFlow.js wasm (XNNPACK) ${instances} instance${instances > 1 ? 's' : ''} x ${rs[0].threads} threads, ${RAW_TILE} tiles`,
+        best: mp / (Math.min(...rounds) / 1000),
+        median: mp / (median(rounds) / 1000),
+        detail: `best ${Math.min(...rounds).toFixed(0)} ms, median ${median(rounds).toFixed(0)} ms; differs from onnxruntime by at most ${diff.toExponential(1)}`,
+      };
+    } finally {
+      for (const p of pages) await p.close();
     }
+  };
+  const one = await run(1);
+  const threads = Number(/x (\d+) threads/.exec(one.name)?.[1] ?? cores);
+  const many = Math.floor(cores / threads);
+  return many > 1 ? [one, await run(many)] : [one];
+}
+
+async function memoryRun(browser: Browser, harness: HarnessServer, mode: EngineMode, model: string, log: (l: string) => void): Promise<void> {
+  const page = await openPage(browser, `${harness.url}?${mode.query}`);
+  try {
+    const { width, height } = await putPhoto(page, await benchPhoto(2048, 1536));
+    await prepare(page, model);
+    const mem = memorySampler();
+    const t0 = performance.now();
+    const out = await page.evaluate((m) => q().bridge.upscaleImage('/picked/bench.png', m, 16), model);
+    const s = (performance.now() - t0) / 1000;
+    const peak = await mem.stop();
+    const last = await page.evaluate(() => q().lastRun());
+    log(`memory "${mode.name}": ${model} 16x of ${width}x${height} in ${s.toFixed(1)} s, renderer peak ${peak} MiB (limit 1024 MiB)`);
+    if (last.kind === 'success' && last.value) log(`  split: ${phases(last.value)}`);
+    await page.evaluate((p) => q().removeFile(p), out.path);
+  } finally {
+    await page.close();
+  }
+}
+
+export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Promise<Contender[]> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const model = opts.model ?? 'anime';
+  const photo = opts.photo ?? (await benchPhoto(1024, 768));
+  const engines = opts.engines ?? [{ name: 'app', query: '' }];
+  const harness = await startNativeHarness();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const contenders: Contender[] = [];
+  let ceiling: { gflops: number; mpps: number } | null = null;
+  try {
+    const page = await openPage(browser, harness.url);
+    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+    await page.close();
+    log(`chromium, ${cores} cores, ${model}`);
+    if ((opts.runs ?? 3) > 0) contenders.push(...(await engineContenders(browser, harness, engines, model, photo, opts.runs ?? 3, log)));
+    if (opts.raw !== false) {
+      contenders.push(await rawContender(browser, harness, model, 1, cores));
+      const w = Math.max(1, Math.floor(cores / 5));
+      contenders.push(await rawContender(browser, harness, model, w, 5));
+    }
+    if (opts.tfjs !== false) contenders.push(...(await tfjsContenders(browser, harness, model, cores)));
+    if (opts.probe !== false) {
+      const probePage = await openPage(browser, harness.url);
+      const r = await probePage.evaluate(simdProbe, { workers: cores, ms: 2000, accumulators: PROBE_ACCUMULATORS, unroll: PROBE_UNROLL });
+      await probePage.close();
+      const mflop = MFLOP_PER_PIXEL[model];
+      // GFLOP/s over MFLOP/px is thousands of pixels per second
+      ceiling = { gflops: r.gflops, mpps: mflop ? r.gflops / mflop / 1e3 : NaN };
+    }
+    if (opts.memory) for (const mode of engines) await memoryRun(browser, harness, mode, model, log);
   } finally {
     await browser.close();
     await harness.close();
   }
-  log(`chromium backend: ${result.backend}, ${result.cores} cores, layout ${result.layout}`);
-  for (const run of result.runs) {
-    const target = run.scale === 4 ? TARGETS_4X[run.model] : undefined;
-    if (target !== undefined) {
-      log(`chromium target ${run.model} 4x >= ${target} input MP/s: ${run.inputMpPerSecond.toFixed(3)} ${run.inputMpPerSecond >= target ? 'met' : 'NOT met'}`);
-    }
+  const base = contenders.find((c) => c.name.startsWith('raw onnxruntime-web 1 session'));
+  log('');
+  log(`input Mpx/s, best (median); ratios to the raw single session${ceiling ? ' and to the SIMD ceiling' : ''} of this run, best (median):`);
+  for (const c of contenders) {
+    const vsRaw = base ? ` ${(c.best / base.best).toFixed(2)}x (${(c.median / base.median).toFixed(2)}x) raw` : '';
+    const vsCeil = ceiling && Number.isFinite(ceiling.mpps) ? `, ${(c.best / ceiling.mpps).toFixed(3)} (${(c.median / ceiling.mpps).toFixed(3)}) of ceiling` : '';
+    log(`${c.name}: ${c.best.toFixed(3)} (${c.median.toFixed(3)})${vsRaw}${vsCeil}; ${c.detail}`);
   }
-  return result;
+  if (ceiling) {
+    const mpps = Number.isFinite(ceiling.mpps) ? `, ${ceiling.mpps.toFixed(3)} input Mpx/s of ${model} at ${MFLOP_PER_PIXEL[model]} MFLOP/px` : '';
+    log(`WebAssembly SIMD ceiling (f32x4 mul+add chains on every core): ${ceiling.gflops.toFixed(1)} GFLOPS${mpps}${base && Number.isFinite(ceiling.mpps) ? `, ${(ceiling.mpps / base.best).toFixed(2)}x raw` : ''}`);
+  }
+  return contenders;
 }
 
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
+function args(name: string): string[] {
+  const out: string[] = [];
+  process.argv.forEach((a, i) => {
+    if (a === `--${name}` && i + 1 < process.argv.length) out.push(process.argv[i + 1]);
+  });
+  return out;
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/^.*[/\\]/, '/'))) {
-  const photoPath = arg('photo');
+  const photoPath = args('photo')[0];
+  const engines = args('engine').map((e) => {
+    const i = e.indexOf(':');
+    return i < 0 ? { name: e, query: '' } : { name: e.slice(0, i), query: e.slice(i + 1) };
+  });
   await runBrowserEngineBench({
     photo: photoPath ? new Uint8Array(readFileSync(photoPath)) : undefined,
-    workers: arg('workers') ? Number(arg('workers')) : undefined,
-    threads: arg('threads') ? Number(arg('threads')) : undefined,
-    tiles: process.argv.includes('--tile-layouts') ? 'layouts' : process.argv.includes('--no-tiles') ? 'none' : 'single',
-    models: arg('models') ? (arg('models')!.split(',') as ('anime' | 'standard')[]) : undefined,
-    scales: arg('scales') ? arg('scales')!.split(',').map(Number) : undefined,
+    model: (args('model')[0] as 'anime' | 'standard' | undefined) ?? undefined,
+    runs: args('runs')[0] ? Number(args('runs')[0]) : undefined,
+    engines: engines.length > 0 ? engines : undefined,
+    raw: !process.argv.includes('--no-raw'),
+    tfjs: !process.argv.includes('--no-tfjs'),
+    probe: !process.argv.includes('--no-probe'),
+    memory: process.argv.includes('--memory'),
   });
 }

@@ -1,0 +1,72 @@
+// One segment of a PNG's zlib stream, in plain JavaScript so that Node's encoder threads and the browser's
+// encoder workers run the same code: rows filtered, deflated up to a byte boundary (no final block, so
+// segments join) and framed as an IDAT chunk. Types: pngSegment.d.mts.
+import { adler32, filterRows } from './pngFilter.mjs';
+
+const TABLE = new Uint32Array(256);
+for (let n = 0; n < 256; n++) {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  TABLE[n] = c >>> 0;
+}
+
+/** Continues a CRC-32 (the one PNG uses) over `data`; start with `crc = 0`. */
+export function crc32(data, crc = 0) {
+  let c = ~crc >>> 0;
+  for (let i = 0; i < data.length; i++) c = TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+/** An IDAT chunk (length, type, data, CRC) holding `parts` one after another. */
+export function idatChunk(parts, crc = crc32) {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const chunk = new Uint8Array(12 + length);
+  const view = new DataView(chunk.buffer);
+  view.setUint32(0, length);
+  chunk.set([0x49, 0x44, 0x41, 0x54], 4); // "IDAT"
+  let at = 8;
+  for (const p of parts) {
+    chunk.set(p, at);
+    at += p.length;
+  }
+  view.setUint32(8 + length, crc(chunk.subarray(4, 8 + length)));
+  return chunk;
+}
+
+/** zlib header for the deflate level (window 32K; the level hint only informs decoders). */
+export function zlibHeader(level) {
+  const hint = level <= 1 ? 0 : level <= 5 ? 1 : level === 6 ? 2 : 3;
+  const cmf = 0x78;
+  let flg = hint << 6;
+  flg += 31 - ((cmf * 256 + flg) % 31);
+  return new Uint8Array([cmf, flg]);
+}
+
+/** The last IDAT of a segmented stream: `head` if no segment carried it, an empty final block, the Adler-32. */
+export function zlibTail(head, adler, crc = crc32) {
+  const end = new Uint8Array(6);
+  end[0] = 0x03; // final fixed-Huffman block holding only its end code
+  new DataView(end.buffer).setUint32(2, adler);
+  return idatChunk([head, end], crc);
+}
+
+// the filtered rows of the current segment, in one buffer kept for the next ones
+let scratch = new Uint8Array(0);
+
+/**
+ * Encodes one segment: `job` is {rows, count, rowBytes, bpp, prev, level, head} (`prev` the raw row above or
+ * null, `head` bytes to put before the deflate data, the zlib header on the first segment). `deflate(data,
+ * level)` answers raw deflate data ending on a byte boundary without a final block (a sync flush). Answers
+ * the chunk, the Adler-32 of the filtered bytes and their length, for the stream's trailer.
+ */
+export function encodeSegment(job, deflate, crc = crc32) {
+  const { rows, count, rowBytes, bpp, prev, level, head } = job;
+  const size = count * (rowBytes + 1);
+  if (scratch.length < size) scratch = new Uint8Array(size);
+  const filtered = scratch.subarray(0, size);
+  filterRows(rows, count, rowBytes, prev, bpp, filtered);
+  const adler = adler32(filtered);
+  const chunk = idatChunk([head, deflate(filtered, level)], crc);
+  return { chunk, adler, length: size };
+}

@@ -1,0 +1,106 @@
+/**
+ * PNG encoder workers of the engine worker: segments of rows are filtered and deflated there, so the engine
+ * thread only hands rows on and writes chunks. At most `parallelism` of them work at once; the engine
+ * lowers it while tiles run, so that encoding takes no cores the tile workers use.
+ */
+import type { PngDataEncoderFactory } from './engine';
+import { segmentedEncoder, type SegmentJob, type SegmentResult } from './engine/segments';
+import { HostError } from './errors';
+import { RpcClient, type Endpoint } from './rpc';
+import type { Envelope } from './web/protocol';
+
+export const PNG_CHANNEL = 'quillfen/png';
+
+interface Slot {
+  worker: Worker;
+  client: RpcClient;
+  busy: boolean;
+}
+
+interface Waiting {
+  job: SegmentJob;
+  resolve: (r: SegmentResult) => void;
+  reject: (e: unknown) => void;
+}
+
+function startEncoderWorker(index: number): Worker {
+  return new Worker(new URL('./pngEncodeWorker.ts', import.meta.url), { type: 'module', name: `quillfen-png-${index}` });
+}
+
+export class PngEncoders {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Waiting[] = [];
+  private limit: number;
+  private broken: HostError | null = null;
+  /** Milliseconds the workers spent on segments, summed over workers (messaging included). */
+  busyMs = 0;
+  readonly factory: PngDataEncoderFactory;
+
+  constructor(workers: number, factory: (index: number) => Worker = startEncoderWorker) {
+    const n = Math.max(1, workers);
+    for (let i = 0; i < n; i++) {
+      const worker = factory(i);
+      const client = new RpcClient(worker as Endpoint, PNG_CHANNEL);
+      worker.addEventListener('error', (event) => {
+        this.broken = new HostError('engine_failed', `A PNG encoder stopped: ${event.message || 'worker error'}`);
+        client.fail(this.broken);
+        for (const w of this.queue.splice(0)) w.reject(this.broken);
+      });
+      this.slots.push({ worker, client, busy: false });
+    }
+    this.limit = n;
+    // two segments per worker in flight keep every worker fed while the engine cuts the next ones
+    this.factory = segmentedEncoder({ submit: (job) => this.submit(job), inFlight: 2 * n });
+  }
+
+  get size(): number {
+    return this.slots.length;
+  }
+
+  get isBroken(): boolean {
+    return this.broken !== null;
+  }
+
+  /** How many workers may encode at once (at least one). */
+  setParallelism(n: number): void {
+    this.limit = Math.max(1, Math.min(this.slots.length, Math.floor(n)));
+    this.pump();
+  }
+
+  private submit(job: SegmentJob): Promise<SegmentResult> {
+    if (this.broken) return Promise.reject(this.broken);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ job, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    let busy = this.slots.reduce((n, s) => n + (s.busy ? 1 : 0), 0);
+    while (busy < this.limit && this.queue.length > 0) {
+      const slot = this.slots.find((s) => !s.busy)!;
+      const { job, resolve, reject } = this.queue.shift()!;
+      slot.busy = true;
+      busy++;
+      const t0 = performance.now();
+      const transfer = [job.rows.buffer as ArrayBuffer];
+      if (job.prev) transfer.push(job.prev.buffer as ArrayBuffer);
+      slot.client.call('encode', job, transfer).then((envelope: Envelope) => {
+        slot.busy = false;
+        this.busyMs += performance.now() - t0;
+        if (envelope.kind === 'success') resolve(envelope.value as SegmentResult);
+        else reject(new HostError('engine_failed', `PNG encoding failed: ${envelope.kind === 'error' ? envelope.message : 'unknown request'}`));
+        this.pump();
+      });
+    }
+  }
+
+  terminate(): void {
+    this.broken ??= new HostError('engine_failed', 'The engine was stopped.');
+    for (const { worker, client } of this.slots) {
+      worker.terminate();
+      client.fail(this.broken);
+    }
+    for (const w of this.queue.splice(0)) w.reject(this.broken);
+  }
+}
