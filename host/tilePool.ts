@@ -1,9 +1,12 @@
 /**
- * Tile workers of the engine worker: several ONNX Runtime instances, each with a share of the cores,
- * so that several tiles run at once. Each worker holds one session per model.
+ * Tile workers of the engine worker, so that several tiles run at once: on the CPU one single-threaded
+ * instance of our kernels per core, or several ONNX Runtime instances, each with a share of the cores and
+ * one session per model.
  */
 import type { TileCrop, TileRunner } from './engine';
 import { HostError } from './errors';
+import { networkWeights } from './kernels/network';
+import { KernelMemory, kernelVariant, type KernelVariant } from './kernels/runtime';
 import { RpcClient, type Endpoint } from './rpc';
 import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileRun } from './tileProtocol';
 import type { Envelope } from './web/protocol';
@@ -18,6 +21,8 @@ export interface PoolLayout {
   encoders: number;
   /** Encoder workers that may work while tiles run: the cores the tile threads leave, at least one. */
   encodersWhileTiles: number;
+  /** Our own WebAssembly SIMD kernels in single-threaded workers instead of ONNX Runtime. */
+  kernels?: KernelVariant;
 }
 
 /** Overrides of `poolLayout`'s choice (benchmarks). */
@@ -28,6 +33,8 @@ export interface LayoutOverride {
   tilesPerWorker?: number;
   encoders?: number;
   encodersWhileTiles?: number;
+  /** The kernels' build, or null for ONNX Runtime; probed when absent. */
+  kernels?: KernelVariant | null;
 }
 
 /** Tiles a worker holds at once by default. */
@@ -43,34 +50,62 @@ function splitThreads(total: number, workers: number): number[] {
 }
 
 /**
- * How to split the cores among tile workers and PNG encoders. A GPU gets one tile worker. On the CPU, several
- * sessions with a few threads each beat one session with all threads (thread scaling is far from linear), but
- * every worker is a whole ONNX Runtime instance: about 85 MB of compiled code and runtime before any tile, plus
- * its session's working memory. Three workers of five threads ran as fast as four of four here and keep a 16x
- * upscale of a 2048-pixel-wide image under 1 GiB; fewer on devices that report little memory. The tile
- * threads leave one core to an encoder, so encoding and inference together keep no more threads busy than
- * there are cores; all encoders (a quarter of the cores, at most four) work once the tiles are done.
+ * How to split the cores among tile workers and PNG encoders. A GPU gets one tile worker. The kernels, where
+ * they run (probed by default), get one single-threaded worker per core but one (`kernelWorkers`). For ONNX
+ * Runtime on the CPU, several sessions with a few threads each beat one session with all threads (thread
+ * scaling is far from linear), but every worker is a whole ONNX Runtime instance: about 85 MB of compiled code
+ * and runtime before any tile, plus its session's working memory. Three workers of five threads ran as fast as
+ * four of four here and keep a 16x upscale of a 2048-pixel-wide image under 1 GiB; fewer on devices that
+ * report little memory. The tile threads leave one core to an encoder, so encoding and inference together keep
+ * no more threads busy than there are cores; all encoders (a quarter of the cores, at most four) work once the
+ * tiles are done.
  */
-export function poolLayout(backend: Backend, cores: number, override: LayoutOverride = {}, deviceMemoryGiB?: number): PoolLayout {
+export function poolLayout(
+  backend: Backend,
+  cores: number,
+  override: LayoutOverride = {},
+  deviceMemoryGiB?: number,
+  kernels: KernelVariant | null = kernelVariant(),
+): PoolLayout {
   const c = Math.max(1, Math.floor(cores) || 1);
   const encoders = Math.max(0, override.encoders ?? Math.min(MAX_ENCODERS, Math.ceil(c / 4)));
   const tilesPerWorker = Math.max(1, override.tilesPerWorker ?? TILES_PER_WORKER);
-  const layout = (threads: number[]): PoolLayout => {
+  const layout = (threads: number[], variant?: KernelVariant): PoolLayout => {
     const used = threads.reduce((a, b) => a + b, 0);
     const encodersWhileTiles = Math.min(encoders, Math.max(1, override.encodersWhileTiles ?? c - used));
-    return { backend, threads, tilesPerWorker, encoders, encodersWhileTiles };
+    return { backend, threads, tilesPerWorker, encoders, encodersWhileTiles, ...(variant ? { kernels: variant } : {}) };
   };
   if (backend === 'webgpu') return layout(new Array<number>(Math.max(1, override.workers ?? 1)).fill(override.threadsPerWorker ?? 1));
+  const variant = override.kernels === undefined ? kernels : override.kernels;
+  if (variant) return layout(new Array<number>(kernelWorkers(c, override.workers, deviceMemoryGiB)).fill(1), variant);
   const memoryCap = deviceMemoryGiB === undefined ? MAX_WORKERS : deviceMemoryGiB <= 2 ? 1 : deviceMemoryGiB <= 4 ? 2 : MAX_WORKERS;
   const workers = Math.max(1, override.workers ?? Math.min(MAX_WORKERS, c, memoryCap));
   if (override.threadsPerWorker) return layout(new Array<number>(workers).fill(Math.max(1, override.threadsPerWorker)));
   return layout(splitThreads(Math.max(workers, c - 1), workers));
 }
 
+/**
+ * Kernel workers: one single-threaded worker per core but the one left to an encoder, each a small instance
+ * with its tile's buffers (about 20-35 MB for a tile of 256 plus context) on one shared memory that holds the
+ * models' weights once; fewer on devices with little memory.
+ */
+function kernelWorkers(cores: number, workers: number | undefined, deviceMemoryGiB: number | undefined): number {
+  const memoryCap = deviceMemoryGiB === undefined ? cores : deviceMemoryGiB <= 2 ? 2 : deviceMemoryGiB <= 4 ? 4 : cores;
+  return Math.max(1, workers ?? Math.min(Math.max(1, cores - 1), memoryCap));
+}
+
 function valueOf<T>(envelope: Envelope): T {
   if (envelope.kind === 'success') return envelope.value as T;
   if (envelope.kind === 'error') throw new HostError(envelope.code === 'model_missing' ? 'model_missing' : 'engine_failed', envelope.message ?? 'The tile worker failed.');
   throw new HostError('engine_failed', 'The tile worker does not know this request.');
+}
+
+function weightsOf(bytes: Uint8Array) {
+  try {
+    return networkWeights(bytes);
+  } catch (e) {
+    throw new HostError('engine_failed', e instanceof Error ? e.message : String(e));
+  }
 }
 
 export type WorkerFactory = (index: number) => Worker;
@@ -99,6 +134,8 @@ export class TilePool {
   private readonly started: Promise<void>;
   private readonly loaded = new Map<string, Promise<void>>();
   private broken: HostError | null = null;
+  /** The kernels' shared memory: every model's weights once, each worker's tile buffers. */
+  private readonly memory: KernelMemory | null;
 
   constructor(
     readonly layout: PoolLayout,
@@ -116,9 +153,10 @@ export class TilePool {
       this.since.push(0);
     }
     this.activity = this.freshActivity();
-    this.started = Promise.all(
-      this.workers.map(({ client }, i) => client.call('init', { backend: layout.backend, threads: layout.threads[i] } satisfies TileInit).then(valueOf)),
-    ).then(() => undefined);
+    const memory = layout.kernels ? new KernelMemory() : null;
+    this.memory = memory;
+    const init = (threads: number): TileInit => ({ backend: layout.backend, threads, ...(layout.kernels && memory ? { kernels: layout.kernels, memory: memory.memory } : {}) });
+    this.started = Promise.all(this.workers.map(({ client }, i) => client.call('init', init(layout.threads[i])).then(valueOf))).then(() => undefined);
     this.started.catch(() => undefined);
   }
 
@@ -126,13 +164,14 @@ export class TilePool {
     return this.broken !== null;
   }
 
-  /** Creates the model's session in every worker (once). */
+  /** Creates the model's session in every worker (once); for the kernels, places its weights once for all. */
   load(model: string, bytes: Uint8Array): Promise<void> {
     let p = this.loaded.get(model);
     if (!p) {
-      p = this.started.then(() =>
-        Promise.all(this.workers.map(({ client }) => client.call('load', { model, bytes } satisfies TileLoad).then(valueOf))).then(() => undefined),
-      );
+      p = this.started.then(() => {
+        const args: TileLoad = this.memory ? { model, weights: this.memory.place(weightsOf(bytes)) } : { model, bytes };
+        return Promise.all(this.workers.map(({ client }) => client.call('load', args).then(valueOf))).then(() => undefined);
+      });
       this.loaded.set(model, p);
       p.catch(() => this.loaded.delete(model));
     }

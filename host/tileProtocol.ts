@@ -1,5 +1,7 @@
 /** Messages between the engine worker and its tile workers. */
 import type { TileCrop } from './engine';
+import type { KernelVariant, PlacedWeights } from './kernels/runtime';
+
 export const TILE_CHANNEL = 'quillfen/tiles';
 
 export type Backend = 'webgpu' | 'wasm';
@@ -7,11 +9,17 @@ export type Backend = 'webgpu' | 'wasm';
 export interface TileInit {
   backend: Backend;
   threads: number;
+  /** Run our own WebAssembly SIMD kernels (single-threaded) instead of ONNX Runtime, on this shared memory. */
+  kernels?: KernelVariant;
+  memory?: WebAssembly.Memory;
 }
 
 export interface TileLoad {
   model: string;
-  bytes: Uint8Array;
+  /** The ONNX file (ONNX Runtime workers). */
+  bytes?: Uint8Array;
+  /** Where the pool placed the network's weights in the shared memory (kernel workers). */
+  weights?: PlacedWeights;
 }
 
 export interface TileRun {

@@ -1,11 +1,13 @@
 /// <reference lib="webworker" />
 /**
- * A tile worker: one ONNX Runtime instance with its share of the cores, one session per model (created
- * once, reused). Runs one tile at a time; the next may wait here.
+ * A tile worker: either one ONNX Runtime instance with its share of the cores, one session per model
+ * (created once, reused), or one single-threaded instance of our own kernels, which reads the models' weights
+ * from the memory it shares with the other tile workers. Runs one tile at a time; the next may wait here.
  */
 import type * as Ort from 'onnxruntime-web';
 import { cropToBytes } from './engine/cropBytes.mjs';
 import { HostError } from './errors';
+import { KernelMemory, KernelRuntime } from './kernels/runtime';
 import { serveRpc, type Endpoint } from './rpc';
 import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileRun } from './tileProtocol';
 
@@ -19,9 +21,23 @@ const sessions = new Map<string, Ort.InferenceSession>();
 const creating = new Map<string, Promise<Ort.InferenceSession>>();
 /** Tiles run one after another. */
 let running: Promise<unknown> = Promise.resolve();
+let kernels: KernelRuntime | null = null;
+
+const KERNEL_URLS = {
+  relaxed: new URL('./kernels/wasm/conv.relaxed.wasm', import.meta.url),
+  simd: new URL('./kernels/wasm/conv.simd.wasm', import.meta.url),
+};
 
 async function init(args: TileInit): Promise<Backend> {
-  if (ort) return backend;
+  if (ort || kernels) return backend;
+  if (args.kernels) {
+    if (!args.memory) throw new HostError('engine_failed', 'The kernels got no memory.');
+    const response = await fetch(KERNEL_URLS[args.kernels]);
+    if (!response.ok) throw new HostError('engine_failed', `The CPU kernels did not load (HTTP ${response.status}).`);
+    kernels = await KernelRuntime.create(await WebAssembly.compile(await response.arrayBuffer()), new KernelMemory(args.memory));
+    backend = args.backend;
+    return backend;
+  }
   // Separate chunks: ONNX Runtime starts its own thread workers from its module's URL.
   const mod = (args.backend === 'webgpu' ? await import('onnxruntime-web') : await import('onnxruntime-web/wasm')) as OrtModule;
   mod.env.wasm.numThreads = Math.max(1, args.threads);
@@ -33,6 +49,12 @@ async function init(args: TileInit): Promise<Backend> {
 }
 
 async function load(args: TileLoad): Promise<void> {
+  if (kernels) {
+    if (!args.weights) throw new HostError('engine_failed', 'The kernels got no weights.');
+    kernels.use(args.model, args.weights);
+    return;
+  }
+  if (!args.bytes) throw new HostError('engine_failed', 'The tile worker got no model.');
   if (!ort) throw new HostError('engine_failed', 'The tile worker was not started.');
   if (sessions.has(args.model)) return;
   let p = creating.get(args.model);
@@ -60,7 +82,17 @@ async function load(args: TileLoad): Promise<void> {
   }
 }
 
+function runKernels(rt: KernelRuntime, args: TileRun): Float32Array | Uint8Array {
+  if (!rt.has(args.model)) throw new HostError('model_missing', `The ${args.model} model is not loaded.`);
+  // the crop's bytes straight from the last layer; floats are a copy of the instance's memory
+  const out = args.crop ? rt.runToBytes(args.model, args.tile, args.h, args.w, args.crop) : rt.run(args.model, args.tile, args.h, args.w).slice();
+  // the tile is in the instance now: free its buffer at once, not at some later collection
+  (args.tile.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+  return out;
+}
+
 async function run(args: TileRun): Promise<Float32Array | Uint8Array> {
+  if (kernels) return runKernels(kernels, args);
   const session = sessions.get(args.model);
   if (!ort || !session) throw new HostError('model_missing', `The ${args.model} model is not loaded.`);
   const input = new ort.Tensor('float32', args.tile, [1, 3, args.h, args.w]);

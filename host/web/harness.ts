@@ -1,22 +1,25 @@
 /**
  * A page that talks to the native host through the real channel and bridge, for browser tests and
  * benchmarks. Query: ?workers=N&threads=T&tilesPerWorker=Q&encoders=E&encodersWhileTiles=B&backend=wasm|webgpu override the
- * engine's worker layout, &maxTileSize=S its largest tile core.
+ * engine's worker layout, &maxTileSize=S its largest tile core; ?cpu=onnx runs ONNX Runtime on the CPU instead of
+ * the kernels.
  */
 import { MethodChannel } from '../../src/native/channel';
 import { NATIVE_CHANNEL, NativeBridge } from '../../src/native/NativeBridge';
 import { PortMessenger } from '../../src/native/portMessenger';
 import { fileHandle, getFile, removeFile, writeWhole } from '../fs';
+import type { KernelVariant } from '../kernels/runtime';
 import { TilePool } from '../tilePool';
 import { startWebHost } from './WebHost';
 
 const params = new URL(location.href).searchParams;
-const layout: Record<string, number> = {};
+const layout: Record<string, number | null> = {};
 if (params.get('workers')) layout.workers = Number(params.get('workers'));
 if (params.get('threads')) layout.threadsPerWorker = Number(params.get('threads'));
 if (params.get('encoders')) layout.encoders = Number(params.get('encoders'));
 if (params.get('tilesPerWorker')) layout.tilesPerWorker = Number(params.get('tilesPerWorker'));
 if (params.get('encodersWhileTiles')) layout.encodersWhileTiles = Number(params.get('encodersWhileTiles'));
+if (params.get('cpu') === 'onnx') layout.kernels = null;
 const engineConfig: Record<string, unknown> = { layout };
 if (params.get('maxTileSize')) engineConfig.maxTileSize = Number(params.get('maxTileSize'));
 if (params.get('backend')) engineConfig.backend = params.get('backend');
@@ -93,12 +96,13 @@ function invoke(method: string, args: unknown): Promise<unknown> {
 }
 
 /**
- * Raw network throughput: `workers` sessions of `threads` threads each; after one warm-up round, `rounds` rounds
- * in which every session runs one random tile of size x size at once. Answers each round's time (ms).
+ * Raw network throughput: `workers` sessions of `threads` threads each (or single-threaded kernel instances with
+ * `kernels`); after one warm-up round, `rounds` rounds in which every worker runs one random tile of size x size
+ * at once. Answers each round's time (ms).
  */
-async function benchTiles(model: string, workers: number, threads: number, size: number, rounds: number): Promise<number[]> {
+async function benchTiles(model: string, workers: number, threads: number, size: number, rounds: number, kernels?: KernelVariant): Promise<number[]> {
   const bytes = new Uint8Array(await (await fetch(`/models/${model}.onnx`)).arrayBuffer());
-  const pool = new TilePool({ backend: 'wasm', threads: new Array<number>(workers).fill(threads), tilesPerWorker: 1, encoders: 0, encodersWhileTiles: 0 });
+  const pool = new TilePool({ backend: 'wasm', threads: new Array<number>(workers).fill(threads), tilesPerWorker: 1, encoders: 0, encodersWhileTiles: 0, ...(kernels ? { kernels } : {}) });
   try {
     await pool.load(model, bytes);
     const runners = pool.runners(model);

@@ -322,7 +322,10 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
   const log = opts.log ?? ((line: string) => console.log(line));
   const model = opts.model ?? 'anime';
   const photo = opts.photo ?? (await benchPhoto(1024, 768));
-  const engines = opts.engines ?? [{ name: 'app', query: '' }];
+  const engines = opts.engines ?? [
+    { name: 'app', query: '' },
+    { name: 'onnx', query: 'cpu=onnx' },
+  ];
   const harness = await startNativeHarness();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   const contenders: Contender[] = [];

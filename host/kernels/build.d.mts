@@ -1,0 +1,1 @@
+export function buildKernels(relaxed: boolean, tile?: number): Promise<Uint8Array>;

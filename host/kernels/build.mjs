@@ -1,0 +1,47 @@
+// Builds the kernels (assembly/conv.ts) into wasm/: conv.simd.wasm and conv.relaxed.wasm (relaxed-SIMD FMA).
+//   node host/kernels/build.mjs           writes them
+//   node host/kernels/build.mjs --check   builds them again and fails if the committed files differ
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import asc from 'assemblyscript/asc';
+
+const here = (p) => fileURLToPath(new URL(p, import.meta.url));
+
+/** The kernels' bytes: relaxed-SIMD FMA or plain SIMD, Winograd output tiles of `tile` (4, or 2 for comparisons). */
+export async function buildKernels(relaxed, tile = 4) {
+  let binary = null;
+  const flags = relaxed ? ['--enable', 'relaxed-simd', '--use', 'RELAXED=1'] : ['--use', 'RELAXED=0'];
+  const { error, stderr } = await asc.main(
+    [here('./assembly/conv.ts'), '-O3', '--runtime', 'stub', '--noAssert', '--use', 'abort=', '--enable', 'simd', ...flags, '--use', `WINO=${tile}`,
+      // one memory shared by every instance (runtime.ts: MAX_PAGES)
+      '--enable', 'threads', '--importMemory', '--sharedMemory', '--initialMemory', '1', '--maximumMemory', '32768', '--outFile', 'conv.wasm'],
+    { writeFile: (file, contents) => file.endsWith('.wasm') && (binary = contents) },
+  );
+  if (error) {
+    console.error(stderr.toString());
+    throw error;
+  }
+  return binary;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+const check = process.argv.includes('--check');
+let stale = 0;
+for (const name of ['simd', 'relaxed']) {
+  const binary = await buildKernels(name === 'relaxed');
+  const path = here(`./wasm/conv.${name}.wasm`);
+  if (check) {
+    let old = null;
+    try {
+      old = readFileSync(path);
+    } catch {
+      // missing counts as different
+    }
+    if (!old || Buffer.compare(old, Buffer.from(binary)) !== 0) {
+      console.error(`${path} differs from its source; run: npm run build:kernels`);
+      stale++;
+    }
+  } else writeFileSync(path, binary);
+}
+if (stale) process.exit(1);
+}
