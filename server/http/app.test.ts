@@ -71,6 +71,20 @@ describe('serving the app and the models', () => {
     expect(String(res.headers['content-type'])).toContain(type);
   });
 
+  it('a share posted without a service worker goes on to the app, its body unread', async () => {
+    const boundary = 'quillfenboundary';
+    const body = `--${boundary}\r\ncontent-disposition: form-data; name="images"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n${'x'.repeat(2_000_000)}\r\n--${boundary}--\r\n`;
+    const res = await fetch(`http://127.0.0.1:${port}/share-target`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body,
+      redirect: 'manual',
+    });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe('/');
+    expect(Object.fromEntries(res.headers)).toMatchObject(ISOLATION);
+  });
+
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/models/../secret.txt', '/models/%2e%2e%2fsecret.txt', '/nope.html', '/models/'])(
     '%s is not served',
     async (url) => {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { SHARE_TARGET_PATH } from '../../src/app/shareTarget';
 
 const YEAR = 'public, max-age=31536000, immutable';
 const MODEL = 'public, max-age=31536000';
@@ -20,6 +21,11 @@ export function modelCacheControl(relativePath: string): string {
 
 /** Serves the built app at / and the model files at /models/. */
 export function registerStatic(app: FastifyInstance, distDir: string, modelsDir: string): void {
+  // A share reaches the server only when no service worker controls the page (a first visit, or one
+  // being replaced). The files cannot be handed on from here, so the browser goes to the app, before
+  // the body is read, instead of to an error page.
+  const toApp = async (_request: unknown, reply: FastifyReply) => reply.redirect('/', 303);
+  app.post(SHARE_TARGET_PATH, { onRequest: toApp }, toApp);
   app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
