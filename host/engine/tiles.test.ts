@@ -5,14 +5,19 @@ import type { TileRunner } from './types';
 
 describe('tile layout', () => {
   it.each([
-    // i, n, mirrored index (edge sample repeated)
-    [-1, 5, 0],
-    [-3, 5, 2],
-    [5, 5, 4],
-    [7, 5, 2],
-    [-12, 5, 1],
+    // i, n, mirrored index (edge sample not repeated, as abs(x))
+    [-1, 5, 1],
+    [-3, 5, 3],
+    [5, 5, 3],
+    [7, 5, 1],
+    [8, 5, 0],
+    [-12, 5, 4],
     [13, 5, 3],
+    [-1, 2, 1],
+    [2, 2, 0],
+    [-5, 2, 1],
     [4, 1, 0],
+    [-3, 1, 0],
   ])('reflect(%i, %i) = %i', (i, n, want) => {
     expect(reflect(i, n)).toBe(want);
   });

@@ -99,13 +99,16 @@ export class BandRowSource implements RowSource {
   }
 }
 
-/** Mirror index (edge sample repeated) into 0..n-1, for any integer i. */
+/**
+ * Mirror index into 0..n-1 without repeating the edge sample (-1 reads 1, n reads n-2, as abs(x)), for any
+ * integer i: far outside it keeps folding with period 2n-2. A single sample is repeated.
+ */
 export function reflect(i: number, n: number): number {
   if (n === 1) return 0;
-  const period = 2 * n;
+  const period = 2 * n - 2;
   let m = i % period;
   if (m < 0) m += period;
-  return m < n ? m : period - 1 - m;
+  return m < n ? m : period - m;
 }
 
 /** Splits 0..n into ceil(n / size) nearly equal parts; returns the n+1 boundaries. */
@@ -167,8 +170,8 @@ const F = MODEL_FACTOR;
 
 /**
  * One 4x pass of the network over a row source, tile by tile, emitted as bands of output rows (one band per row of
- * tiles). Each tile carries `context` pixels of real neighbours, mirrored beyond the image's edge, so the stitched
- * result equals a run over the whole mirror-padded image. The next row of tiles is queued before a band is handed
+ * tiles). Each tile carries `context` pixels of real neighbours, mirrored beyond the image's edge without repeating
+ * the edge sample (`reflect`), so the stitched result equals a run over the whole image padded that way. The next row of tiles is queued before a band is handed
  * on, so the runners never wait for the consumer.
  */
 export class ModelPass {
