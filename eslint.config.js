@@ -13,4 +13,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // shared/ is a leaf: what both sides of the channel speak, importing only its own modules.
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./|vitest$)', message: 'shared/ is a leaf: it imports nothing of src/, host/, server/, cli/ and no package.' }] },
+      ],
+    },
+  },
 );

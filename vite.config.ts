@@ -66,7 +66,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['onnxruntime-web'] },
   build: { target: 'es2022', sourcemap: true },
   test: {
-    include: ['{src,host,server,tools,cli}/**/*.test.{ts,tsx}'],
+    include: ['{src,host,server,shared,tools,cli}/**/*.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,

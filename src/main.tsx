@@ -1,4 +1,6 @@
 import { StrictMode } from 'react';
+import type { Endpoint } from '../shared/rpc';
+import { startWebHost } from '../host/web/WebHost';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -16,6 +18,13 @@ import { UnusableOrigin } from './ui/UnusableOrigin';
 
 /** Delay between the first frame and the one-time ads start. */
 const ADS_START_DELAY_MS = 800;
+
+/** The in-page native host on one end of a message channel; the app's bridge gets the other end. */
+function connectNativeHost(): Endpoint {
+  const { port1, port2 } = new MessageChannel();
+  startWebHost(port2);
+  return port1;
+}
 
 function main(): void {
   const startedAt = Date.now();
@@ -37,7 +46,7 @@ function main(): void {
 
   const tidy = tidyPrivateFiles(startedAt, consoleDebugLog);
   const update = new AppUpdate();
-  const environment = createWebEnvironment({ incoming: createWebIncomingImages(tidy), update });
+  const environment = createWebEnvironment(connectNativeHost, { incoming: createWebIncomingImages(tidy), update });
   root.render(
     <StrictMode>
       <UpscalerApp environment={environment} />
