@@ -1,6 +1,4 @@
 import { StrictMode } from 'react';
-import type { Endpoint } from '../shared/rpc';
-import { startWebHost } from '../host/web/WebHost';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -15,6 +13,8 @@ import { consoleDebugLog } from './platform/debugLog';
 import { tidyPrivateFiles } from './platform/privateFilesSweep';
 import { createWebIncomingImages } from './platform/incomingImages';
 import { UnusableOrigin } from './ui/UnusableOrigin';
+import { startWebHost } from '../host/web/WebHost';
+import type { Endpoint } from '../shared/rpc';
 
 /** Delay between the first frame and the one-time ads start. */
 const ADS_START_DELAY_MS = 800;

@@ -15,7 +15,7 @@ import { NativeBridge, webBridgePlatform } from './NativeBridge';
 export { MethodChannel, MissingPluginException, PlatformException, PortMessenger } from './channel';
 export { NativeBridge, NativeBridgeException, UpscaleResult } from './NativeBridge';
 
-/** Starts the native host and answers the app's end of the channel to it. */
+/** Starts the native host and returns the app's end of the channel to it. */
 export type ConnectHost = () => Endpoint;
 
 let shared: NativeBridgePort | null = null;

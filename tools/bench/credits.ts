@@ -18,7 +18,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import fastify from 'fastify';
 import pg from 'pg';
-import { CREDIT_PATH } from '../../shared/credits';
+import { CREDIT_PATH, TOKEN_HEADER } from '../../shared/credits';
 import { freePort, waitForHttp } from '../../e2e/appServer';
 import { loadConfig } from '../../server/config';
 import { openStore } from '../../server/store/open';
@@ -143,6 +143,8 @@ function requestFunction(): (request: object) => object {
 async function load(url: string, action: string, devices: { deviceId: string; token: string }[] = []): Promise<Result> {
   process.env.QUILLFEN_BENCH_ACTION = action;
   process.env.QUILLFEN_BENCH_DEVICES = JSON.stringify(devices);
+  process.env.QUILLFEN_BENCH_PATH = CREDIT_PATH;
+  process.env.QUILLFEN_BENCH_TOKEN_HEADER = TOKEN_HEADER;
   const opts = {
     url,
     connections: CONNECTIONS,
