@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { SHARE_FIELD, SHARE_TARGET_PATH } from './src/app/shareTarget';
+import { SHARE_FIELD, SHARE_TARGET_PATH } from './shared/shareTarget';
 import pkg from './package.json';
 
 // Cross-origin isolation lets the engine use threaded WebAssembly.
