@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { SHARE_FIELD, SHARE_TARGET_PATH } from './src/app/shareTarget';
+import { SHARE_FIELD, SHARE_TARGET_PATH } from './shared/shareTarget';
 import pkg from './package.json';
 
 // Cross-origin isolation lets the engine use threaded WebAssembly.
@@ -66,7 +66,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['onnxruntime-web'] },
   build: { target: 'es2022', sourcemap: true },
   test: {
-    include: ['{src,host,server,tools,cli}/**/*.test.{ts,tsx}'],
+    include: ['{src,host,server,shared,tools,cli}/**/*.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,

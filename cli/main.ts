@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { isEngineError } from '../host/engine/errors';
-import { displayCopyPath, outputFileName } from '../host/engine/naming';
+import { displayCopyPath, outputFileName } from '../shared/naming';
 import { MAX_SCALE, MIN_SCALE } from '../host/engine/plan';
 import { NodeEngine, type EngineModel } from '../host/engine/node/nodeEngine';
 

@@ -2,8 +2,9 @@
 /** A PNG encoder worker: encodes one segment of rows at a time (filters, deflate, IDAT framing). */
 import { deflateSegment } from './engine/deflate';
 import { crc32, encodeSegment, type SegmentJob } from './engine/pngSegment.mjs';
+import { errorEnvelope } from './errors';
 import { PNG_CHANNEL } from './pngEncoders';
-import { serveRpc, type Endpoint } from './rpc';
+import { serveRpc, type Endpoint } from '../shared/rpc';
 
 serveRpc(self as unknown as Endpoint, {
   [PNG_CHANNEL]: async (method, args) => {
@@ -11,4 +12,4 @@ serveRpc(self as unknown as Endpoint, {
     const r = encodeSegment(args as SegmentJob, deflateSegment, crc32);
     return { value: r, transfer: [r.chunk.buffer as ArrayBuffer] };
   },
-});
+}, errorEnvelope);

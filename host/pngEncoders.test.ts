@@ -4,7 +4,7 @@ import { PngWriter } from './engine';
 import { deflateSegment } from './engine/deflate';
 import { encodeSegment, type SegmentJob } from './engine/pngSegment.mjs';
 import { PngEncoders } from './pngEncoders';
-import type { HostRequest } from './web/protocol';
+import type { HostRequest } from '../shared/channel';
 
 /** Workers in this thread that encode when told to, so a test sees how many work at once. */
 function fakeWorkers() {

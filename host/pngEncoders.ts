@@ -5,9 +5,9 @@
  */
 import type { PngDataEncoderFactory } from './engine';
 import { segmentedEncoder, type SegmentJob, type SegmentResult } from './engine/segments';
-import { HostError } from './errors';
-import { RpcClient, type Endpoint } from './rpc';
-import type { Envelope } from './web/protocol';
+import { HostError, errorEnvelope } from './errors';
+import type { Envelope } from '../shared/channel';
+import { RpcClient, type Endpoint } from '../shared/rpc';
 
 export const PNG_CHANNEL = 'quillfen/png';
 
@@ -40,7 +40,7 @@ export class PngEncoders {
     const n = Math.max(1, workers);
     for (let i = 0; i < n; i++) {
       const worker = factory(i);
-      const client = new RpcClient(worker as Endpoint, PNG_CHANNEL);
+      const client = new RpcClient(worker as Endpoint, PNG_CHANNEL, errorEnvelope);
       worker.addEventListener('error', (event) => {
         this.broken = new HostError('engine_failed', `A PNG encoder stopped: ${event.message || 'worker error'}`);
         client.fail(this.broken);

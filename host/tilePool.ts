@@ -4,12 +4,12 @@
  * one session per model.
  */
 import type { TileCrop, TileRunner } from './engine';
-import { HostError } from './errors';
+import { HostError, errorEnvelope } from './errors';
 import { networkWeights } from './kernels/network';
 import { KernelMemory, kernelVariant, type KernelVariant } from './kernels/runtime';
-import { RpcClient, type Endpoint } from './rpc';
-import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileRun } from './tileProtocol';
-import type { Envelope } from './web/protocol';
+import type { Envelope } from '../shared/channel';
+import { RpcClient, type Endpoint } from '../shared/rpc';
+import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileMethods, type TileRun } from './tileProtocol';
 
 export interface PoolLayout {
   backend: Backend;
@@ -125,7 +125,7 @@ export interface TileActivity {
 }
 
 export class TilePool {
-  private readonly workers: { worker: Worker; client: RpcClient }[] = [];
+  private readonly workers: { worker: Worker; client: RpcClient<TileMethods> }[] = [];
   private readonly held: number[] = [];
   private readonly since: number[] = [];
   private activity: TileActivity;
@@ -143,7 +143,7 @@ export class TilePool {
   ) {
     for (let i = 0; i < layout.threads.length; i++) {
       const worker = factory(i);
-      const client = new RpcClient(worker as Endpoint, TILE_CHANNEL);
+      const client = new RpcClient<TileMethods>(worker as Endpoint, TILE_CHANNEL, errorEnvelope);
       worker.addEventListener('error', (event) => {
         this.broken = new HostError('engine_failed', `A tile worker stopped: ${event.message || 'worker error'}`);
         client.fail(this.broken);

@@ -30,3 +30,11 @@ export interface TileRun {
   /** Answer only this crop of the output, as RGB bytes (output pixels). */
   crop?: TileCrop;
 }
+
+/** The tile channel's methods: what each takes and answers. */
+export type TileMethods = {
+  init: { args: TileInit; value: Backend };
+  load: { args: TileLoad; value: true };
+  /** The output tile, or its crop as RGB bytes. */
+  run: { args: TileRun; value: Float32Array | Uint8Array };
+};

@@ -6,9 +6,9 @@
  */
 import type * as Ort from 'onnxruntime-web';
 import { cropToBytes } from './engine/cropBytes.mjs';
-import { HostError } from './errors';
+import { HostError, errorEnvelope } from './errors';
 import { KernelMemory, KernelRuntime } from './kernels/runtime';
-import { serveRpc, type Endpoint } from './rpc';
+import { serveRpc, type Endpoint } from '../shared/rpc';
 import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileRun } from './tileProtocol';
 
 type OrtModule = typeof Ort;
@@ -133,4 +133,4 @@ serveRpc(self as unknown as Endpoint, {
       return undefined;
   }
   },
-});
+}, errorEnvelope);

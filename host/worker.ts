@@ -3,19 +3,20 @@
  * The engine worker: answers "prepareModel" and "upscaleImage" for the web host. It owns the model
  * cache and the tile workers (one ONNX Runtime session per model in each).
  */
-import { displayCopyPath, EngineError, hasTransparency, planUpscale, upscaleToPng, type UpscaleOutcome } from './engine';
+import { EngineError, hasTransparency, planUpscale, upscaleToPng, type UpscaleOutcome } from './engine';
 import { decodeSource } from './decode';
-import { HostError, type HostErrorCode } from './errors';
-import { getFile, removeFile } from './fs';
-import { isModelName, type ModelName } from './models/manifest';
+import { HostError, errorEnvelope, type HostErrorCode } from './errors';
+import { isModelName, type ModelName } from '../shared/models';
+import { displayCopyPath } from '../shared/naming';
+import { getFile, removeFile } from '../shared/opfs';
 import { opfsModelStore } from './models/opfsStore';
 import { ModelSource } from './models/prepare';
 import { OpfsFileSink } from './opfsSink';
 import { PngEncoders } from './pngEncoders';
-import { serveRpc, type Endpoint } from './rpc';
+import { serveRpc, type Endpoint } from '../shared/rpc';
 import type { Backend } from './tileProtocol';
 import { TilePool, poolLayout, type LayoutOverride, type PoolLayout, type TileActivity } from './tilePool';
-import { CHANNEL_NAME } from './web/protocol';
+import { NATIVE_CHANNEL } from '../shared/channel';
 
 /**
  * Outputs longer than this on a side get a display copy of at most this size beside them
@@ -295,7 +296,7 @@ function serial<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 serveRpc(self as unknown as Endpoint, {
-  [CHANNEL_NAME]: async (method, args) => {
+  [NATIVE_CHANNEL]: async (method, args) => {
     switch (method) {
       case 'prepareModel':
         return { value: await serial(() => prepareModel(args)) };
@@ -313,4 +314,4 @@ serveRpc(self as unknown as Endpoint, {
     source = null;
     return { value: true };
   },
-});
+}, errorEnvelope);

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { createLogger } from './http/app';
-import { TOKEN_HEADER } from './rules/tokens';
+import { CREDIT_PATH, TOKEN_HEADER } from '../shared/credits';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -27,7 +27,7 @@ export function client(app: FastifyInstance, remoteAddress = '127.0.0.1') {
   const post = async (action: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<Answer> => {
     const res = await app.inject({
       method: 'POST',
-      url: `/api/upscaler/credits/${action}`,
+      url: `${CREDIT_PATH}/${action}`,
       remoteAddress,
       headers: {
         'content-type': JSON_TYPE,

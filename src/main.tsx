@@ -13,9 +13,18 @@ import { consoleDebugLog } from './platform/debugLog';
 import { tidyPrivateFiles } from './platform/privateFilesSweep';
 import { createWebIncomingImages } from './platform/incomingImages';
 import { UnusableOrigin } from './ui/UnusableOrigin';
+import { startWebHost } from '../host/web/WebHost';
+import type { Endpoint } from '../shared/rpc';
 
 /** Delay between the first frame and the one-time ads start. */
 const ADS_START_DELAY_MS = 800;
+
+/** The in-page native host on one end of a message channel; the app's bridge gets the other end. */
+function connectNativeHost(): Endpoint {
+  const { port1, port2 } = new MessageChannel();
+  startWebHost(port2);
+  return port1;
+}
 
 function main(): void {
   const startedAt = Date.now();
@@ -37,7 +46,7 @@ function main(): void {
 
   const tidy = tidyPrivateFiles(startedAt, consoleDebugLog);
   const update = new AppUpdate();
-  const environment = createWebEnvironment({ incoming: createWebIncomingImages(tidy), update });
+  const environment = createWebEnvironment(connectNativeHost, { incoming: createWebIncomingImages(tidy), update });
   root.render(
     <StrictMode>
       <UpscalerApp environment={environment} />

@@ -17,5 +17,4 @@ export { readImageHeader, inspectSource, MAX_SOURCE_BYTES, type ImageHeader, typ
 export { outputMetadata, uprightExif, rgbProfile, type PngMetadata, type MetadataMode } from './metadata';
 export { Resampler } from './resample';
 export { createFflateCompressor } from './deflate';
-export { outputFileName, baseName, displayCopyPath } from './naming';
 export type * from './types';

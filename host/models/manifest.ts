@@ -1,9 +1,6 @@
 /** The model manifest (models/manifest.json) as the host reads it. */
+import { isModelName, type ModelName } from '../../shared/models';
 import { HostError } from '../errors';
-
-export type ModelName = 'anime' | 'standard';
-
-export const MODEL_NAMES: readonly ModelName[] = ['anime', 'standard'];
 
 export interface ModelEntry {
   readonly model: ModelName;
@@ -20,10 +17,6 @@ export type Manifest = ReadonlyMap<ModelName, ModelEntry>;
 
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
-
-export function isModelName(value: unknown): value is ModelName {
-  return value === 'anime' || value === 'standard';
-}
 
 function entryOf(raw: unknown): ModelEntry | null {
   if (!raw || typeof raw !== 'object') return null;

@@ -4,7 +4,8 @@
  * partial, or an older model) is discarded and fetched again.
  */
 import { HostError } from '../errors';
-import { parseManifest, type Manifest, type ModelEntry, type ModelName } from './manifest';
+import type { ModelName } from '../../shared/models';
+import { parseManifest, type Manifest, type ModelEntry } from './manifest';
 
 /** Where model files and the last manifest are kept. */
 export interface ModelStore {

@@ -6,11 +6,12 @@
  * 4096 px on a side, a display copy `{output}.display.png` (longest side 4096) beside it; views show
  * the display copy when it exists and the full file otherwise.
  */
+import { NATIVE_CHANNEL, type Envelope } from '../../shared/channel';
+import { downloadBlob } from '../../shared/download';
+import { getFile, writeWhole } from '../../shared/opfs';
+import { RpcClient, serveRpc, type Endpoint } from '../../shared/rpc';
 import { HostError, errorEnvelope } from '../errors';
-import { getFile, writeWhole } from '../fs';
-import { RpcClient, serveRpc, type Endpoint } from '../rpc';
 import { DEVICE_ID_PATH, deviceIdService } from './deviceId';
-import { CHANNEL_NAME, type Envelope } from './protocol';
 
 const ENGINE_METHODS = new Set(['upscaleImage', 'prepareModel']);
 
@@ -25,20 +26,6 @@ export interface WebHostOptions {
 
 function startEngineWorker(): Worker {
   return new Worker(new URL('../worker.ts', import.meta.url), { type: 'module', name: 'quillfen-engine' });
-}
-
-/** Offers the blob as a download named `name` (on a phone it lands in Downloads, which the gallery shows). */
-export function downloadBlob(file: Blob, name: string): void {
-  const url = URL.createObjectURL(file);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 function stringArg(args: unknown, key: string): string {
@@ -109,7 +96,7 @@ export class WebHost {
   private engineClient(): RpcClient {
     if (this.engine) return this.engine.client;
     const worker = (this.options.startEngine ?? startEngineWorker)();
-    const client = new RpcClient(worker as Endpoint, CHANNEL_NAME);
+    const client = new RpcClient(worker as Endpoint, NATIVE_CHANNEL, errorEnvelope);
     const engine = { worker, client };
     const died = (message: string) => {
       if (this.engine !== engine) return;
@@ -135,6 +122,6 @@ export class WebHost {
 /** Serves the channel on `port` (the host's end of a MessageChannel). */
 export function startWebHost(port: Endpoint, options?: WebHostOptions): WebHost {
   const host = new WebHost(options);
-  serveRpc(port, { [CHANNEL_NAME]: (method, args) => host.handle(method, args) });
+  serveRpc(port, { [NATIVE_CHANNEL]: (method, args) => host.handle(method, args) }, errorEnvelope);
   return host;
 }

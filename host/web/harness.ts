@@ -4,10 +4,10 @@
  * engine's worker layout, &maxTileSize=S its largest tile core; ?cpu=onnx runs ONNX Runtime on the CPU instead of
  * the kernels.
  */
-import { MethodChannel } from '../../src/native/channel';
-import { NATIVE_CHANNEL, NativeBridge } from '../../src/native/NativeBridge';
-import { PortMessenger } from '../../src/native/portMessenger';
-import { fileHandle, getFile, removeFile, writeWhole } from '../fs';
+import { NATIVE_CHANNEL } from '../../shared/channel';
+import { fileHandle, getFile, removeFile, writeWhole } from '../../shared/opfs';
+import { MethodChannel, PortMessenger } from '../../src/native/channel';
+import { NativeBridge } from '../../src/native/NativeBridge';
 import type { KernelVariant } from '../kernels/runtime';
 import { TilePool } from '../tilePool';
 import { startWebHost } from './WebHost';

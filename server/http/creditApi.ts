@@ -1,8 +1,7 @@
 /** The credit API as a Fastify plugin: one route per action, its body and answers described by schemas. */
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { CreditCommand, CreditExecutor } from '../rules/credits';
-import { TOKEN_HEADER } from '../rules/tokens';
-import { ACTIONS, type Action, type CreditReply } from '../wire';
+import { ACTIONS, TOKEN_HEADER, type Action, type CreditReply } from '../../shared/credits';
 import { CREDIT_PREFIX, REFUSAL_STATUS, creditHead } from './errors';
 import { registrationKey } from './network';
 import { CREDIT_REPLY_SCHEMA, creditBodySchema } from './schemas';

@@ -4,10 +4,10 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fastJson, { type Schema } from 'fast-json-stringify';
 import type { Refusal } from '../rules/credits';
 import { StoreUnavailable } from '../store/types';
-import { MESSAGES, type CreditReply } from '../wire';
+import { CREDIT_PATH, MESSAGES, type CreditReply } from '../../shared/credits';
 import { BODY_MEMBERS, CREDIT_REPLY_SCHEMA, MEMBER_MESSAGES, type BodyMember } from './schemas';
 
-export const CREDIT_PREFIX = '/api/upscaler/credits/';
+export const CREDIT_PREFIX = `${CREDIT_PATH}/`;
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 export const ISOLATION_HEADERS: Record<string, string> = {

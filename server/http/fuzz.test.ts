@@ -6,7 +6,7 @@ import { buildServer } from './app';
 import type { Store } from '../store/types';
 import { client, eventId } from '../testApi';
 import { brokenBalances, ledgerOf, sqliteFixture, storeFixtures, type TestDatabase } from '../testing';
-import { TOKEN_HEADER } from '../rules/tokens';
+import { TOKEN_HEADER } from '../../shared/credits';
 
 const KNOWN = 'fuzz-known-device';
 const printable = fc.string({ unit: fc.constantFrom(...' !"#$%&\'()*+,-./0123456789:;<=>?@ABCZ[\\]^_`abcz{|}~'.split('')), maxLength: 80 });

@@ -1,5 +1,5 @@
 /** JSON schemas of the credit API: what a request body must hold, and the form of every answer. */
-import { DEVICE_ID_PATTERN, EVENT_ID_PATTERN, MESSAGES, type Action } from '../wire';
+import { DEVICE_ID_PATTERN, EVENT_ID_PATTERN, MESSAGES, type Action } from '../../shared/credits';
 
 /** Members of a request body in the order they are checked; the first one that fails names the refusal. */
 export const BODY_MEMBERS = ['deviceId', 'eventId', 'count'] as const;

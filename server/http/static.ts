@@ -1,7 +1,7 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { SHARE_TARGET_PATH } from '../../src/app/shareTarget';
+import { SHARE_TARGET_PATH } from '../../shared/shareTarget';
 
 const YEAR = 'public, max-age=31536000, immutable';
 const MODEL = 'public, max-age=31536000';

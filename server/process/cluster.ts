@@ -5,7 +5,7 @@ import { buildServiceServer, createLogger, listeningPort } from '../http/app';
 import type { ServiceConfig } from '../config';
 import { CreditThread, openCredits } from './creditThread';
 import type { CreditExecutor } from '../rules/credits';
-import { RemoteCredits, serveRemote, type RemoteReply, type RemoteRequest } from './remote';
+import { RemoteCredits, serveRemote, type RemoteReply, type RemoteRequest } from './batchedCalls';
 import { PostgresStore } from '../store/postgres';
 import { SQLITE_FILE } from '../store/sqlite';
 import { StoreUnavailable } from '../store/types';

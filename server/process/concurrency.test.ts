@@ -9,7 +9,7 @@ import { SQLITE_FILE, SqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
 import { JSON_TYPE, eventId } from '../testApi';
 import { brokenBalances, ledgerOf, storeFixtures, type TestDatabase } from '../testing';
-import { TOKEN_HEADER } from '../rules/tokens';
+import { TOKEN_HEADER } from '../../shared/credits';
 
 interface Reply {
   status: number;

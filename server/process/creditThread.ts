@@ -2,7 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CreditRules } from '../config';
 import { CreditService, type CreditCommand, type CreditExecutor, type CreditOutcome } from '../rules/credits';
-import { RemoteCredits, type RemoteReply, type RemoteRequest } from './remote';
+import { RemoteCredits, type RemoteReply, type RemoteRequest } from './batchedCalls';
 import { PostgresStore } from '../store/postgres';
 import { SQLITE_FILE } from '../store/sqlite';
 import { StoreUnavailable } from '../store/types';

@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { CreditThreadOptions, FromStoreThread, ToStoreThread } from './creditThread';
 import { CreditService } from '../rules/credits';
 import { SqliteStore } from '../store/sqlite';
-import { serveRemote } from './remote';
+import { serveRemote } from './batchedCalls';
 
 const port = parentPort!;
 const options = workerData as CreditThreadOptions;

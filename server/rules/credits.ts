@@ -2,7 +2,7 @@ import type { CreditRules } from '../config';
 import { dayKeyAt, previousDayKey } from './days';
 import { RetryTransaction, type SqlValue, type Store, type Tx } from '../store/types';
 import { hashToken, newInstallToken, tokenMatches } from './tokens';
-import type { Action, RewardStateJson } from '../wire';
+import type { Action, RewardStateJson } from '../../shared/credits';
 
 /** One credit request after its body passed validation. */
 export interface CreditCommand {

@@ -1,7 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-export const TOKEN_HEADER = 'x-quillfen-install-token';
-
 /** A new install token: 32 random bytes, base64url. */
 export function newInstallToken(): string {
   return randomBytes(32).toString('base64url');

@@ -5,7 +5,7 @@ import { CreditApiException } from '../credits/CreditApiException';
 import { RewardState } from '../credits/RewardState';
 import type { CreditApiPort, DebugLog, NativeBridgePort, RewardStorePort } from '../home/ports';
 import { systemClock, systemTimers } from '../home/ports';
-import { createNativeBridge } from '../native';
+import { createNativeBridge, type ConnectHost } from '../native';
 import { consoleDebugLog } from '../platform/debugLog';
 import { createWebImageDecoder } from '../platform/decoder';
 import { CompareDialogs } from '../platform/dialogs';
@@ -69,12 +69,12 @@ function viewAdThatFails(adUnitId: string, _error: unknown, failed: (ad: ViewAd)
   return ad;
 }
 
-/** The web adapters behind every port of the home screen. */
-export function createWebEnvironment(extras: Pick<HomeEnvironment, 'incoming' | 'update'> = {}): HomeEnvironment {
+/** The web adapters behind every port of the home screen; the bridge talks to the host `connectHost` starts. */
+export function createWebEnvironment(connectHost: ConnectHost, extras: Pick<HomeEnvironment, 'incoming' | 'update'> = {}): HomeEnvironment {
   const debugLog = consoleDebugLog;
   const notices = new NoticeQueue();
   const dialogs = new CompareDialogs();
-  const bridge = register('the native host', debugLog, createNativeBridge, unavailableBridge);
+  const bridge = register('the native host', debugLog, () => createNativeBridge(connectHost), unavailableBridge);
   const { creditApi, rewardStore } = register('the credit service', debugLog, () => createWebCredits(bridge), unavailableCredits);
   const ads = register('the ads client', debugLog, createWebAdsClient, unavailableAds);
   setMobileAdsClient(ads);

@@ -1,10 +1,10 @@
+import { CREDIT_PATH, TOKEN_HEADER } from '../../shared/credits';
 import type { CreditApiPort, CreditBody, NativeBridgePort, RewardStorePort } from '../home/ports';
 import type { PreferencesProvider } from '../platform/preferences';
 import { CreditApiException } from './CreditApiException';
 import { RewardState, jsonText } from './RewardState';
 
 export const INSTALL_TOKEN_KEY = 'quillfen_credit_install_token_v1';
-export const CREDIT_PATH = '/api/upscaler/credits';
 export const CREDIT_USER_AGENT = 'Quillfen-Upscaler/1.0';
 
 export const MSG_OFFLINE = 'Connect to the internet to verify credits.';
@@ -105,7 +105,7 @@ export class CreditApi implements CreditApiPort {
       // Browsers may drop this one silently; nothing on the service depends on it.
       'user-agent': CREDIT_USER_AGENT,
     });
-    if (token !== '') headers.set('X-Quillfen-Install-Token', token);
+    if (token !== '') headers.set(TOKEN_HEADER, token);
     const payload = JSON.stringify({ deviceId, ...body });
     const url = `${this.baseUrl}${CREDIT_PATH}/${action}`;
 

@@ -1,4 +1,4 @@
-import type { RewardStateJson } from '../../server/wire';
+import type { RewardStateJson } from '../../shared/credits';
 
 export type { RewardStateJson };
 

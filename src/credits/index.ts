@@ -1,5 +1,5 @@
 import type { CreditApiPort, NativeBridgePort, RewardStorePort } from '../home/ports';
-import { fileExists, readFile, writeFile } from '../platform/opfs';
+import { fileExists, readFile, writeWhole } from '../../shared/opfs';
 import { webPreferences } from '../platform/preferences';
 import { CreditApi } from './CreditApi';
 import { RewardStore, type SupportFiles } from './RewardStore';
@@ -9,7 +9,7 @@ export const webSupportFiles: SupportFiles = {
   supportDirectory: async () => '/support',
   exists: (path) => fileExists(path),
   read: (path) => readFile(path),
-  write: (path, data) => writeFile(path, data),
+  write: (path, data) => writeWhole(path, data),
 };
 
 /** The credit service's origin: the build setting VITE_CREDIT_BASE_URL, else the page's own origin. */

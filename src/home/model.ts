@@ -1,10 +1,10 @@
-/** The upscaling models, in the order the screen offers them. */
-export enum ModelType {
-  anime = 'anime',
-  standard = 'standard',
-}
+import { MODEL_NAMES, type ModelName } from '../../shared/models';
 
-export const MODEL_TYPES: readonly ModelType[] = [ModelType.anime, ModelType.standard];
+/** The upscaling models by name (`ModelType.anime`), in the order the screen offers them. */
+export const ModelType = { anime: 'anime', standard: 'standard' } as const satisfies { readonly [M in ModelName]: M };
+export type ModelType = ModelName;
+
+export const MODEL_TYPES: readonly ModelType[] = MODEL_NAMES;
 
 /** Time-estimate factor of each model. */
 export const MODEL_ESTIMATE_FACTOR: Record<ModelType, number> = {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CreditApiException } from '../credits/CreditApiException';
 import { ModelType } from '../home/model';
-import { MethodChannel, MissingPluginException, PlatformException, type BinaryMessenger, type Envelope, type MethodCall } from './channel';
-import { NATIVE_CHANNEL, NativeBridge, NativeBridgeException, UpscaleResult, formatSeconds, outputBaseName, prepareModelNotice } from './NativeBridge';
-import { PortMessenger } from './portMessenger';
+import { NATIVE_CHANNEL } from '../../shared/channel';
+import { MethodChannel, MissingPluginException, PlatformException, PortMessenger, type BinaryMessenger, type Envelope, type MethodCall } from './channel';
+import { NativeBridge, NativeBridgeException, UpscaleResult, formatSeconds, prepareModelNotice } from './NativeBridge';
 
 /** Records every call and answers each with the next scripted envelope. */
 class ScriptedMessenger implements BinaryMessenger {
@@ -281,9 +281,4 @@ describe('over a message port', () => {
     port1.close();
     port2.close();
   });
-});
-
-it('outputBaseName takes the file name up to its first dot', () => {
-  expect(outputBaseName('/a/b/IMG_1.tar.gz')).toBe('IMG_1');
-  expect(outputBaseName('')).toBe('');
 });

@@ -5,9 +5,8 @@
 import { CreditApiException } from '../credits/CreditApiException';
 import type { ModelType } from '../home/model';
 import type { NativeBridgePort, UpscaleResult as UpscaleResultShape } from '../home/ports';
+import { outputFileName } from '../../shared/naming';
 import type { MethodChannel } from './channel';
-
-export const NATIVE_CHANNEL = 'org.quillfen.upscaler/native';
 
 export const NO_OUTPUT_PATH = 'Native upscaler returned no output path.';
 export const DEVICE_NOT_REGISTERED = 'This device cannot be registered.';
@@ -69,17 +68,9 @@ function kindOf(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-/** The part of the file name after the last "/" and before the first ".". */
-export function outputBaseName(inputPath: string): string {
-  const slash = inputPath.lastIndexOf('/');
-  const fileName = slash < 0 ? inputPath : inputPath.slice(slash + 1);
-  const dot = fileName.indexOf('.');
-  return dot < 0 ? fileName : fileName.slice(0, dot);
-}
-
 /** "{temp}/{base}_{scale}x_{model}_{ms}.png" */
 export function proposedOutputPath(temporaryDirectory: string, inputPath: string, model: ModelType, scale: number, nowMs: number): string {
-  return `${temporaryDirectory}/${outputBaseName(inputPath)}_${scale}x_${model}_${Math.floor(nowMs)}.png`;
+  return `${temporaryDirectory}/${outputFileName(inputPath, scale, model, nowMs)}`;
 }
 
 /** The seconds of a duration in milliseconds with exactly one decimal, halves rounded up. */

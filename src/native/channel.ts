@@ -2,7 +2,8 @@
  * A named method channel: one method name and one argument value per call, one reply per call.
  * Values are plain data (null, booleans, numbers, strings, byte arrays, lists, maps with string keys).
  */
-import type { Envelope } from '../../host/web/protocol';
+import { NATIVE_CHANNEL, type Envelope } from '../../shared/channel';
+import { RpcClient, type Endpoint } from '../../shared/rpc';
 
 export type { Envelope };
 
@@ -75,5 +76,18 @@ export class MethodChannel {
       case 'notImplemented':
         throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
     }
+  }
+}
+
+/** Sends calls over a message port or worker; replies are matched by id, so calls may overlap. */
+export class PortMessenger implements BinaryMessenger {
+  private readonly client: RpcClient;
+
+  constructor(endpoint: Endpoint) {
+    this.client = new RpcClient(endpoint, NATIVE_CHANNEL);
+  }
+
+  send(channel: string, call: MethodCall): Promise<Envelope> {
+    return this.client.callOn(channel, call.method, call.args);
   }
 }

@@ -1,6 +1,6 @@
+import { fileExists, readFile, removeFile } from '../../shared/opfs';
 import type { FilesPort } from '../home/ports';
-import { deleteFile, fileExists, readFile } from './opfs';
 
 export function createWebFiles(): FilesPort {
-  return { readBytes: readFile, exists: fileExists, delete: deleteFile };
+  return { readBytes: readFile, exists: fileExists, delete: removeFile };
 }

@@ -4,7 +4,7 @@
  * Each arrival becomes private copies, as picked images do, delivered together in arrival order.
  */
 import type { PickedImageFile } from '../home/model';
-import { SHARED_CACHE, SHARED_NAME_HEADER, isSharedKey } from '../app/shareTarget';
+import { SHARED_CACHE, SHARED_NAME_HEADER, isSharedKey } from '../../shared/shareTarget';
 import { keepPrivateCopy } from './picker';
 
 export interface IncomingImagesHandler {

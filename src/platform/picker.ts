@@ -1,6 +1,6 @@
 import type { ImagePicker } from '../home/ports';
 import type { PickedImageFile } from '../home/model';
-import { writeFile } from './opfs';
+import { writeWhole } from '../../shared/opfs';
 
 let pickCounter = 0;
 
@@ -50,7 +50,7 @@ export async function keepPrivateCopy(file: File): Promise<PickedImageFile> {
   const name = safeFileName(file.name);
   const path = `/picked/${uniqueFolder()}/${name}`;
   const bytes = new Uint8Array(await file.arrayBuffer());
-  await writeFile(path, bytes);
+  await writeWhole(path, bytes);
   return { path, name, bytes };
 }
 

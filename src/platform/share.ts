@@ -1,5 +1,6 @@
+import { downloadBlob } from '../../shared/download';
+import { readBlob } from '../../shared/opfs';
 import type { ShareSheet } from '../home/ports';
-import { readBlob } from './opfs';
 
 function baseName(path: string): string {
   return path.split('/').filter(Boolean).pop() ?? 'image.png';
@@ -11,20 +12,6 @@ function mimeOf(name: string): string {
   if (ext === 'jpg' || ext === 'jpeg') return 'image/jpeg';
   if (ext === 'webp') return 'image/webp';
   return 'application/octet-stream';
-}
-
-/** Saves a file through the browser's download. */
-export function downloadFile(file: File): void {
-  const url = URL.createObjectURL(file);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = file.name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // The download has taken its copy once the click has been handled.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 /**
@@ -51,7 +38,7 @@ export function createWebShareSheet(): ShareSheet {
           // Any other refusal (no user activation left, blocked): hand the files over as downloads.
         }
       }
-      for (const f of files) downloadFile(f);
+      for (const f of files) downloadBlob(f, f.name);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { fileExists, readBlob } from '../platform/opfs';
-import { displayCopyPath } from '../platform/displayCopy';
+import { displayCopyPath } from '../../shared/naming';
+import { fileExists, readBlob } from '../../shared/opfs';
 
 export interface FileUrl {
   /** Object URL of the file's content, while it is shown. */

@@ -1,11 +1,13 @@
 // The request of one credit benchmark run, for autocannon's client threads: every call posts for the
-// next registered device. The devices, the action and the path come from the environment.
+// next registered device. The devices, the action, the path and the token header come from the environment.
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- CommonJS: autocannon's client threads require() this file */
 const { randomBytes } = require('node:crypto');
 
 const devices = JSON.parse(process.env.QUILLFEN_BENCH_DEVICES || '[]');
 const action = process.env.QUILLFEN_BENCH_ACTION || 'bare';
+const creditPath = process.env.QUILLFEN_BENCH_PATH;
+const tokenHeader = process.env.QUILLFEN_BENCH_TOKEN_HEADER;
 // each client thread starts at another device
 let next = Math.floor(Math.random() * Math.max(1, devices.length));
 
@@ -22,8 +24,8 @@ module.exports = function setupRequest(request) {
   return {
     ...request,
     method: 'POST',
-    path: `/api/upscaler/credits/${action}`,
-    headers: { ...headers(), 'x-quillfen-install-token': d.token },
+    path: `${creditPath}/${action}`,
+    headers: { ...headers(), [tokenHeader]: d.token },
     body: JSON.stringify(body),
   };
 };

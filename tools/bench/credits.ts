@@ -18,6 +18,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import fastify from 'fastify';
 import pg from 'pg';
+import { CREDIT_PATH, TOKEN_HEADER } from '../../shared/credits';
 import { freePort, waitForHttp } from '../../e2e/appServer';
 import { loadConfig } from '../../server/config';
 import { openStore } from '../../server/store/open';
@@ -125,7 +126,7 @@ async function registerDevices(url: string): Promise<{ deviceId: string; token: 
   return Promise.all(
     Array.from({ length: DEVICES }, async (_, i) => {
       const deviceId = `bench-${tag}-${i}`;
-      const res = await postJson(`${url}/api/upscaler/credits/sync`, { deviceId });
+      const res = await postJson(`${url}${CREDIT_PATH}/sync`, { deviceId });
       if (!res.body.installToken) throw new Error(`registration failed: ${res.status} ${JSON.stringify(res.body)}`);
       return { deviceId, token: res.body.installToken };
     }),
@@ -142,6 +143,8 @@ function requestFunction(): (request: object) => object {
 async function load(url: string, action: string, devices: { deviceId: string; token: string }[] = []): Promise<Result> {
   process.env.QUILLFEN_BENCH_ACTION = action;
   process.env.QUILLFEN_BENCH_DEVICES = JSON.stringify(devices);
+  process.env.QUILLFEN_BENCH_PATH = CREDIT_PATH;
+  process.env.QUILLFEN_BENCH_TOKEN_HEADER = TOKEN_HEADER;
   const opts = {
     url,
     connections: CONNECTIONS,

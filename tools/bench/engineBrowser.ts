@@ -19,6 +19,7 @@ import { readFileSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium';
+import type { ModelName } from '../../shared/models';
 import type { RunTimes } from '../../host/worker';
 import { startNativeHarness, type HarnessServer } from '../../e2e/nativeHarness';
 import { syntheticPhotoPng } from './photo';
@@ -38,7 +39,7 @@ export interface EngineMode {
 
 export interface BrowserBenchOptions {
   photo?: Uint8Array;
-  model?: 'anime' | 'standard';
+  model?: ModelName;
   runs?: number;
   engines?: EngineMode[];
   raw?: boolean;
@@ -386,7 +387,7 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/^.*[/\\
   });
   await runBrowserEngineBench({
     photo: photoPath ? new Uint8Array(readFileSync(photoPath)) : undefined,
-    model: (args('model')[0] as 'anime' | 'standard' | undefined) ?? undefined,
+    model: (args('model')[0] as ModelName | undefined) ?? undefined,
     runs: args('runs')[0] ? Number(args('runs')[0]) : undefined,
     engines: engines.length > 0 ? engines : undefined,
     raw: !process.argv.includes('--no-raw'),

@@ -10,8 +10,9 @@ import { decodeImage, inspectImage, readSource, type SourceInfo } from './decode
 import { FileSink } from './fileSink';
 import { createOnnxRunners, type RunnerSet } from './onnxRunner';
 import { PngEncoderPool } from './pngEncoder';
+import type { ModelName } from '../../../shared/models';
 
-export type EngineModel = 'anime' | 'standard';
+export type EngineModel = ModelName;
 
 export interface ManifestEntry {
   model: string;

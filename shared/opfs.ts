@@ -1,6 +1,7 @@
 /**
  * Path-addressed files in the origin-private file system ("/picked/a.jpg", "/tmp/x.png",
- * "/support/models/anime.onnx"), usable on the main thread and in workers.
+ * "/support/models/anime.onnx", "/support/quillfen_rewards.json"), usable on the main thread and in
+ * workers. Writes go through a writable stream whose close commits the whole file.
  */
 
 export class PathError extends Error {}
@@ -42,8 +43,28 @@ export async function getFile(path: string): Promise<File | null> {
   }
 }
 
+/** The file as a Blob (for object URLs and sharing) without reading it into memory; fails when there is none. */
+export async function readBlob(path: string): Promise<File> {
+  return (await fileHandle(path, false)).getFile();
+}
+
+/** The whole file's bytes; fails when there is none. */
+export async function readFile(path: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await readBlob(path)).arrayBuffer());
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  try {
+    await fileHandle(path, false);
+    return true;
+  } catch (e) {
+    if (isNotFound(e)) return false;
+    throw e;
+  }
+}
+
 /** Replaces the whole content; the new content becomes visible only once it is complete. */
-export async function writeWhole(path: string, data: BufferSource | Blob | string): Promise<void> {
+export async function writeWhole(path: string, data: ArrayBufferView | ArrayBuffer | Blob | string): Promise<void> {
   const handle = await fileHandle(path, true);
   const writable = await handle.createWritable({ keepExistingData: false });
   try {
@@ -55,6 +76,7 @@ export async function writeWhole(path: string, data: BufferSource | Blob | strin
   }
 }
 
+/** Removes the file; a missing file is no failure. */
 export async function removeFile(path: string): Promise<void> {
   const { dirs, name } = splitPath(path);
   try {

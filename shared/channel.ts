@@ -1,12 +1,14 @@
 /**
- * Wire format of the native channel between the app (src/native) and the in-page host, and between the
- * host and its engine worker. Values are plain structured-clone data: null, booleans, numbers, strings,
- * byte arrays, lists and maps with string keys.
+ * The native channel's wire format, spoken by the app (src/native), the in-page host (host/web) and the
+ * engine worker. Values are plain structured-clone data: null, booleans, numbers, strings, byte arrays,
+ * lists and maps with string keys.
  */
 
+export const NATIVE_CHANNEL = 'org.quillfen.upscaler/native';
+
 /** The outcome of one method call. `notImplemented` means the host has no such method. */
-export type Envelope =
-  | { readonly kind: 'success'; readonly value: unknown }
+export type Envelope<T = unknown> =
+  | { readonly kind: 'success'; readonly value: T }
   | { readonly kind: 'error'; readonly code: string; readonly message: string | null; readonly details: unknown }
   | { readonly kind: 'notImplemented' };
 
@@ -21,5 +23,3 @@ export interface HostReply {
   readonly id: number;
   readonly envelope: Envelope;
 }
-
-export const CHANNEL_NAME = 'org.quillfen.upscaler/native';

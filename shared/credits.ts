@@ -1,4 +1,10 @@
-/** The JSON wire format of the credit API. */
+/** The credit API as the app and the service speak it: its path, the install-token header and the JSON form. */
+
+/** Actions are POSTed to "{CREDIT_PATH}/{action}". */
+export const CREDIT_PATH = '/api/upscaler/credits';
+
+/** Header names are case-insensitive; this is the lower-case form Node hands the service. */
+export const TOKEN_HEADER = 'x-quillfen-install-token';
 
 export const ACTIONS = ['sync', 'daily', 'rewarded', 'spend'] as const;
 export type Action = (typeof ACTIONS)[number];

@@ -1,3 +1,4 @@
+/** Credit commands and their replies batched between threads or processes: one message per event-loop turn each way. */
 import type { CreditCommand, CreditExecutor, CreditOutcome } from '../rules/credits';
 import { describeFault, type Fault } from '../faults';
 import { StoreUnavailable } from '../store/types';

@@ -1,3 +1,5 @@
+/** Output file names as the app proposes them and the engine and the CLI write them. */
+
 /** The file name after its last "/", up to its first "." (either part whole when the character is absent). */
 export function baseName(path: string): string {
   const file = path.slice(path.lastIndexOf('/') + 1);
@@ -5,12 +7,16 @@ export function baseName(path: string): string {
   return dot < 0 ? file : file.slice(0, dot);
 }
 
-/** Output name as the app forms it: {base}_{scale}x_{model}_{ms}.png */
+/** Output name: {base}_{scale}x_{model}_{ms}.png */
 export function outputFileName(inputPath: string, scale: number, model: string, ms: number): string {
   return `${baseName(inputPath)}_${scale}x_${model}_${Math.floor(ms)}.png`;
 }
 
-/** Where the display copy of an output PNG goes: beside it, "{output}.display.png". */
+/**
+ * Where the display copy of an output PNG goes: beside it, "{output}.display.png". Outputs too large for
+ * the browser to show get one (longest side at most 4096); views show the copy, sharing and saving use
+ * the full PNG.
+ */
 export function displayCopyPath(outputPath: string): string {
   return `${outputPath}.display.png`;
 }
