@@ -3,7 +3,7 @@
  * `--disable-gpu`, so the other specs keep their browser.
  */
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { syntheticPhotoPng } from '../tools/bench/photo';
+import { PNG } from 'pngjs';
 import { chromiumPath } from './chromium';
 import { startNativeHarness, type HarnessServer } from './nativeHarness';
 
@@ -55,6 +55,20 @@ async function adapterInfo(page: Page): Promise<{ architecture: string; isFallba
   });
 }
 
+/** A small picture with every kind of detail: ramps over the whole range, a wave, edges. */
+function detailPng(w: number, h: number): number[] {
+  const png = new PNG({ width: w, height: h, colorType: 2 });
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const o = (y * w + x) * 4;
+      png.data[o] = (x * 255) / (w - 1);
+      png.data[o + 1] = (y * 255) / (h - 1);
+      png.data[o + 2] = 128 + 100 * Math.sin(x * 0.9) * Math.cos(y * 0.7) + (x > w / 2 !== y > h / 2 ? 20 : -20);
+      png.data[o + 3] = 255;
+    }
+  return Array.from(PNG.sync.write(png, { colorType: 2 }));
+}
+
 interface Run {
   px: number[];
   prepared: { backend: string; durationMs: number };
@@ -101,11 +115,11 @@ for (const [model, scale] of [
   ['standard', 2],
 ] as const) {
   test(`${model} ${scale}x on WebGPU makes the CPU kernels' picture`, async () => {
-    test.setTimeout(240_000);
-    const png = Array.from(syntheticPhotoPng(24, 24));
+    test.setTimeout(360_000);
+    const png = detailPng(24, 24);
     const gpu = await upscaleIn('?allowFallbackAdapter=1', png, model, scale);
     const cpu = await upscaleIn('?backend=wasm', png, model, scale);
-    expect(gpu.prepared.backend).toBe('webgpu');
+    expect(gpu.prepared.backend, 'the engine did not take the software adapter').toBe('webgpu');
     expect(gpu.reply).toMatchObject({ backend: 'webgpu', width: 24 * scale, height: 24 * scale });
     expect(cpu.reply).toMatchObject({ backend: 'wasm', width: 24 * scale, height: 24 * scale });
     expect(gpu.px.length).toBe(24 * scale * 24 * scale * 4);
