@@ -1,6 +1,6 @@
 /**
- * The WebGPU adapter the engine runs on. A software adapter (SwiftShader, llvmpipe, WARP, any CPU device) is
- * about a hundred times slower than our CPU kernels, so it is never chosen unless asked for (tests).
+ * The WebGPU adapter the engine runs on. A software adapter (SwiftShader, llvmpipe, WARP, any CPU device) ran
+ * 45-80 times slower than our CPU kernels here on small images, so it is never chosen unless asked for (tests).
  */
 
 /** The part of `GPUAdapterInfo` that tells a software adapter. */
