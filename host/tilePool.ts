@@ -23,6 +23,8 @@ export interface PoolLayout {
   encodersWhileTiles: number;
   /** Our own WebAssembly SIMD kernels in single-threaded workers instead of ONNX Runtime. */
   kernels?: KernelVariant;
+  /** WebGPU may run on a software adapter (tests). */
+  allowFallbackAdapter?: boolean;
 }
 
 /** Overrides of `poolLayout`'s choice (benchmarks). */
@@ -155,7 +157,12 @@ export class TilePool {
     this.activity = this.freshActivity();
     const memory = layout.kernels ? new KernelMemory() : null;
     this.memory = memory;
-    const init = (threads: number): TileInit => ({ backend: layout.backend, threads, ...(layout.kernels && memory ? { kernels: layout.kernels, memory: memory.memory } : {}) });
+    const init = (threads: number): TileInit => ({
+      backend: layout.backend,
+      threads,
+      ...(layout.kernels && memory ? { kernels: layout.kernels, memory: memory.memory } : {}),
+      ...(layout.allowFallbackAdapter ? { allowFallbackAdapter: true } : {}),
+    });
     this.started = Promise.all(this.workers.map(({ client }, i) => client.call('init', init(layout.threads[i])).then(valueOf))).then(() => undefined);
     this.started.catch(() => undefined);
   }

@@ -9,6 +9,8 @@ export type Backend = 'webgpu' | 'wasm';
 export interface TileInit {
   backend: Backend;
   threads: number;
+  /** WebGPU may run on a software adapter. */
+  allowFallbackAdapter?: boolean;
   /** Run our own WebAssembly SIMD kernels (single-threaded) instead of ONNX Runtime, on this shared memory. */
   kernels?: KernelVariant;
   memory?: WebAssembly.Memory;

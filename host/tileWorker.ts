@@ -7,6 +7,7 @@
 import type * as Ort from 'onnxruntime-web';
 import { cropToBytes } from './engine/cropBytes.mjs';
 import { HostError, errorEnvelope } from './errors';
+import { usableAdapter } from './gpuAdapter';
 import { KernelMemory, KernelRuntime } from './kernels/runtime';
 import { serveRpc, type Endpoint } from '../shared/rpc';
 import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileRun } from './tileProtocol';
@@ -40,6 +41,12 @@ async function init(args: TileInit): Promise<Backend> {
   }
   // Separate chunks: ONNX Runtime starts its own thread workers from its module's URL.
   const mod = (args.backend === 'webgpu' ? await import('onnxruntime-web') : await import('onnxruntime-web/wasm')) as OrtModule;
+  if (args.backend === 'webgpu') {
+    // ONNX Runtime would request an adapter of its own, unchecked: give it one that passed
+    const adapter = await usableAdapter(navigator.gpu, args.allowFallbackAdapter);
+    if (!adapter) throw new HostError('engine_failed', 'No usable WebGPU adapter (software adapters are refused).');
+    mod.env.webgpu.adapter = adapter;
+  }
   mod.env.wasm.numThreads = Math.max(1, args.threads);
   mod.env.wasm.proxy = false;
   mod.env.logLevel = 'error';

@@ -6,6 +6,7 @@
 import { EngineError, hasTransparency, planUpscale, upscaleToPng, type UpscaleOutcome } from './engine';
 import { decodeSource } from './decode';
 import { HostError, errorEnvelope, type HostErrorCode } from './errors';
+import { usableAdapter } from './gpuAdapter';
 import { isModelName, type ModelName } from '../shared/models';
 import { displayCopyPath } from '../shared/naming';
 import { getFile, removeFile } from '../shared/opfs';
@@ -30,6 +31,8 @@ export interface EngineConfig {
   layout?: LayoutOverride;
   /** Forces a backend instead of probing for a GPU. */
   backend?: Backend;
+  /** Lets WebGPU run on a software adapter (tests only: it is far slower than the CPU kernels). */
+  allowFallbackAdapter?: boolean;
   /** Base URL of the model files; defaults to /models/ of this origin. */
   modelBaseUrl?: string;
   /** Longest side above which a display copy is written. */
@@ -85,13 +88,7 @@ function modelSource(): ModelSource {
 
 async function detectBackend(): Promise<Backend> {
   if (config.backend) return config.backend;
-  const gpu = (navigator as Navigator & { gpu?: { requestAdapter(): Promise<unknown> } }).gpu;
-  if (!gpu) return 'wasm';
-  try {
-    return (await gpu.requestAdapter()) ? 'webgpu' : 'wasm';
-  } catch {
-    return 'wasm';
-  }
+  return (await usableAdapter(navigator.gpu, config.allowFallbackAdapter)) ? 'webgpu' : 'wasm';
 }
 
 let poolPromise: Promise<TilePool> | null = null;
@@ -103,7 +100,8 @@ function tilePool(): Promise<TilePool> {
   }
   poolPromise ??= detectBackend().then((backend) => {
     const memory = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
-    pool = new TilePool(poolLayout(backend, navigator.hardwareConcurrency || 4, config.layout, memory));
+    const layout = poolLayout(backend, navigator.hardwareConcurrency || 4, config.layout, memory);
+    pool = new TilePool(config.allowFallbackAdapter ? { ...layout, allowFallbackAdapter: true } : layout);
     return pool;
   });
   return poolPromise;
