@@ -80,7 +80,7 @@ describe('quillfen command line: arguments', () => {
     [['upscale', 'a.png', '--fast'], /^Unknown option '--fast'\.$/],
     [['upscale', 'a.png', '--display=yes'], /does not take an argument/],
   ])('rejects %j', (argv, message) => {
-    expect(() => parseCommand(argv as string[])).toThrow(message);
+    expect(() => parseCommand(argv)).toThrow(message);
   });
 
   it.each([

@@ -120,7 +120,7 @@ async function drop(page: Page, selector: string, files: FilePayload[]): Promise
   await page.dispatchEvent(selector, 'dragenter', { dataTransfer });
   // A page that takes the drop cancels dragover; otherwise the browser would open the file instead.
   const overAccepted = await page.evaluate(
-    ([sel, dt]) => !document.querySelector(sel as string)!.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt as DataTransfer, bubbles: true, cancelable: true })),
+    ([sel, dt]) => !document.querySelector(sel)!.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true })),
     [selector, dataTransfer] as const,
   );
   await page.dispatchEvent(selector, 'drop', { dataTransfer });

@@ -42,6 +42,7 @@ test('the second visit opens offline and only the credit check refuses a run', a
 
   // Counts the requests for storage that the browser keeps under pressure.
   await page.addInitScript(() => {
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with its own `this`
     const original = StorageManager.prototype.persist;
     const calls = { n: 0 };
     (globalThis as unknown as { __persistCalls: typeof calls }).__persistCalls = calls;

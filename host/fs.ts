@@ -47,7 +47,7 @@ export async function writeWhole(path: string, data: BufferSource | Blob | strin
   const handle = await fileHandle(path, true);
   const writable = await handle.createWritable({ keepExistingData: false });
   try {
-    await writable.write(data as FileSystemWriteChunkType);
+    await writable.write(data);
     await writable.close();
   } catch (e) {
     await writable.abort().catch(() => undefined);

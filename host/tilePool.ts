@@ -7,7 +7,7 @@ import type { TileCrop, TileRunner } from './engine';
 import { HostError } from './errors';
 import { networkWeights } from './kernels/network';
 import { KernelMemory, kernelVariant, type KernelVariant } from './kernels/runtime';
-import { RpcClient, type Endpoint } from './rpc';
+import { RpcClient } from './rpc';
 import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileRun } from './tileProtocol';
 import type { Envelope } from './web/protocol';
 
@@ -143,7 +143,7 @@ export class TilePool {
   ) {
     for (let i = 0; i < layout.threads.length; i++) {
       const worker = factory(i);
-      const client = new RpcClient(worker as Endpoint, TILE_CHANNEL);
+      const client = new RpcClient(worker, TILE_CHANNEL);
       worker.addEventListener('error', (event) => {
         this.broken = new HostError('engine_failed', `A tile worker stopped: ${event.message || 'worker error'}`);
         client.fail(this.broken);

@@ -8,7 +8,7 @@ import type * as Ort from 'onnxruntime-web';
 import { cropToBytes } from './engine/cropBytes.mjs';
 import { HostError } from './errors';
 import { KernelMemory, KernelRuntime } from './kernels/runtime';
-import { serveRpc, type Endpoint } from './rpc';
+import { serveRpc } from './rpc';
 import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileRun } from './tileProtocol';
 
 type OrtModule = typeof Ort;
@@ -114,7 +114,7 @@ async function run(args: TileRun): Promise<Float32Array | Uint8Array> {
   return own;
 }
 
-serveRpc(self as unknown as Endpoint, {
+serveRpc(self, {
   [TILE_CHANNEL]: async (method, args) => {
   switch (method) {
     case 'init':

@@ -12,7 +12,7 @@ import { opfsModelStore } from './models/opfsStore';
 import { ModelSource } from './models/prepare';
 import { OpfsFileSink } from './opfsSink';
 import { PngEncoders } from './pngEncoders';
-import { serveRpc, type Endpoint } from './rpc';
+import { serveRpc } from './rpc';
 import type { Backend } from './tileProtocol';
 import { TilePool, poolLayout, type LayoutOverride, type PoolLayout, type TileActivity } from './tilePool';
 import { CHANNEL_NAME } from './web/protocol';
@@ -294,7 +294,7 @@ function serial<T>(fn: () => Promise<T>): Promise<T> {
   });
 }
 
-serveRpc(self as unknown as Endpoint, {
+serveRpc(self, {
   [CHANNEL_NAME]: async (method, args) => {
     switch (method) {
       case 'prepareModel':

@@ -109,7 +109,7 @@ export class WebHost {
   private engineClient(): RpcClient {
     if (this.engine) return this.engine.client;
     const worker = (this.options.startEngine ?? startEngineWorker)();
-    const client = new RpcClient(worker as Endpoint, CHANNEL_NAME);
+    const client = new RpcClient(worker, CHANNEL_NAME);
     const engine = { worker, client };
     const died = (message: string) => {
       if (this.engine !== engine) return;

@@ -244,7 +244,7 @@ async function engineContenders(browser: Browser, harness: HarnessServer, modes:
 async function rawContender(browser: Browser, harness: HarnessServer, model: string, workers: number, threads: number): Promise<Contender> {
   const page = await openPage(browser, harness.url);
   try {
-    const times = await page.evaluate(([m, w, t, s, r]) => q().benchTiles(m as string, w as number, t as number, s as number, r as number), [
+    const times = await page.evaluate(([m, w, t, s, r]) => q().benchTiles(m, w, t, s, r), [
       model,
       workers,
       threads,
