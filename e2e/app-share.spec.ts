@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startAppServer, type AppServer } from './appServer';
-import { holdFirstSpend, statusText, upscaleButton } from './batchHelpers';
+import { startAppServer, type AppServer } from './appServerTestKit';
+import { holdFirstSpend, statusText, upscaleButton } from './batchTestKit';
 import {
   cards,
   collectPageErrors,
@@ -12,7 +12,7 @@ import {
   privateFiles,
   queueState,
   type FilePayload,
-} from './appHelpers';
+} from './appTestKit';
 
 // Images that come in other than through the picker: shared to the installed app, pasted, dropped.
 // Each joins the queue as a batch add does.

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { syntheticPhotoPng } from '../tools/bench/photo';
-import { startNativeHarness, type HarnessServer } from './nativeHarness';
+import { startNativeHarness, type HarnessServer } from './harnessTestKit';
 
 let harness: HarnessServer;
 

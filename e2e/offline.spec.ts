@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startAppServer, type AppServer } from './appServer';
-import { cards, controlledByServiceWorker, openApp, pickFiles } from './appHelpers';
-import { balanceText, noticeSettled, settledBalance, statusText, upscaleButton } from './batchHelpers';
-import { photoJpeg } from './fixtures/photos';
+import { startAppServer, type AppServer } from './appServerTestKit';
+import { cards, controlledByServiceWorker, openApp, pickFiles } from './appTestKit';
+import { balanceText, noticeSettled, settledBalance, statusText, upscaleButton } from './batchTestKit';
+import { photoJpeg } from './photoTestKit';
 
 // A second visit with the server gone: the installed shell opens from the service worker, the
 // stored balance is shown, and only the credit check stands between the user and a run.

@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import type { Store } from '../store/types';
-import { client, eventId } from '../testApi';
-import { brokenBalances, ledgerOf, sqliteFixture, storeFixtures, type TestDatabase } from '../testing';
+import { client, eventId } from '../apiTestKit';
+import { brokenBalances, ledgerOf, sqliteFixture, storeFixtures, type TestDatabase } from '../storeTestKit';
 import { TOKEN_HEADER } from '../rules/tokens';
 
 const KNOWN = 'fuzz-known-device';

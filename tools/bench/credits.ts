@@ -18,10 +18,10 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import fastify from 'fastify';
 import pg from 'pg';
-import { freePort, waitForHttp } from '../../e2e/appServer';
+import { freePort, waitForHttp } from '../../e2e/appServerTestKit';
 import { loadConfig } from '../../server/config';
 import { openStore } from '../../server/store/open';
-import { brokenBalances } from '../../server/testing';
+import { brokenBalances } from '../../server/storeTestKit';
 
 const require = createRequire(import.meta.url);
 // autocannon ships no types; the part used here is typed below.

@@ -20,7 +20,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium';
 import type { RunTimes } from '../../host/worker';
-import { startNativeHarness, type HarnessServer } from '../../e2e/nativeHarness';
+import { startNativeHarness, type HarnessServer } from '../../e2e/harnessTestKit';
 import { syntheticPhotoPng } from './photo';
 import { PROBE_ACCUMULATORS, PROBE_UNROLL, simdProbe } from './simdProbe';
 import { loadTfjs, tfjsTiles, tfNetwork, yardstickDifference } from './tfjsYardstick';

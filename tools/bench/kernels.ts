@@ -14,7 +14,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { buildKernels } from '../../host/kernels/build.mjs';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium';
-import { startNativeHarness } from '../../e2e/nativeHarness';
+import { startNativeHarness } from '../../e2e/harnessTestKit';
 import { syntheticPhotoPng } from './photo';
 
 const MFLOP_PER_PIXEL: Record<string, number> = { anime: 1.238, standard: 2.4 };
