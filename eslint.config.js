@@ -3,7 +3,10 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'models/**', 'host/kernels/assembly/**', 'data/**', 'node_modules/**', '.cache/**', 'test-results/**', 'playwright-report/**'] },
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+  },
   {
     files: ['**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
@@ -11,6 +14,17 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Values parsed from JSON, worker messages and untyped libraries are `any` by nature and are checked
+      // where they are read; these rules would only ask for casts.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      // Ports, fakes and handlers are async to meet a Promise-returning contract, with or without an await.
+      '@typescript-eslint/require-await': 'off',
+      // A caught or stored failure is passed on as it came.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true, allowThrowingAny: true }],
     },
   },
   {
@@ -37,4 +51,14 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Fakes and tests reject with exactly what a port or the channel delivers, plain objects included.
+    files: ['**/*.test.{ts,tsx}', '**/*TestKit.ts', 'e2e/**/*.ts'],
+    rules: {
+      '@typescript-eslint/only-throw-error': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+    },
+  },
+  // Plain JavaScript files are outside the TypeScript project.
+  { files: ['**/*.{js,mjs,cjs}'], ...tseslint.configs.disableTypeChecked },
 );

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { greyPng, p3Photo, PHOTO_DATE, PHOTO_MAKE } from '../e2e/fixtures/images';
+import { greyPng, p3Photo, PHOTO_DATE, PHOTO_MAKE } from '../e2e/imageTestKit';
 import { readImageHeader } from '../host/engine/imageHeader';
 import { NodeEngine } from '../host/engine/node/nodeEngine';
 import { HELP, main, parseCommand, UPSCALE_HELP, version } from './main';
@@ -80,7 +80,7 @@ describe('quillfen command line: arguments', () => {
     [['upscale', 'a.png', '--fast'], /^Unknown option '--fast'\.$/],
     [['upscale', 'a.png', '--display=yes'], /does not take an argument/],
   ])('rejects %j', (argv, message) => {
-    expect(() => parseCommand(argv as string[])).toThrow(message);
+    expect(() => parseCommand(argv)).toThrow(message);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { startAppServer, type AppServer } from './appServer';
+import { startAppServer, type AppServer } from './appServerTestKit';
 
 // The inline ad slots, the rewarded ad and failing fills, with the local test-ads client
 // against the built app and its credit service.

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startAppServer, type AppServer } from './appServer';
-import { Touch, cards, estimate, openApp, pickFiles, pngFixture, resolution } from './appHelpers';
+import { startAppServer, type AppServer } from './appServerTestKit';
+import { Touch, cards, estimate, openApp, pickFiles, pngFixture, resolution } from './appTestKit';
 
 // The model deck: the scale slider and the model dropdown drive the texts of the deck and the
 // target size of every card, while the thumb is still moving.

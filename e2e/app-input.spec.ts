@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { startAppServer, type AppServer } from './appServer';
-import { cards, collectPageErrors, openApp, pickFiles, pngFixture, queueState, textFixture, type FilePayload } from './appHelpers';
+import { startAppServer, type AppServer } from './appServerTestKit';
+import { cards, collectPageErrors, openApp, pickFiles, pngFixture, queueState, textFixture, type FilePayload } from './appTestKit';
 
 // Picks that must change nothing: a cancelled chooser and files that are not whole images.
 

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { startAppServer, type AppServer } from './appServer';
-import { cards, collectPageErrors, openApp, pickFiles, pngFixture, queueState } from './appHelpers';
+import { startAppServer, type AppServer } from './appServerTestKit';
+import { cards, collectPageErrors, openApp, pickFiles, pngFixture, queueState } from './appTestKit';
 
 // The installed app opens again with its server gone: the service worker keeps the app shell.
 

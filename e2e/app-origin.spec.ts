@@ -1,7 +1,7 @@
 import { chromium, devices, expect, test, type Browser } from '@playwright/test';
-import { startAppServer, type AppServer } from './appServer';
+import { startAppServer, type AppServer } from './appServerTestKit';
 import { chromiumPath } from './chromium';
-import { collectPageErrors, openApp } from './appHelpers';
+import { collectPageErrors, openApp } from './appTestKit';
 
 // Opened over plain HTTP at a LAN-style name, the browser withholds the private file system, the
 // service worker and cross-origin isolation: the app says what it needs instead of looking alive.

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startAppServer, type AppServer } from './appServer';
-import { cards, collectPageErrors, openApp, pickFiles, pngFixture } from './appHelpers';
-import { settledBalance, statusText, upscaleButton } from './batchHelpers';
+import { startAppServer, type AppServer } from './appServerTestKit';
+import { cards, collectPageErrors, openApp, pickFiles, pngFixture } from './appTestKit';
+import { settledBalance, statusText, upscaleButton } from './batchTestKit';
 
 // On a phone with both ads loaded, the queue strip and the status ribbon are below the fold: a run
 // brings them into view once, and the strip keeps the job in process in sight.

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startAppServer, type AppServer } from './appServer';
-import { holdFirstSpend, statusText, upscaleButton } from './batchHelpers';
+import { startAppServer, type AppServer } from './appServerTestKit';
+import { holdFirstSpend, statusText, upscaleButton } from './batchTestKit';
 import {
   cards,
   collectPageErrors,
@@ -12,7 +12,7 @@ import {
   privateFiles,
   queueState,
   type FilePayload,
-} from './appHelpers';
+} from './appTestKit';
 
 // Images that come in other than through the picker: shared to the installed app, pasted, dropped.
 // Each joins the queue as a batch add does.
@@ -120,7 +120,7 @@ async function drop(page: Page, selector: string, files: FilePayload[]): Promise
   await page.dispatchEvent(selector, 'dragenter', { dataTransfer });
   // A page that takes the drop cancels dragover; otherwise the browser would open the file instead.
   const overAccepted = await page.evaluate(
-    ([sel, dt]) => !document.querySelector(sel as string)!.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt as DataTransfer, bubbles: true, cancelable: true })),
+    ([sel, dt]) => !document.querySelector(sel)!.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true })),
     [selector, dataTransfer] as const,
   );
   await page.dispatchEvent(selector, 'drop', { dataTransfer });

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startAppServer, type AppServer } from './appServer';
-import { cards, collectPageErrors, filesUnder, openApp, pickFiles, pngFixture, privateFiles } from './appHelpers';
-import { balanceText, closeInterstitial, settledBalance, statusText, upscaleButton } from './batchHelpers';
+import { startAppServer, type AppServer } from './appServerTestKit';
+import { cards, collectPageErrors, filesUnder, openApp, pickFiles, pngFixture, privateFiles } from './appTestKit';
+import { balanceText, closeInterstitial, settledBalance, statusText, upscaleButton } from './batchTestKit';
 
 // The private file system between page loads: what an earlier load left in /picked and /tmp is
 // removed at the next start (nothing can reach it any more), /support is kept, and a full disk

@@ -6,8 +6,8 @@ import { expect, test, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/http/app';
 import { SqliteStore } from '../server/store/sqlite';
-import { cards, collectPageErrors, controlledByServiceWorker, pickFiles, pngFixture } from './appHelpers';
-import { holdFirstSpend, settledBalance, statusText, upscaleButton } from './batchHelpers';
+import { cards, collectPageErrors, controlledByServiceWorker, pickFiles, pngFixture } from './appTestKit';
+import { holdFirstSpend, settledBalance, statusText, upscaleButton } from './batchTestKit';
 
 // A new version of the app arrives while the old one is at work: it waits, is offered once nothing
 // would be lost, and takes over only when the user says so. Two real builds, served one after the other.

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startAppServer, type AppServer } from './appServer';
-import { Touch, cards, center, openApp, pickFiles, pngFixture, queueState, resolution } from './appHelpers';
-import { decodeDownload } from './batchHelpers';
+import { startAppServer, type AppServer } from './appServerTestKit';
+import { Touch, cards, center, openApp, pickFiles, pngFixture, queueState, resolution } from './appTestKit';
+import { decodeDownload } from './batchTestKit';
 
 // The full-screen viewer of a queued image that has not been upscaled yet.
 

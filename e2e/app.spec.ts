@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { startAppServer, type AppServer } from './appServer';
+import { startAppServer, type AppServer } from './appServerTestKit';
 import {
   Touch,
   cards,
@@ -12,7 +12,7 @@ import {
   queueState,
   resolution,
   rotatedJpegFixture,
-} from './appHelpers';
+} from './appTestKit';
 
 // The home screen's queue on a phone: importing, selecting and removing images.
 

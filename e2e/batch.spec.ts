@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { startAppServer, type AppServer } from './appServer';
-import { cards, collectPageErrors, openApp, pickFiles } from './appHelpers';
+import { startAppServer, type AppServer } from './appServerTestKit';
+import { cards, collectPageErrors, openApp, pickFiles } from './appTestKit';
 import {
   balanceText,
   cardBarColours,
@@ -14,8 +14,8 @@ import {
   startRunTrace,
   statusText,
   upscaleButton,
-} from './batchHelpers';
-import { photoJpeg } from './fixtures/photos';
+} from './batchTestKit';
+import { photoJpeg } from './photoTestKit';
 
 // A new user's batch run on a phone: three photos through the real engine, paid with the
 // welcome credits, saved as downloads and compared in the viewer.

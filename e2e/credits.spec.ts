@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Page, type Request, type Route } from '@playwright/test';
-import { startAppServer, type AppServer } from './appServer';
+import { startAppServer, type AppServer } from './appServerTestKit';
 
 const API = '/api/upscaler/credits/';
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { syntheticPhotoPng } from '../tools/bench/photo';
-import { startNativeHarness, type HarnessServer } from './nativeHarness';
+import { startNativeHarness, type HarnessServer } from './harnessTestKit';
 
 let harness: HarnessServer;
 
@@ -33,7 +33,7 @@ async function upscaleIn(page: Page, query: string, model: string, scale: number
   await page.evaluate(() => (window as unknown as Api).quillfen.clearAll());
   await page.evaluate((b) => (window as unknown as Api).quillfen.overwrite('/picked/k.png', b), Array.from(syntheticPhotoPng(24, 18)));
   await page.evaluate((m) => (window as unknown as Api).quillfen.bridge.prepareModel(m), model);
-  const out = await page.evaluate(([m, s]) => (window as unknown as Api).quillfen.bridge.upscaleImage('/picked/k.png', m as string, s as number), [model, scale] as const);
+  const out = await page.evaluate(([m, s]) => (window as unknown as Api).quillfen.bridge.upscaleImage('/picked/k.png', m, s), [model, scale] as const);
   return { px: await page.evaluate((p) => (window as unknown as Api).quillfen.pixels(p), out.path), wasm };
 }
 

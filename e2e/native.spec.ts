@@ -6,8 +6,8 @@ import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { readImageHeader } from '../host/engine/imageHeader';
 import { NodeEngine } from '../host/engine/node/nodeEngine';
-import { greyPng, p3Photo, PHOTO_DATE, PHOTO_MAKE } from './fixtures/images';
-import { startNativeHarness, type HarnessServer } from './nativeHarness';
+import { greyPng, p3Photo, PHOTO_DATE, PHOTO_MAKE } from './imageTestKit';
+import { startNativeHarness, type HarnessServer } from './harnessTestKit';
 
 let harness: HarnessServer;
 

@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startAppServer, type AppServer } from './appServer';
-import { cards, controlledByServiceWorker, openApp, pickFiles } from './appHelpers';
-import { balanceText, noticeSettled, settledBalance, statusText, upscaleButton } from './batchHelpers';
-import { photoJpeg } from './fixtures/photos';
+import { startAppServer, type AppServer } from './appServerTestKit';
+import { cards, controlledByServiceWorker, openApp, pickFiles } from './appTestKit';
+import { balanceText, noticeSettled, settledBalance, statusText, upscaleButton } from './batchTestKit';
+import { photoJpeg } from './photoTestKit';
 
 // A second visit with the server gone: the installed shell opens from the service worker, the
 // stored balance is shown, and only the credit check stands between the user and a run.
@@ -42,6 +42,7 @@ test('the second visit opens offline and only the credit check refuses a run', a
 
   // Counts the requests for storage that the browser keeps under pressure.
   await page.addInitScript(() => {
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with its own `this`
     const original = StorageManager.prototype.persist;
     const calls = { n: 0 };
     (globalThis as unknown as { __persistCalls: typeof calls }).__persistCalls = calls;

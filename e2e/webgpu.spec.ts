@@ -5,7 +5,7 @@
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { chromiumPath } from './chromium';
-import { startNativeHarness, type HarnessServer } from './nativeHarness';
+import { startNativeHarness, type HarnessServer } from './harnessTestKit';
 
 /** What this Chromium needs to expose SwiftShader's WebGPU adapter with no GPU. */
 const WEBGPU_ARGS = ['--enable-unsafe-webgpu', '--enable-unsafe-swiftshader'];

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { RpcClient, serveRpc, type Endpoint } from '../shared/rpc';
+import { RpcClient, serveRpc } from '../shared/rpc';
 import { HostError, errorEnvelope } from './errors';
 
 const ports: MessagePort[] = [];
@@ -11,7 +11,7 @@ it('a handler failure crosses the channel as its code: host errors keep theirs, 
   const { port1, port2 } = new MessageChannel();
   ports.push(port1, port2);
   serveRpc(
-    port2 as unknown as Endpoint,
+    port2,
     {
       main: async (method) => {
         if (method === 'host') throw new HostError('bad_image', 'Not an image.');
@@ -21,7 +21,7 @@ it('a handler failure crosses the channel as its code: host errors keep theirs, 
     },
     errorEnvelope,
   );
-  const client = new RpcClient(port1 as unknown as Endpoint, 'main', errorEnvelope);
+  const client = new RpcClient(port1, 'main', errorEnvelope);
   expect(await client.call('host', null)).toEqual({ kind: 'error', code: 'bad_image', message: 'Not an image.', details: null });
   expect(await client.call('quota', null)).toMatchObject({ kind: 'error', code: 'out_of_space' });
   expect(await client.call('crash', null)).toEqual({ kind: 'error', code: 'engine_failed', message: 'boom', details: null });

@@ -4,9 +4,9 @@ import { deflateSegment } from './engine/deflate';
 import { crc32, encodeSegment, type SegmentJob } from './engine/pngSegment.mjs';
 import { errorEnvelope } from './errors';
 import { PNG_CHANNEL } from './pngEncoders';
-import { serveRpc, type Endpoint } from '../shared/rpc';
+import { serveRpc } from '../shared/rpc';
 
-serveRpc(self as unknown as Endpoint, {
+serveRpc(self, {
   [PNG_CHANNEL]: async (method, args) => {
     if (method !== 'encode') return undefined;
     const r = encodeSegment(args as SegmentJob, deflateSegment, crc32);

@@ -7,7 +7,7 @@ import type { PngDataEncoderFactory } from './engine';
 import { segmentedEncoder, type SegmentJob, type SegmentResult } from './engine/segments';
 import { HostError, errorEnvelope } from './errors';
 import type { Envelope } from '../shared/channel';
-import { RpcClient, type Endpoint } from '../shared/rpc';
+import { RpcClient } from '../shared/rpc';
 
 export const PNG_CHANNEL = 'quillfen/png';
 
@@ -40,7 +40,7 @@ export class PngEncoders {
     const n = Math.max(1, workers);
     for (let i = 0; i < n; i++) {
       const worker = factory(i);
-      const client = new RpcClient(worker as Endpoint, PNG_CHANNEL, errorEnvelope);
+      const client = new RpcClient(worker, PNG_CHANNEL, errorEnvelope);
       worker.addEventListener('error', (event) => {
         this.broken = new HostError('engine_failed', `A PNG encoder stopped: ${event.message || 'worker error'}`);
         client.fail(this.broken);
@@ -85,7 +85,8 @@ export class PngEncoders {
       const t0 = performance.now();
       const transfer = [job.rows.buffer as ArrayBuffer];
       if (job.prev) transfer.push(job.prev.buffer as ArrayBuffer);
-      slot.client.call('encode', job, transfer).then((envelope: Envelope) => {
+      // call() answers a failure with an error envelope; it never rejects
+      void slot.client.call('encode', job, transfer).then((envelope: Envelope) => {
         slot.busy = false;
         this.busyMs += performance.now() - t0;
         if (envelope.kind === 'success') resolve(envelope.value as SegmentResult);

@@ -8,7 +8,7 @@ import { HostError, errorEnvelope } from './errors';
 import { networkWeights } from './kernels/network';
 import { KernelMemory, kernelVariant, type KernelVariant } from './kernels/runtime';
 import type { Envelope } from '../shared/channel';
-import { RpcClient, type Endpoint } from '../shared/rpc';
+import { RpcClient } from '../shared/rpc';
 import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileMethods, type TileRun } from './tileProtocol';
 
 export interface PoolLayout {
@@ -145,7 +145,7 @@ export class TilePool {
   ) {
     for (let i = 0; i < layout.threads.length; i++) {
       const worker = factory(i);
-      const client = new RpcClient<TileMethods>(worker as Endpoint, TILE_CHANNEL, errorEnvelope);
+      const client = new RpcClient<TileMethods>(worker, TILE_CHANNEL, errorEnvelope);
       worker.addEventListener('error', (event) => {
         this.broken = new HostError('engine_failed', `A tile worker stopped: ${event.message || 'worker error'}`);
         client.fail(this.broken);

@@ -9,7 +9,7 @@ import { cropToBytes } from './engine/cropBytes.mjs';
 import { HostError, errorEnvelope } from './errors';
 import { usableAdapter } from './gpuAdapter';
 import { KernelMemory, KernelRuntime } from './kernels/runtime';
-import { serveRpc, type Endpoint } from '../shared/rpc';
+import { serveRpc } from '../shared/rpc';
 import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileRun } from './tileProtocol';
 
 type OrtModule = typeof Ort;
@@ -121,7 +121,7 @@ async function run(args: TileRun): Promise<Float32Array | Uint8Array> {
   return own;
 }
 
-serveRpc(self as unknown as Endpoint, {
+serveRpc(self, {
   [TILE_CHANNEL]: async (method, args) => {
   switch (method) {
     case 'init':

@@ -14,7 +14,7 @@ import { opfsModelStore } from './models/opfsStore';
 import { ModelSource } from './models/prepare';
 import { OpfsFileSink } from './opfsSink';
 import { PngEncoders } from './pngEncoders';
-import { serveRpc, type Endpoint } from '../shared/rpc';
+import { serveRpc } from '../shared/rpc';
 import type { Backend } from './tileProtocol';
 import { TilePool, poolLayout, type LayoutOverride, type PoolLayout, type TileActivity } from './tilePool';
 import { NATIVE_CHANNEL } from '../shared/channel';
@@ -293,7 +293,7 @@ function serial<T>(fn: () => Promise<T>): Promise<T> {
   });
 }
 
-serveRpc(self as unknown as Endpoint, {
+serveRpc(self, {
   [NATIVE_CHANNEL]: async (method, args) => {
     switch (method) {
       case 'prepareModel':

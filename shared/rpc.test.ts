@@ -6,7 +6,7 @@ const ports: MessagePort[] = [];
 function pair(): [Endpoint, Endpoint] {
   const { port1, port2 } = new MessageChannel();
   ports.push(port1, port2);
-  return [port1 as unknown as Endpoint, port2 as unknown as Endpoint];
+  return [port1, port2];
 }
 
 afterEach(() => {

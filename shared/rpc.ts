@@ -102,7 +102,7 @@ export class RpcClient<M extends Methods = Methods> {
   }
 
   call<K extends keyof M & string>(method: K, args: M[K]['args'], transfer: Transferable[] = [], signal?: AbortSignal): Promise<Envelope<M[K]['value']>> {
-    return this.callOn(this.channel, method, args, transfer, signal) as Promise<Envelope<M[K]['value']>>;
+    return this.callOn(this.channel, method, args, transfer, signal);
   }
 
   /**

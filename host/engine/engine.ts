@@ -3,7 +3,7 @@ import { displaySize, MODEL_FACTOR, planUpscale } from './plan';
 import { PngWriter } from './png';
 import { RunnerPool } from './pool';
 import { Resampler } from './resample';
-import { BandRowSource, ImageRowSource, ModelPass, type Band } from './tiles';
+import { BandRowSource, ImageRowSource, ModelPass } from './tiles';
 import type { ByteSink, CompressorFactory, UpscaleOptions, UpscaleOutcome } from './types';
 
 /** Tile core size in input pixels (the fastest measured on CPU runtimes). */
@@ -197,7 +197,7 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
     signal?.throwIfAborted();
-    for await (const band of last.bands() as AsyncGenerator<Band>) {
+    for await (const band of last.bands()) {
       signal?.throwIfAborted();
       const rb = last.outWidth * 3;
       if (!rgbResampler && !alpha) await outputs.rows(band.data, band.rows, rb, true);

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { greyPng, pngChunk } from '../../e2e/fixtures/images';
+import { greyPng, pngChunk } from '../../e2e/imageTestKit';
 import { EngineError } from './errors';
 import { inspectSource, readImageHeader } from './imageHeader';
 import { outputMetadata, rgbProfile, uprightExif } from './metadata';

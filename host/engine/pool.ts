@@ -20,7 +20,7 @@ export class RunnerPool {
   private readonly runners: TileRunner[];
   private readonly held: number[];
   private readonly queue: Job[] = [];
-  private failure: unknown = null;
+  private failure: { reason: unknown } | null = null;
 
   constructor(runners: TileRunner[]) {
     if (runners.length === 0) throw new EngineError('model_missing', 'No model runner was given.');
@@ -40,7 +40,7 @@ export class RunnerPool {
 
   /** Runs a tile of h x w on the next free runner and answers the `crop` of its 4x output as RGB bytes. */
   run(tile: Float32Array, h: number, w: number, crop: TileCrop): Promise<Uint8Array> {
-    if (this.failure) return Promise.reject(this.failure);
+    if (this.failure) return Promise.reject(this.failure.reason);
     return new Promise((resolve, reject) => {
       this.queue.push({ tile, h, w, crop, resolve, reject });
       this.pump();
@@ -49,7 +49,7 @@ export class RunnerPool {
 
   /** Rejects every queued tile; tiles already running finish on their own. */
   cancel(reason: unknown): void {
-    this.failure = reason;
+    this.failure = { reason };
     for (const job of this.queue.splice(0)) job.reject(reason);
   }
 

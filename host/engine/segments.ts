@@ -30,7 +30,7 @@ export function segmentedEncoder(opts: SegmentedEncoderOptions): PngDataEncoderF
     let adler = 1;
     let head: Uint8Array | null = zlibHeader(level);
     // a failed segment fails the next call at once, not only when its turn in the stream comes
-    let failure: unknown = null;
+    let failure: { reason: unknown } | null = null;
     const take = async (keep: number): Promise<Uint8Array[]> => {
       const out: Uint8Array[] = [];
       while (pending.length > keep) {
@@ -42,7 +42,7 @@ export function segmentedEncoder(opts: SegmentedEncoderOptions): PngDataEncoderF
     };
     return {
       write: async (rows, count, prev) => {
-        if (failure) throw failure;
+        if (failure) throw failure.reason;
         const out: Uint8Array[] = [];
         let above = prev;
         for (let r0 = 0; r0 < count; r0 += segmentRows) {
@@ -53,7 +53,7 @@ export function segmentedEncoder(opts: SegmentedEncoderOptions): PngDataEncoderF
           head = null;
           above = rows.subarray((r0 + n - 1) * rowBytes, (r0 + n) * rowBytes);
           const p = opts.submit(job);
-          p.catch((e: unknown) => (failure ??= e));
+          p.catch((e: unknown) => (failure ??= { reason: e }));
           pending.push(p);
           out.push(...(await take(limit - 1)));
         }

@@ -9,6 +9,6 @@ export const opfsModelStore: ModelStore = {
     const file = await getFile(`${MODEL_DIR}/${name}`);
     return file ? new Uint8Array(await file.arrayBuffer()) : null;
   },
-  write: (name, data) => writeWhole(`${MODEL_DIR}/${name}`, data as Uint8Array<ArrayBuffer>),
+  write: (name, data) => writeWhole(`${MODEL_DIR}/${name}`, data),
   remove: (name) => removeFile(`${MODEL_DIR}/${name}`),
 };

@@ -96,7 +96,7 @@ export class WebHost {
   private engineClient(): RpcClient {
     if (this.engine) return this.engine.client;
     const worker = (this.options.startEngine ?? startEngineWorker)();
-    const client = new RpcClient(worker as Endpoint, NATIVE_CHANNEL, errorEnvelope);
+    const client = new RpcClient(worker, NATIVE_CHANNEL, errorEnvelope);
     const engine = { worker, client };
     const died = (message: string) => {
       if (this.engine !== engine) return;

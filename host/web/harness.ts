@@ -92,7 +92,10 @@ async function clearAll(): Promise<void> {
 function invoke(method: string, args: unknown): Promise<unknown> {
   return channel.invokeMethod(method, args).then(
     (value) => ({ ok: true, value }),
-    (e: { code?: string; message?: string }) => ({ ok: false, code: e.code ?? null, message: e.message ?? String(e), text: String(e) }),
+    (e: unknown) => {
+      const { code, message } = e as { code?: string; message?: string };
+      return { ok: false, code: code ?? null, message: message ?? String(e), text: String(e) };
+    },
   );
 }
 

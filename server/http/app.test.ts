@@ -12,8 +12,8 @@ import { describeFault } from '../faults';
 import { PostgresStore } from '../store/postgres';
 import { SqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
-import { JSON_TYPE, client, eventId, memoryLog, parseReplies, rawExchange, type LoggedFault } from '../testApi';
-import { postgresFixture, sqliteFixture, type TestDatabase } from '../testing';
+import { JSON_TYPE, client, eventId, memoryLog, parseReplies, rawExchange, type LoggedFault } from '../apiTestKit';
+import { postgresFixture, sqliteFixture, type TestDatabase } from '../storeTestKit';
 
 const ISOLATION = {
   'cross-origin-opener-policy': 'same-origin',

@@ -105,7 +105,7 @@ export function mapError(error: FastifyError | BadRequest, request: FastifyReque
   if (validation) {
     // no body at all: a request without a content type (one with a body and none is refused while parsing)
     if (request.body === undefined) return refuse(reply, 415, MESSAGES.badContentType);
-    return refuse(reply, 400, bodyRefusal(validation as SchemaFault[]));
+    return refuse(reply, 400, bodyRefusal(validation));
   }
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 413, MESSAGES.tooLarge);
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, 415, MESSAGES.badContentType);

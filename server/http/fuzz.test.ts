@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import type { Store } from '../store/types';
-import { client, eventId } from '../testApi';
-import { brokenBalances, ledgerOf, sqliteFixture, storeFixtures, type TestDatabase } from '../testing';
+import { client, eventId } from '../apiTestKit';
+import { brokenBalances, ledgerOf, sqliteFixture, storeFixtures, type TestDatabase } from '../storeTestKit';
 import { TOKEN_HEADER } from '../../shared/credits';
 
 const KNOWN = 'fuzz-known-device';
@@ -87,9 +87,7 @@ const headers = fc.record(
 );
 
 const requests = fc.record({
-  method: fc.constantFrom('POST', 'POST', 'POST', 'GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD') as fc.Arbitrary<
-    'POST' | 'GET' | 'PUT' | 'DELETE' | 'PATCH' | 'OPTIONS' | 'HEAD'
-  >,
+  method: fc.constantFrom<'POST' | 'GET' | 'PUT' | 'DELETE' | 'PATCH' | 'OPTIONS' | 'HEAD'>('POST', 'POST', 'POST', 'GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'),
   url: paths,
   headers,
   body: bodies,

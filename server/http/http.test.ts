@@ -1,11 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer } from '../../e2e/appServer';
+import { startAppServer } from '../../e2e/appServerTestKit';
 import { buildServer } from './app';
 import type { Store } from '../store/types';
-import { JSON_TYPE, memoryLog, parseReplies, rawExchange } from '../testApi';
-import { sqliteFixture, type TestDatabase } from '../testing';
+import { JSON_TYPE, memoryLog, parseReplies, rawExchange } from '../apiTestKit';
+import { sqliteFixture, type TestDatabase } from '../storeTestKit';
 
 const SECURITY_HEADERS = {
   'cross-origin-opener-policy': 'same-origin',

@@ -3,12 +3,12 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from '../../e2e/appServer';
+import { startAppServer, type AppServer } from '../../e2e/appServerTestKit';
 import { buildServer } from '../http/app';
 import { SQLITE_FILE, SqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
-import { JSON_TYPE, eventId } from '../testApi';
-import { brokenBalances, ledgerOf, storeFixtures, type TestDatabase } from '../testing';
+import { JSON_TYPE, eventId } from '../apiTestKit';
+import { brokenBalances, ledgerOf, storeFixtures, type TestDatabase } from '../storeTestKit';
 import { TOKEN_HEADER } from '../../shared/credits';
 
 interface Reply {

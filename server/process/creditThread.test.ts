@@ -7,8 +7,8 @@ import { buildServer } from '../http/app';
 import { DEFAULT_RULES } from '../config';
 import { CreditThread } from './creditThread';
 import { SQLITE_FILE, SqliteStore } from '../store/sqlite';
-import { brokenBalances, ledgerOf } from '../testing';
-import { client, eventId } from '../testApi';
+import { brokenBalances, ledgerOf } from '../storeTestKit';
+import { client, eventId } from '../apiTestKit';
 
 describe('the credit rules in a store thread', () => {
   let dir: string;

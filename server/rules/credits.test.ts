@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildServer } from '../http/app';
 import type { CreditRules } from '../config';
 import type { Store } from '../store/types';
-import { client, eventId } from '../testApi';
-import { brokenBalances, ledgerOf, storeFixtures, type TestDatabase } from '../testing';
+import { client, eventId } from '../apiTestKit';
+import { brokenBalances, ledgerOf, storeFixtures, type TestDatabase } from '../storeTestKit';
 
 const STATE_KEYS = [
   'points',

@@ -12,7 +12,8 @@ function isRetryable(err: unknown): boolean {
 }
 
 function isConnectionFailure(err: unknown): boolean {
-  const code = String((err as { code?: unknown }).code ?? '');
+  const raw = (err as { code?: unknown }).code;
+  const code = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
   return (
     code.startsWith('08') || // connection exception
     code === '57P01' || // admin shutdown
@@ -61,6 +62,8 @@ export class PostgresStore implements Store {
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30_000,
       types,
+      // pg-pool awaits onConnect and fails the connection when it rejects; @types/pg types it as void
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises
       onConnect: durableCommits,
     });
     // An idle client losing its connection must not take the process down.

@@ -4,7 +4,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RULES } from '../config';
 import { CreditService } from '../rules/credits';
-import { storeFixtures, type TestDatabase } from '../testing';
+import { storeFixtures, type TestDatabase } from '../storeTestKit';
 import { hashToken } from '../rules/tokens';
 import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS } from './migrations';
 import { PostgresStore } from './postgres';

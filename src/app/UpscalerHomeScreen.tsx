@@ -71,7 +71,7 @@ export function UpscalerHomeScreen({ environment }: { environment: HomeEnvironme
   const noUpdate = useCallback(() => () => undefined, []);
   useSyncExternalStore(update ? update.subscribe : noUpdate, () => `${update?.available}:${update?.accepting}`);
   const run = useCallback(
-    (action: () => Promise<unknown> | unknown) => {
+    (action: () => unknown) => {
       try {
         const result = action();
         if (result instanceof Promise) result.catch((e: unknown) => debugLog.log(`QuillFen action failed: ${String(e)}`));

@@ -17,7 +17,7 @@ import {
 import { CreditApiException } from './CreditApiException';
 import { RewardState } from './RewardState';
 import { REWARDS_PREFERENCE_KEY, RewardStore } from './RewardStore';
-import { nodeSupportFiles } from './testing/nodeSupportFiles';
+import { nodeSupportFiles } from './supportFilesTestKit';
 
 interface Seen {
   method: string;

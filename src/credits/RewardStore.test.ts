@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
 import { RewardState, dayKey } from './RewardState';
 import { REWARDS_PREFERENCE_KEY, RewardStore, type SupportFiles } from './RewardStore';
-import { nodeSupportFiles } from './testing/nodeSupportFiles';
+import { nodeSupportFiles } from './supportFilesTestKit';
 
 const KEY = REWARDS_PREFERENCE_KEY;
 const good = (points: number) =>

@@ -80,7 +80,7 @@ describe('a job that fails', () => {
       'because the record could not be stored',
       (f) => {
         // Only the record returned by the spend (99 points) fails to store.
-        const save = f.ports.rewardStore.save;
+        const save = f.ports.rewardStore.save.bind(f.ports.rewardStore);
         f.ports.rewardStore.save = (r) => (r.points === 99 ? Promise.reject(new Error('Quota exceeded')) : save(r));
       },
       'Exception: Quota exceeded',

@@ -56,7 +56,7 @@ function isNoValue(value: unknown): value is null | undefined {
 
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (value instanceof Map || Array.isArray(value) || ArrayBuffer.isView(value)) return JSON.stringify(value) ?? String(value);
+  if (value instanceof Map || Array.isArray(value) || ArrayBuffer.isView(value)) return JSON.stringify(value);
   return String(value);
 }
 

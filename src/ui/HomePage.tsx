@@ -17,7 +17,7 @@ import { useRunInView } from './useRunInView';
 export interface HomePageProps {
   state: UpscalerHomeScreenState;
   /** Runs a user action; its failure, if any, is logged and goes no further. */
-  run: (action: () => Promise<unknown> | unknown) => void;
+  run: (action: () => unknown) => void;
 }
 
 /** One section of the page; its slot keeps the gaps around it even when it draws nothing. */

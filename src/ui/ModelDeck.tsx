@@ -112,7 +112,7 @@ export function ScaleSlider({ scale, enabled, onChanged }: ScaleSliderProps) {
           disabled={!enabled}
           valueLabelDisplay="auto"
           valueLabelFormat={() => `${scale}x`}
-          onChange={enabled ? (_e, v) => onChanged(toScale(v as number)) : undefined}
+          onChange={enabled ? (_e, v) => onChanged(toScale(v)) : undefined}
           sx={{ flex: 1, '& .MuiSlider-valueLabel': { fontWeight: 800 } }}
         />
         <Typography sx={edge}>16x</Typography>

@@ -58,7 +58,7 @@ export function useFileExists(path: string | undefined): boolean | undefined {
   useEffect(() => {
     if (path === undefined) return;
     let cancelled = false;
-    fileExists(path)
+    void fileExists(path)
       .catch(() => false)
       .then((exists) => {
         if (!cancelled) setKnown((k) => (k.path === path && k.exists === exists ? k : { path, exists }));

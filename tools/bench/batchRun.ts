@@ -12,8 +12,8 @@ import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium';
-import { startAppServer } from '../../e2e/appServer';
-import { photoJpeg } from '../../e2e/fixtures/photos';
+import { startAppServer } from '../../e2e/appServerTestKit';
+import { photoJpeg } from '../../e2e/photoTestKit';
 
 const { values } = parseArgs({
   options: {

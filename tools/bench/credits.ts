@@ -19,10 +19,10 @@ import { createRequire } from 'node:module';
 import fastify from 'fastify';
 import pg from 'pg';
 import { CREDIT_PATH, TOKEN_HEADER } from '../../shared/credits';
-import { freePort, waitForHttp } from '../../e2e/appServer';
+import { freePort, waitForHttp } from '../../e2e/appServerTestKit';
 import { loadConfig } from '../../server/config';
 import { openStore } from '../../server/store/open';
-import { brokenBalances } from '../../server/testing';
+import { brokenBalances } from '../../server/storeTestKit';
 
 const require = createRequire(import.meta.url);
 // autocannon ships no types; the part used here is typed below.
@@ -63,7 +63,7 @@ async function startBare(): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', 'bare'], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += String(d);
       const m = /READY (\d+)/.exec(out);
       if (m) resolve(Number(m[1]));

@@ -167,7 +167,7 @@ async function benchMain(flags: Set<string>): Promise<void> {
     for (const scale of flags.has('--quick') ? [4] : [4, 16]) {
       const r = await child([model, String(scale), '1024', '768']);
       // the ratio to one session with every core in this same run holds up on a busy machine
-      const ratio = single[model] ? `  ${fmt(r.mpps / single[model]!, 2)}x one session` : '';
+      const ratio = single[model] ? `  ${fmt(r.mpps / single[model], 2)}x one session` : '';
       const target = scale === 4 ? `  target >= ${TARGET_4X[model]}: ${r.mpps >= TARGET_4X[model] ? 'met' : 'NOT met'}` : '';
       console.log(
         `  ${model.padEnd(8)} ${String(scale).padStart(2)}x: ${fmt(r.seconds, 2)} s  ${fmt(r.mpps)} MP/s  peak RSS ${r.maxRssMiB.toFixed(0)} MiB  PNG ${(r.outBytes / 2 ** 20).toFixed(1)} MiB  sessions busy ${(100 * r.busy).toFixed(0)}%  tail ${fmt(r.tailSeconds, 2)} s${ratio}${target}`,

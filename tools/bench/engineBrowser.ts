@@ -21,7 +21,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { chromiumPath } from '../../e2e/chromium';
 import type { ModelName } from '../../shared/models';
 import type { RunTimes } from '../../host/worker';
-import { startNativeHarness, type HarnessServer } from '../../e2e/nativeHarness';
+import { startNativeHarness, type HarnessServer } from '../../e2e/harnessTestKit';
 import { syntheticPhotoPng } from './photo';
 import { PROBE_ACCUMULATORS, PROBE_UNROLL, simdProbe } from './simdProbe';
 import { loadTfjs, tfjsTiles, tfNetwork, yardstickDifference } from './tfjsYardstick';
@@ -245,7 +245,7 @@ async function engineContenders(browser: Browser, harness: HarnessServer, modes:
 async function rawContender(browser: Browser, harness: HarnessServer, model: string, workers: number, threads: number): Promise<Contender> {
   const page = await openPage(browser, harness.url);
   try {
-    const times = await page.evaluate(([m, w, t, s, r]) => q().benchTiles(m as string, w as number, t as number, s as number, r as number), [
+    const times = await page.evaluate(([m, w, t, s, r]) => q().benchTiles(m, w, t, s, r), [
       model,
       workers,
       threads,

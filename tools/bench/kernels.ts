@@ -14,7 +14,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { buildKernels } from '../../host/kernels/build.mjs';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium';
-import { startNativeHarness } from '../../e2e/nativeHarness';
+import { startNativeHarness } from '../../e2e/harnessTestKit';
 import { syntheticPhotoPng } from './photo';
 
 const MFLOP_PER_PIXEL: Record<string, number> = { anime: 1.238, standard: 2.4 };
@@ -43,7 +43,8 @@ const PROBE_CHAINS = 10;
 
 async function probeWasm(relaxed: boolean): Promise<Uint8Array> {
   let binary: Uint8Array | null = null;
-  const { error, stderr } = await asc.main(
+  const stderr = asc.createMemoryStream();
+  const { error } = await asc.main(
     ['probe.ts', '-O3', '--runtime', 'stub', '--use', 'abort=', '--enable', 'simd', ...(relaxed ? ['--enable', 'relaxed-simd'] : []), '--use', `RELAXED=${relaxed ? 1 : 0}`, '--outFile', 'probe.wasm'],
     {
       readFile: (name: string) => (name === 'probe.ts' ? PROBE_SOURCE : null),
@@ -51,6 +52,7 @@ async function probeWasm(relaxed: boolean): Promise<Uint8Array> {
         if (name.endsWith('.wasm') && typeof contents !== 'string') binary = contents;
       },
       listFiles: () => [],
+      stderr,
     },
   );
   if (error || !binary) throw new Error(`probe build failed: ${stderr.toString()}`);
@@ -66,9 +68,9 @@ async function inWorkers(page: Page, wasm: Uint8Array, workers: number, job: str
     async ([bytes, n, body]) => {
       const src = `onmessage = async (e) => { try { const memory = new WebAssembly.Memory({ initial: 1, maximum: 32768, shared: true }); const instance = await WebAssembly.instantiate(e.data, { env: { memory } }); const job = ${body}; postMessage(job({ ...instance.exports, memory })); } catch (err) { postMessage({ error: String(err) }); } };`;
       const url = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
-      const module = await WebAssembly.compile(new Uint8Array(bytes as number[]));
+      const module = await WebAssembly.compile(new Uint8Array(bytes));
       const runs = await Promise.all(
-        Array.from({ length: n as number }, () => {
+        Array.from({ length: n }, () => {
           const w = new Worker(url);
           return new Promise<{ flops: number; seconds: number }>((resolve, reject) => {
             w.onmessage = (e) => {
@@ -175,7 +177,7 @@ async function main(): Promise<void> {
     for (const model of want('tiles') ? models : []) {
       // input megapixels per second over three rounds in which every worker runs one tile
       const mps = async (w: number, t: number, k?: string) => {
-        const times = await page.evaluate(([m, w, t, s, k]) => (window as unknown as Q).quillfen.benchTiles(m as string, w as number, t as number, s as number, 3, k as string | undefined), [model, w, t, tile, k] as const);
+        const times = await page.evaluate(([m, w, t, s, k]) => (window as unknown as Q).quillfen.benchTiles(m, w, t, s, 3, k), [model, w, t, tile, k] as const);
         return (w * tile * tile * times.length) / 1e6 / (times.reduce((a, b) => a + b, 0) / 1000);
       };
       const ortRuns = [await mps(1, cores), await mps(1, cores), await mps(1, cores)];
@@ -248,7 +250,7 @@ async function peakMemory(model: string, w: number, h: number, scale: number): P
         await new Promise((r) => setTimeout(r, 200));
       }
     })();
-    await page.evaluate(([m, s]) => (window as unknown as P).quillfen.bridge.upscaleImage('/picked/memory.png', m as string, s as number), [model, scale] as const);
+    await page.evaluate(([m, s]) => (window as unknown as P).quillfen.bridge.upscaleImage('/picked/memory.png', m, s), [model, scale] as const);
     sampling = false;
     await sampler;
     console.log(

@@ -205,7 +205,7 @@ export interface SplitPreluResult {
  * absorbed (the output feeds anything but convolutions whose weights are their own).
  */
 export function splitPrelu(source: OnnxGraph): SplitPreluResult {
-  const init = new Map(source.initializers.map((t) => [t.name, { ...t, data: t.data.slice() } as OnnxInitializer]));
+  const init = new Map(source.initializers.map((t) => [t.name, { ...t, data: t.data.slice() }]));
   const nodes = source.nodes.map((n) => ({ ...n, inputs: [...n.inputs], outputs: [...n.outputs] }));
   const graphOutputs = new Set(source.outputs.map((o) => o.name));
   const users = (tensor: string) => nodes.filter((n) => n.inputs.includes(tensor));
@@ -268,8 +268,8 @@ export function splitPrelu(source: OnnxGraph): SplitPreluResult {
     }
 
     const per = w.data.length / channels;
-    const wd = w.data as Float32Array;
-    const bd = b.data as Float32Array;
+    const wd = w.data;
+    const bd = b.data;
     const ratio = new Float32Array(channels);
     for (let o = 0; o < channels; o++) {
       const c = 1 - a[o];

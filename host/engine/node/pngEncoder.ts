@@ -18,7 +18,7 @@ interface Job extends SegmentJob {
 class EncoderThread {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, { resolve: (r: SegmentResult) => void; reject: (e: unknown) => void }>();
-  private broken: unknown = null;
+  private broken: { reason: unknown } | null = null;
 
   constructor() {
     // plain JavaScript: no loader flags of the parent (such as a TypeScript loader) needed
@@ -46,13 +46,13 @@ class EncoderThread {
   }
 
   private fail(e: unknown): void {
-    this.broken ??= e;
+    this.broken ??= { reason: e };
     for (const w of this.waiting.values()) w.reject(e);
     this.waiting.clear();
   }
 
   run(job: Job): Promise<SegmentResult> {
-    if (this.broken) return Promise.reject(this.broken);
+    if (this.broken) return Promise.reject(this.broken.reason);
     return new Promise((resolve, reject) => {
       this.waiting.set(job.id, { resolve, reject });
       this.worker.ref();
@@ -63,7 +63,7 @@ class EncoderThread {
   }
 
   async close(): Promise<void> {
-    this.broken ??= new Error('PNG encoder closed');
+    this.broken ??= { reason: new Error('PNG encoder closed') };
     await this.worker.terminate();
   }
 }

@@ -130,15 +130,15 @@ export function privateFiles(page: Page): Promise<Record<string, number>> {
     const walk = async (dir: Dir, at: string) => {
       try {
         for await (const [name, h] of dir.entries()) {
-          if (h.kind === 'directory') await walk(h as Dir, `${at}/${name}`);
-          else out[`${at}/${name}`] = (await (h as FileSystemFileHandle).getFile()).size;
+          if (h.kind === 'directory') await walk(h, `${at}/${name}`);
+          else out[`${at}/${name}`] = (await h.getFile()).size;
         }
       } catch (e) {
         // removed while it was being listed (the start-up tidying runs beside the test)
         if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
       }
     };
-    await walk((await navigator.storage.getDirectory()) as Dir, '');
+    await walk(await navigator.storage.getDirectory(), '');
     return out;
   });
 }

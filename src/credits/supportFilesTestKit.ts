@@ -1,6 +1,6 @@
 import { mkdir, open, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { SupportFiles } from '../RewardStore';
+import type { SupportFiles } from './RewardStore';
 
 /** The application-support directory as a real folder on disk (Node), with flushed whole-file writes. */
 export function nodeSupportFiles(dir: string): SupportFiles {
