@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { RpcClient, serveRpc } from '../shared/rpc';
+import { RpcClient, serveRpc } from '../../shared/rpc';
 import { HostError, errorEnvelope } from './errors';
 
 const ports: MessagePort[] = [];

@@ -1,4 +1,4 @@
-import type { Envelope } from '../shared/channel';
+import type { Envelope } from '../../shared/channel';
 
 /** Codes of the host's error replies. */
 export type HostErrorCode =

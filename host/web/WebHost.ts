@@ -1,6 +1,6 @@
 /**
  * The main-thread end of the native channel. It answers "saveImage" and "getCreditDeviceId" itself and
- * forwards "upscaleImage" and "prepareModel" to the engine worker (host/worker.ts), started on first use.
+ * forwards "upscaleImage" and "prepareModel" to the engine worker (host/worker/worker.ts), started on first use.
  *
  * Files: "upscaleImage" writes the PNG at the proposed output path and, when the output is longer than
  * 4096 px on a side, a display copy `{output}.display.png` (longest side 4096) beside it; views show
@@ -10,7 +10,7 @@ import { NATIVE_CHANNEL, type Envelope } from '../../shared/channel';
 import { downloadBlob } from '../../shared/download';
 import { getFile, writeWhole } from '../../shared/opfs';
 import { RpcClient, serveRpc, type Endpoint } from '../../shared/rpc';
-import { HostError, errorEnvelope } from '../errors';
+import { HostError, errorEnvelope } from '../protocol/errors';
 import { DEVICE_ID_PATH, deviceIdService } from './deviceId';
 
 const ENGINE_METHODS = new Set(['upscaleImage', 'prepareModel']);
@@ -18,14 +18,14 @@ const ENGINE_METHODS = new Set(['upscaleImage', 'prepareModel']);
 export interface WebHostOptions {
   /** Settings sent to the engine worker before its first call (tile-worker layout, backend, model URL). */
   engineConfig?: Record<string, unknown>;
-  /** Starts the engine worker; defaults to host/worker.ts. */
+  /** Starts the engine worker; defaults to host/worker/worker.ts. */
   startEngine?: () => Worker;
   /** Hands a file to the user as a download. */
   download?: (file: Blob, name: string) => void;
 }
 
 function startEngineWorker(): Worker {
-  return new Worker(new URL('../worker.ts', import.meta.url), { type: 'module', name: 'quillfen-engine' });
+  return new Worker(new URL('../worker/worker.ts', import.meta.url), { type: 'module', name: 'quillfen-engine' });
 }
 
 function stringArg(args: unknown, key: string): string {

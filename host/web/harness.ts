@@ -9,7 +9,7 @@ import { fileHandle, getFile, removeFile, writeWhole } from '../../shared/opfs';
 import { MethodChannel, PortMessenger } from '../../src/native/channel';
 import { NativeBridge } from '../../src/native/NativeBridge';
 import type { KernelVariant } from '../kernels/runtime';
-import { TilePool } from '../tilePool';
+import { TilePool } from '../worker/tilePool';
 import { startWebHost } from './WebHost';
 
 const params = new URL(location.href).searchParams;

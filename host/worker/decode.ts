@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 /** Decoding a picked image in the worker: orientation applied, no colour conversion, straight alpha. */
-import { inspectSource, MAX_SOURCE_BYTES, outputMetadata, type MetadataMode, type PngMetadata, type RgbaImage } from './engine';
-import { HostError } from './errors';
+import { inspectSource, MAX_SOURCE_BYTES, outputMetadata, type MetadataMode, type PngMetadata, type RgbaImage } from '../engine';
+import { HostError } from '../protocol/errors';
 
 export interface DecodedSource {
   image: RgbaImage;

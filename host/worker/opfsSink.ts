@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 /** PNG output straight into a private file, chunk by chunk (worker only: synchronous access handles). */
-import { EngineError, type ByteSink } from './engine';
-import { fileHandle, isOutOfSpace, removeFile } from '../shared/opfs';
+import { EngineError, type ByteSink } from '../engine';
+import { fileHandle, isOutOfSpace, removeFile } from '../../shared/opfs';
 
 type SyncHandle = FileSystemSyncAccessHandle;
 

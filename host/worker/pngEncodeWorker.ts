@@ -1,10 +1,10 @@
 /// <reference lib="webworker" />
 /** A PNG encoder worker: encodes one segment of rows at a time (filters, deflate, IDAT framing). */
-import { deflateSegment } from './engine/deflate';
-import { crc32, encodeSegment, type SegmentJob } from './engine/pngSegment.mjs';
-import { errorEnvelope } from './errors';
+import { deflateSegment } from '../engine/deflate';
+import { crc32, encodeSegment, type SegmentJob } from '../engine/pngSegment.mjs';
+import { errorEnvelope } from '../protocol/errors';
 import { PNG_CHANNEL } from './pngEncoders';
-import { serveRpc } from '../shared/rpc';
+import { serveRpc } from '../../shared/rpc';
 
 serveRpc(self, {
   [PNG_CHANNEL]: async (method, args) => {

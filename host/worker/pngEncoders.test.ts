@@ -1,10 +1,10 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { PngWriter } from './engine';
-import { deflateSegment } from './engine/deflate';
-import { encodeSegment, type SegmentJob } from './engine/pngSegment.mjs';
+import { PngWriter } from '../engine';
+import { deflateSegment } from '../engine/deflate';
+import { encodeSegment, type SegmentJob } from '../engine/pngSegment.mjs';
 import { PngEncoders } from './pngEncoders';
-import type { HostRequest } from '../shared/channel';
+import type { HostRequest } from '../../shared/channel';
 
 /** Workers in this thread that encode when told to, so a test sees how many work at once. */
 function fakeWorkers() {

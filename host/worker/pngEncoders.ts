@@ -3,11 +3,11 @@
  * thread only hands rows on and writes chunks. At most `parallelism` of them work at once; the engine
  * lowers it while tiles run, so that encoding takes no cores the tile workers use.
  */
-import type { PngDataEncoderFactory } from './engine';
-import { segmentedEncoder, type SegmentJob, type SegmentResult } from './engine/segments';
-import { HostError, errorEnvelope } from './errors';
-import type { Envelope } from '../shared/channel';
-import { RpcClient } from '../shared/rpc';
+import type { PngDataEncoderFactory } from '../engine';
+import { segmentedEncoder, type SegmentJob, type SegmentResult } from '../engine/segments';
+import { HostError, errorEnvelope } from '../protocol/errors';
+import type { Envelope } from '../../shared/channel';
+import { RpcClient } from '../../shared/rpc';
 
 export const PNG_CHANNEL = 'quillfen/png';
 

@@ -3,12 +3,12 @@
  * instance of our kernels per core, or several ONNX Runtime instances, each with a share of the cores and
  * one session per model.
  */
-import type { TileCrop, TileRunner } from './engine';
-import { HostError, errorEnvelope } from './errors';
-import { networkWeights } from './kernels/network';
-import { KernelMemory, kernelVariant, type KernelVariant } from './kernels/runtime';
-import type { Envelope } from '../shared/channel';
-import { RpcClient } from '../shared/rpc';
+import type { TileCrop, TileRunner } from '../engine';
+import { HostError, errorEnvelope } from '../protocol/errors';
+import { networkWeights } from '../kernels/network';
+import { KernelMemory, kernelVariant, type KernelVariant } from '../kernels/runtime';
+import type { Envelope } from '../../shared/channel';
+import { RpcClient } from '../../shared/rpc';
 import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileMethods, type TileRun } from './tileProtocol';
 
 export interface PoolLayout {

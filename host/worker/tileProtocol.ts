@@ -1,6 +1,6 @@
 /** Messages between the engine worker and its tile workers. */
-import type { TileCrop } from './engine';
-import type { KernelVariant, PlacedWeights } from './kernels/runtime';
+import type { TileCrop } from '../engine';
+import type { KernelVariant, PlacedWeights } from '../kernels/runtime';
 
 export const TILE_CHANNEL = 'quillfen/tiles';
 

@@ -5,11 +5,11 @@
  * from the memory it shares with the other tile workers. Runs one tile at a time; the next may wait here.
  */
 import type * as Ort from 'onnxruntime-web';
-import { cropToBytes } from './engine/cropBytes.mjs';
-import { HostError, errorEnvelope } from './errors';
+import { cropToBytes } from '../engine/cropBytes.mjs';
+import { HostError, errorEnvelope } from '../protocol/errors';
 import { usableAdapter } from './gpuAdapter';
-import { KernelMemory, KernelRuntime } from './kernels/runtime';
-import { serveRpc } from '../shared/rpc';
+import { KernelMemory, KernelRuntime } from '../kernels/runtime';
+import { serveRpc } from '../../shared/rpc';
 import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileRun } from './tileProtocol';
 
 type OrtModule = typeof Ort;
@@ -25,8 +25,8 @@ let running: Promise<unknown> = Promise.resolve();
 let kernels: KernelRuntime | null = null;
 
 const KERNEL_URLS = {
-  relaxed: new URL('./kernels/wasm/conv.relaxed.wasm', import.meta.url),
-  simd: new URL('./kernels/wasm/conv.simd.wasm', import.meta.url),
+  relaxed: new URL('../kernels/wasm/conv.relaxed.wasm', import.meta.url),
+  simd: new URL('../kernels/wasm/conv.simd.wasm', import.meta.url),
 };
 
 async function init(args: TileInit): Promise<Backend> {

@@ -3,21 +3,21 @@
  * The engine worker: answers "prepareModel" and "upscaleImage" for the web host. It owns the model
  * cache and the tile workers (one ONNX Runtime session per model in each).
  */
-import { EngineError, hasTransparency, planUpscale, upscaleToPng, type UpscaleOutcome } from './engine';
+import { EngineError, hasTransparency, planUpscale, upscaleToPng, type UpscaleOutcome } from '../engine';
 import { decodeSource } from './decode';
-import { HostError, errorEnvelope, type HostErrorCode } from './errors';
+import { HostError, errorEnvelope, type HostErrorCode } from '../protocol/errors';
 import { usableAdapter } from './gpuAdapter';
-import { isModelName, type ModelName } from '../shared/models';
-import { displayCopyPath } from '../shared/naming';
-import { getFile, removeFile } from '../shared/opfs';
+import { isModelName, type ModelName } from '../../shared/models';
+import { displayCopyPath } from '../../shared/naming';
+import { getFile, removeFile } from '../../shared/opfs';
 import { opfsModelStore } from './models/opfsStore';
 import { ModelSource } from './models/prepare';
 import { OpfsFileSink } from './opfsSink';
 import { PngEncoders } from './pngEncoders';
-import { serveRpc } from '../shared/rpc';
+import { serveRpc } from '../../shared/rpc';
 import type { Backend } from './tileProtocol';
 import { TilePool, poolLayout, type LayoutOverride, type PoolLayout, type TileActivity } from './tilePool';
-import { NATIVE_CHANNEL } from '../shared/channel';
+import { NATIVE_CHANNEL } from '../../shared/channel';
 
 /**
  * Outputs longer than this on a side get a display copy of at most this size beside them

@@ -20,7 +20,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium';
 import type { ModelName } from '../../shared/models';
-import type { RunTimes } from '../../host/worker';
+import type { RunTimes } from '../../host/worker/worker';
 import { startNativeHarness, type HarnessServer } from '../../e2e/harnessTestKit';
 import { syntheticPhotoPng } from './photo';
 import { PROBE_ACCUMULATORS, PROBE_UNROLL, simdProbe } from './simdProbe';

@@ -1,6 +1,6 @@
 /** The model manifest (models/manifest.json) as the host reads it. */
-import { isModelName, type ModelName } from '../../shared/models';
-import { HostError } from '../errors';
+import { isModelName, type ModelName } from '../../../shared/models';
+import { HostError } from '../../protocol/errors';
 
 export interface ModelEntry {
   readonly model: ModelName;

@@ -1,4 +1,4 @@
-import { getFile, removeFile, writeWhole } from '../../shared/opfs';
+import { getFile, removeFile, writeWhole } from '../../../shared/opfs';
 import type { ModelStore } from './prepare';
 
 export const MODEL_DIR = '/support/models';

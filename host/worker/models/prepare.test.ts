@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HostError } from '../errors';
+import { HostError } from '../../protocol/errors';
 import { parseManifest } from './manifest';
 import { ModelSource, sha256Hex, type ModelStore } from './prepare';
 

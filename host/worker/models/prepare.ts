@@ -3,8 +3,8 @@
  * kept in the private file system under /support/models/. A cached file that does not match (damaged,
  * partial, or an older model) is discarded and fetched again.
  */
-import { HostError } from '../errors';
-import type { ModelName } from '../../shared/models';
+import { HostError } from '../../protocol/errors';
+import type { ModelName } from '../../../shared/models';
 import { parseManifest, type Manifest, type ModelEntry } from './manifest';
 
 /** Where model files and the last manifest are kept. */
