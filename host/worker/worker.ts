@@ -99,7 +99,7 @@ function tilePool(): Promise<TilePool> {
     poolPromise = null;
   }
   poolPromise ??= detectBackend().then((backend) => {
-    const memory = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
+    const memory = (navigator as typeof navigator & { deviceMemory?: number }).deviceMemory;
     const layout = poolLayout(backend, navigator.hardwareConcurrency || 4, config.layout, memory);
     pool = new TilePool(config.allowFallbackAdapter ? { ...layout, allowFallbackAdapter: true } : layout);
     return pool;
@@ -234,7 +234,7 @@ async function upscaleImage(rawArgs: unknown) {
   const sink = timedSink(await OpfsFileSink.open(outputPath), times);
   const enc = pngEncoders(p);
   const encodeMs0 = enc?.busyMs ?? 0;
-  const tileSize = config.maxTileSize ?? maxTileSize(plan.modelWidth, (navigator as Navigator & { deviceMemory?: number }).deviceMemory);
+  const tileSize = config.maxTileSize ?? maxTileSize(plan.modelWidth, (navigator as typeof navigator & { deviceMemory?: number }).deviceMemory);
   p.resetActivity();
   let display: OpfsFileSink | null = null;
   let outcome: UpscaleOutcome;
