@@ -5,8 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createFflateCompressor, deflateSegment } from './deflate';
 import { PngEncoderPool } from './node/pngEncoder';
 import { PngWriter, type PngWriterOptions } from './png';
-import { adler32, adler32Combine } from './pngFilter.mjs';
-import { encodeSegment } from './pngSegment.mjs';
+import { adler32, adler32Combine } from './pngFilter';
+import { encodeSegment } from './pngSegment';
 import { segmentedEncoder } from './segments';
 import type { ByteSink } from './types';
 

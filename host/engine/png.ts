@@ -2,7 +2,7 @@ import { zlibSync } from 'fflate';
 import { crc32 } from './crc32';
 import { createFflateCompressor } from './deflate';
 import type { PngMetadata } from './metadata';
-import { filterRows } from './pngFilter.mjs';
+import { filterRows } from './pngFilter';
 import type { ByteSink, Compressor, CompressorFactory, PngDataEncoder, PngDataEncoderFactory } from './types';
 
 const SIGNATURE = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);

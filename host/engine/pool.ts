@@ -1,4 +1,4 @@
-import { cropToBytes } from './cropBytes.mjs';
+import { cropToBytes } from './cropBytes';
 import { EngineError } from './errors';
 import { MODEL_FACTOR } from './plan';
 import type { TileCrop, TileRunner } from './types';

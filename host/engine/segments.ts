@@ -1,5 +1,5 @@
-import { adler32Combine } from './pngFilter.mjs';
-import { zlibHeader, zlibTail, type SegmentJob, type SegmentResult } from './pngSegment.mjs';
+import { adler32Combine } from './pngFilter';
+import { zlibHeader, zlibTail, type SegmentJob, type SegmentResult } from './pngSegment';
 import type { PngDataEncoder, PngDataEncoderFactory } from './types';
 
 export type { SegmentJob, SegmentResult };

@@ -4,7 +4,7 @@ import * as ort from 'onnxruntime-node';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { upscaleToPng } from '../engine';
-import { cropToBytes } from '../engine/cropBytes.mjs';
+import { cropToBytes } from '../engine/cropBytes';
 import type { ByteSink, TileRunner } from '../engine/types';
 import { encodeModel, type OnnxGraph } from '../../tools/models/onnx';
 import { networkWeights } from './network';

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 /** A PNG encoder worker: encodes one segment of rows at a time (filters, deflate, IDAT framing). */
 import { deflateSegment } from '../engine/deflate';
-import { crc32, encodeSegment, type SegmentJob } from '../engine/pngSegment.mjs';
+import { crc32, encodeSegment, type SegmentJob } from '../engine/pngSegment';
 import { errorEnvelope } from '../protocol/errors';
 import { PNG_CHANNEL } from './pngEncoders';
 import { serveRpc } from '../../shared/rpc';

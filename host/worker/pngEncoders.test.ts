@@ -2,7 +2,7 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { PngWriter } from '../engine';
 import { deflateSegment } from '../engine/deflate';
-import { encodeSegment, type SegmentJob } from '../engine/pngSegment.mjs';
+import { encodeSegment, type SegmentJob } from '../engine/pngSegment';
 import { PngEncoders } from './pngEncoders';
 import type { HostRequest } from '../../shared/channel';
 

@@ -5,7 +5,7 @@
  * from the memory it shares with the other tile workers. Runs one tile at a time; the next may wait here.
  */
 import type * as Ort from 'onnxruntime-web';
-import { cropToBytes } from '../engine/cropBytes.mjs';
+import { cropToBytes } from '../engine/cropBytes';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import { usableAdapter } from './gpuAdapter';
 import { KernelMemory, KernelRuntime } from '../kernels/runtime';

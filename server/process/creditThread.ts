@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../../shared/node/thread';
 import type { CreditRules } from '../config';
 import { CreditService, type CreditCommand, type CreditExecutor, type CreditOutcome } from '../rules/credits';
 import { RemoteCredits, type RemoteReply, type RemoteRequest } from './batchedCalls';
@@ -7,7 +8,7 @@ import { PostgresStore } from '../store/postgres';
 import { SQLITE_FILE } from '../store/sqlite';
 import { StoreUnavailable } from '../store/types';
 
-const ENTRY = new URL('./storeThread.mjs', import.meta.url);
+const ENTRY = new URL('./creditThreadMain.ts', import.meta.url);
 /** Wait before starting a thread again after a start that failed. */
 const RESTART_DELAY_MS = 1000;
 
@@ -51,7 +52,7 @@ export class CreditThread implements CreditExecutor {
   }
 
   private start(): Promise<void> {
-    const worker = new Worker(ENTRY, { workerData: this.options });
+    const worker = startThread(ENTRY, { workerData: this.options });
     this.worker = worker;
     const remote = new RemoteCredits((requests) => worker.postMessage({ type: 'requests', requests } satisfies ToStoreThread));
     this.remote = remote;

@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../../shared/node/thread';
 import Database from 'better-sqlite3';
 import { LogSync } from './logSync';
 import { SQLITE_MIGRATIONS } from './migrations';
@@ -8,7 +9,7 @@ import { MAX_ATTEMPTS, Rollback, RetryTransaction, StoreUnavailable, type SqlVal
 
 export const SQLITE_FILE = 'quillfen-credits.sqlite';
 const MAX_BATCH = 128;
-const CHECKPOINTER = new URL('./checkpointer.mjs', import.meta.url);
+const CHECKPOINTER = new URL('./checkpointer.ts', import.meta.url);
 const CHECKPOINT_INTERVAL_MS = 100;
 /** With background checkpoints the writer checkpoints only a log this large (pages), as a safety net. */
 const WRITER_CHECKPOINT_PAGES = 16384;
@@ -129,7 +130,7 @@ export class SqliteStore implements Store {
     }
     if (options.backgroundCheckpoints) {
       db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
-      store.checkpointer = new Worker(CHECKPOINTER, { workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS } });
+      store.checkpointer = startThread(CHECKPOINTER, { workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS } });
       store.checkpointer.unref();
     }
     return store;

@@ -11,7 +11,7 @@
 import asc from 'assemblyscript/asc';
 import { readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
-import { buildKernels } from '../../host/kernels/build.mjs';
+import { buildKernels } from '../../host/kernels/build';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium';
 import { startNativeHarness } from '../../e2e/harnessTestKit';

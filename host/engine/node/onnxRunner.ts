@@ -1,9 +1,10 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../../../shared/node/thread';
 import { EngineError } from '../errors';
 import type { TileCrop, TileRunner } from '../types';
 
-const WORKER_URL = new URL('./onnxWorker.mjs', import.meta.url);
+const WORKER_URL = new URL('./onnxWorker.ts', import.meta.url);
 
 export interface RunnerOptions {
   modelPath: string;
@@ -40,8 +41,8 @@ class WorkerRunner implements TileRunner {
   readonly ready: Promise<void>;
 
   constructor(opts: Required<Omit<RunnerOptions, 'sessions'>>) {
-    this.worker = new Worker(WORKER_URL, {
-      // plain JavaScript: no loader flags of the parent (such as a TypeScript loader) needed
+    this.worker = startThread(WORKER_URL, {
+      // the thread loads its TypeScript itself: none of the parent's flags
       execArgv: [],
       workerData: {
         modelPath: opts.modelPath,

@@ -1,9 +1,10 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../../../shared/node/thread';
 import { segmentedEncoder, type SegmentJob, type SegmentResult } from '../segments';
 import type { PngDataEncoderFactory } from '../types';
 
-const WORKER_URL = new URL('./pngWorker.mjs', import.meta.url);
+const WORKER_URL = new URL('./pngWorker.ts', import.meta.url);
 
 export interface PngEncoderPoolOptions {
   /** Encoder threads; the default is a quarter of the cores (rounded up), at most four. */
@@ -22,7 +23,7 @@ class EncoderThread {
 
   constructor() {
     // plain JavaScript: no loader flags of the parent (such as a TypeScript loader) needed
-    this.worker = new Worker(WORKER_URL, { execArgv: [] });
+    this.worker = startThread(WORKER_URL, { execArgv: [] });
     // an idle encoder thread does not keep the process alive
     this.worker.unref();
     this.worker.on('message', (m: { id: number; chunk?: Uint8Array; adler?: number; length?: number; error?: string }) => {

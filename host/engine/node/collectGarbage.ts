@@ -4,14 +4,14 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-let gc = typeof globalThis.gc === 'function' ? globalThis.gc : null;
+let gc: (() => void) | null = typeof globalThis.gc === 'function' ? globalThis.gc : null;
 
 /** Runs a full collection of this thread's heap when its array buffers exceed `limitBytes`. */
 export function collectGarbage(limitBytes = 0) {
   if (process.memoryUsage().arrayBuffers <= limitBytes) return;
   if (!gc) {
     setFlagsFromString('--expose-gc');
-    gc = runInNewContext('gc');
+    gc = runInNewContext('gc') as () => void;
   }
   gc();
 }

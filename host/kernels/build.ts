@@ -1,27 +1,31 @@
 // Builds the kernels (assembly/conv.ts) into wasm/: conv.simd.wasm and conv.relaxed.wasm (relaxed-SIMD FMA).
-//   node host/kernels/build.mjs           writes them
-//   node host/kernels/build.mjs --check   builds them again and fails if the committed files differ
+//   tsx host/kernels/build.ts           writes them
+//   tsx host/kernels/build.ts --check   builds them again and fails if the committed files differ
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import asc from 'assemblyscript/asc';
 
-const here = (p) => fileURLToPath(new URL(p, import.meta.url));
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 /** The kernels' bytes: relaxed-SIMD FMA or plain SIMD, Winograd output tiles of `tile` (4, or 2 for comparisons). */
-export async function buildKernels(relaxed, tile = 4) {
-  let binary = null;
+export async function buildKernels(relaxed: boolean, tile = 4): Promise<Uint8Array> {
+  let binary: Uint8Array | null = null;
   const flags = relaxed ? ['--enable', 'relaxed-simd', '--use', 'RELAXED=1'] : ['--use', 'RELAXED=0'];
   const { error, stderr } = await asc.main(
     [here('./assembly/conv.ts'), '-O3', '--runtime', 'stub', '--noAssert', '--use', 'abort=', '--enable', 'simd', ...flags, '--use', `WINO=${tile}`,
       // one memory shared by every instance (runtime.ts: MAX_PAGES)
       '--enable', 'threads', '--importMemory', '--sharedMemory', '--initialMemory', '1', '--maximumMemory', '32768', '--outFile', 'conv.wasm'],
-    { writeFile: (file, contents) => file.endsWith('.wasm') && (binary = contents) },
+    {
+      writeFile: (file: string, contents: Uint8Array | string) => {
+        if (file.endsWith('.wasm')) binary = contents as Uint8Array;
+      },
+    },
   );
   if (error) {
     console.error(stderr.toString());
     throw error;
   }
-  return binary;
+  return binary!;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
@@ -31,7 +35,7 @@ for (const name of ['simd', 'relaxed']) {
   const binary = await buildKernels(name === 'relaxed');
   const path = here(`./wasm/conv.${name}.wasm`);
   if (check) {
-    let old = null;
+    let old: Buffer | null = null;
     try {
       old = readFileSync(path);
     } catch {

@@ -1,16 +1,20 @@
 // Worker thread owning one onnxruntime-node session: run() is synchronous in the native binding, so each session
 // lives on its own thread and the main thread stays free.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort as port, workerData } from 'node:worker_threads';
 import * as ort from 'onnxruntime-node';
-import { cropToBytes } from '../cropBytes.mjs';
-import { collectGarbage } from './collectGarbage.mjs';
+import { cropToBytes } from '../cropBytes';
+import type { TileCrop } from '../types';
+import { collectGarbage } from './collectGarbage';
 
 // a tile's output is 9 to 16 MB: collect once about one is garbage
 const GARBAGE_LIMIT = 12 << 20;
 
-const { modelPath, threads, inputName, outputName } = workerData;
+const { modelPath, threads, inputName, outputName } = workerData as { modelPath: string; threads: number; inputName: string; outputName: string };
+const parentPort = port!;
 
-let session;
+type Message = { type: 'close' } | { type: 'run'; id: number; tile: Float32Array; h: number; w: number; crop: TileCrop | null };
+
+let session: ort.InferenceSession | undefined;
 try {
   session = await ort.InferenceSession.create(modelPath, {
     intraOpNumThreads: threads,
@@ -22,10 +26,10 @@ try {
   });
   parentPort.postMessage({ type: 'ready' });
 } catch (e) {
-  parentPort.postMessage({ type: 'failed', message: String(e && e.message ? e.message : e) });
+  parentPort.postMessage({ type: 'failed', message: String(e && (e as Error).message ? (e as Error).message : e) });
 }
 
-parentPort.on('message', async (msg) => {
+parentPort.on('message', async (msg: Message) => {
   if (msg.type === 'close') {
     await session?.release?.();
     parentPort.close();
@@ -34,9 +38,9 @@ parentPort.on('message', async (msg) => {
   const { id, tile, h, w, crop } = msg;
   try {
     const feeds = { [inputName]: new ort.Tensor('float32', tile, [1, 3, h, w]) };
-    const result = await session.run(feeds);
-    const data = result[outputName].data;
-    let out;
+    const result = await session!.run(feeds);
+    const data = result[outputName].data as Float32Array;
+    let out: Uint8Array | Float32Array;
     if (crop) out = cropToBytes(data, h * 4, w * 4, crop);
     else {
       // move the output's own buffer when it has one; copy otherwise
@@ -44,10 +48,10 @@ parentPort.on('message', async (msg) => {
       out = whole ? data : new Float32Array(data);
     }
     result[outputName].dispose?.();
-    parentPort.postMessage({ type: 'done', id, out }, [out.buffer]);
+    parentPort.postMessage({ type: 'done', id, out }, [out.buffer as ArrayBuffer]);
     collectGarbage(GARBAGE_LIMIT);
   } catch (e) {
-    parentPort.postMessage({ type: 'error', id, message: String(e && e.message ? e.message : e) });
+    parentPort.postMessage({ type: 'error', id, message: String(e && (e as Error).message ? (e as Error).message : e) });
   }
 });
 

@@ -1,9 +1,10 @@
 // Copies the SQLite write-ahead log into the database file on a connection of its own, so that the
 // writer's commits never wait for a checkpoint.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort as port, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-const { file, intervalMs } = workerData;
+const { file, intervalMs } = workerData as { file: string; intervalMs: number };
+const parentPort = port!;
 const db = new Database(file);
 db.pragma('busy_timeout = 1000');
 const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
@@ -16,7 +17,7 @@ const timer = setInterval(() => {
   }
 }, intervalMs);
 
-parentPort.on('message', (m) => {
+parentPort.on('message', (m: unknown) => {
   if (m === 'close') {
     clearInterval(timer);
     try {

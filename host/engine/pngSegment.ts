@@ -1,7 +1,25 @@
-// One segment of a PNG's zlib stream, in plain JavaScript so that Node's encoder threads and the browser's
-// encoder workers run the same code: rows filtered, deflated up to a byte boundary (no final block, so
-// segments join) and framed as an IDAT chunk. Types: pngSegment.d.mts.
-import { adler32, filterRows } from './pngFilter.mjs';
+// One segment of a PNG's zlib stream, shared by Node's encoder threads and the browser's encoder workers: rows
+// filtered, deflated up to a byte boundary (no final block, so segments join) and framed as an IDAT chunk.
+import { adler32, filterRows } from './pngFilter';
+
+export interface SegmentJob {
+  rows: Uint8Array;
+  count: number;
+  rowBytes: number;
+  bpp: number;
+  prev: Uint8Array | null;
+  level: number;
+  head: Uint8Array;
+}
+
+export interface SegmentResult {
+  chunk: Uint8Array;
+  adler: number;
+  length: number;
+}
+
+export type SegmentDeflate = (data: Uint8Array, level: number) => Uint8Array;
+export type Crc32 = (data: Uint8Array, crc?: number) => number;
 
 const TABLE = new Uint32Array(256);
 for (let n = 0; n < 256; n++) {
@@ -11,14 +29,14 @@ for (let n = 0; n < 256; n++) {
 }
 
 /** Continues a CRC-32 (the one PNG uses) over `data`; start with `crc = 0`. */
-export function crc32(data, crc = 0) {
+export function crc32(data: Uint8Array, crc = 0): number {
   let c = ~crc >>> 0;
   for (let i = 0; i < data.length; i++) c = TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }
 
 /** An IDAT chunk (length, type, data, CRC) holding `parts` one after another. */
-export function idatChunk(parts, crc = crc32) {
+export function idatChunk(parts: Uint8Array[], crc: Crc32 = crc32): Uint8Array {
   let length = 0;
   for (const p of parts) length += p.length;
   const chunk = new Uint8Array(12 + length);
@@ -35,7 +53,7 @@ export function idatChunk(parts, crc = crc32) {
 }
 
 /** zlib header for the deflate level (window 32K; the level hint only informs decoders). */
-export function zlibHeader(level) {
+export function zlibHeader(level: number): Uint8Array {
   const hint = level <= 1 ? 0 : level <= 5 ? 1 : level === 6 ? 2 : 3;
   const cmf = 0x78;
   let flg = hint << 6;
@@ -44,7 +62,7 @@ export function zlibHeader(level) {
 }
 
 /** The last IDAT of a segmented stream: `head` if no segment carried it, an empty final block, the Adler-32. */
-export function zlibTail(head, adler, crc = crc32) {
+export function zlibTail(head: Uint8Array, adler: number, crc: Crc32 = crc32): Uint8Array {
   const end = new Uint8Array(6);
   end[0] = 0x03; // final fixed-Huffman block holding only its end code
   new DataView(end.buffer).setUint32(2, adler);
@@ -60,7 +78,7 @@ let scratch = new Uint8Array(0);
  * level)` answers raw deflate data ending on a byte boundary without a final block (a sync flush). Answers
  * the chunk, the Adler-32 of the filtered bytes and their length, for the stream's trailer.
  */
-export function encodeSegment(job, deflate, crc = crc32) {
+export function encodeSegment(job: SegmentJob, deflate: SegmentDeflate, crc: Crc32 = crc32): SegmentResult {
   const { rows, count, rowBytes, bpp, prev, level, head } = job;
   const size = count * (rowBytes + 1);
   if (scratch.length < size) scratch = new Uint8Array(size);

@@ -1,7 +1,8 @@
-// Plain JavaScript, so that Node's worker threads and the browser's tile workers load the same code.
+// Shared by Node's worker threads and the browser's tile workers.
+import type { TileCrop } from './types';
 
 /** The crop of a raw NCHW [1,3,H,W] output as RGB bytes, clamped to 0..1 (a clamped array rounds and clamps; NaN is 0). */
-export function cropToBytes(out, H, W, crop) {
+export function cropToBytes(out: Float32Array, H: number, W: number, crop: TileCrop): Uint8Array {
   const plane = H * W;
   const res = new Uint8ClampedArray(crop.height * crop.width * 3);
   for (let y = 0; y < crop.height; y++) {

@@ -1,5 +1,4 @@
-// PNG row filtering and the zlib checksum, in plain JavaScript so that the engine (any runtime) and Node's
-// encoder threads load the same code without a compile step. Types: pngFilter.d.mts.
+// PNG row filtering and the zlib checksum, shared by the engine (any runtime) and the encoder threads and workers.
 
 /** Cost of a filtered byte for the filter choice: its distance from zero as a signed byte. */
 const COST = new Uint8Array(256);
@@ -9,7 +8,7 @@ for (let v = 0; v < 256; v++) COST[v] = v < 128 ? v : 256 - v;
  * Writes one row with the adaptive filter choice (least sum of absolute signed bytes) into `dst` at `at`
  * (filter byte then the row). `prev` is the previous raw row or null for the first.
  */
-export function filterRow(row, prev, bpp, dst, at = 0) {
+export function filterRow(row: Uint8Array, prev: Uint8Array | null, bpp: number, dst: Uint8Array, at = 0): void {
   const n = row.length;
   const o = at + 1;
   if (!prev) {
@@ -122,7 +121,7 @@ export function filterRow(row, prev, bpp, dst, at = 0) {
  * Filters `count` rows packed in `data` (`rowBytes` each) into `dst` ((rowBytes + 1) bytes each). `prev` is the
  * raw row above the first one, or null at the top of the image.
  */
-export function filterRows(data, count, rowBytes, prev, bpp, dst) {
+export function filterRows(data: Uint8Array, count: number, rowBytes: number, prev: Uint8Array | null, bpp: number, dst: Uint8Array): void {
   let above = prev;
   for (let r = 0; r < count; r++) {
     const row = data.subarray(r * rowBytes, (r + 1) * rowBytes);
@@ -136,7 +135,7 @@ const BASE = 65521;
 const NMAX = 5552;
 
 /** Continues an Adler-32 checksum (the zlib trailer) over `data`; start with 1. */
-export function adler32(data, adler = 1) {
+export function adler32(data: Uint8Array, adler = 1): number {
   let a = adler & 0xffff;
   let b = (adler >>> 16) & 0xffff;
   const n = data.length;
@@ -164,7 +163,7 @@ export function adler32(data, adler = 1) {
 }
 
 /** The Adler-32 of two pieces joined, from the checksum of each and the length of the second. */
-export function adler32Combine(first, second, secondLength) {
+export function adler32Combine(first: number, second: number, secondLength: number): number {
   const rem = secondLength % BASE;
   let a = first & 0xffff;
   let b = (rem * a) % BASE;

@@ -1,1 +1,0 @@
-export function buildKernels(relaxed: boolean, tile?: number): Promise<Uint8Array>;
