@@ -1,18 +1,93 @@
-// Worker threads on TypeScript modules, for the engine's Node runtime and the service alike. The thread's entry
-// loads the module through tsx's API, the loader the CLI and `npm start` run on, which works in any thread
-// whatever flags started the process (plain node, tsx, Vitest).
+// Worker threads on TypeScript modules, for the engine's Node runtime and the service alike. The module and what it
+// imports from the repository are bundled into plain JavaScript (packages stay imports), kept until a source changes, so a
+// thread starts as fast as on a hand-written .mjs file whatever flags started the process (plain node, tsx, Vitest).
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { buildSync } from 'esbuild';
 
-const TSX_API = import.meta.resolve('tsx/esm/api');
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+// Inside the repository's node_modules, so that the bundle's package imports resolve as the sources' do.
+const CACHE = path.join(ROOT, 'node_modules', '.cache', 'quillfen-threads');
 
-/** The module a thread started on `module` (a file URL of a .ts file) first runs. */
-function threadEntry(module: URL): URL {
+/** esbuild heads each bundled module with a `// path` comment; `import.meta.url` keeps meaning its source file. */
+function keepModuleUrls(code: string): string {
+  let current: string | null = null;
+  return code
+    .split('\n')
+    .map((line) => {
+      const head = /^\/\/ (\S+\.(?:ts|mts|tsx|js|mjs))$/.exec(line);
+      if (head) current = head[1];
+      if (current === null || !line.includes('import.meta.url')) return line;
+      const url = JSON.stringify(pathToFileURL(path.resolve(ROOT, current)).href);
+      return line.replaceAll('import.meta.url', url);
+    })
+    .join('\n');
+}
+
+type Stamps = Record<string, [mtimeMs: number, size: number]>;
+
+function stamps(files: string[]): Stamps {
+  const out: Stamps = {};
+  for (const f of files) {
+    const st = statSync(path.resolve(ROOT, f));
+    out[f] = [st.mtimeMs, st.size];
+  }
+  return out;
+}
+
+function writeWhole(file: string, text: string): void {
+  // Under a unique name, then renamed: a concurrent process never reads half a file.
+  const part = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+  writeFileSync(part, text);
+  renameSync(part, file);
+}
+
+/** A bundle written by an earlier process, if none of its sources changed since. */
+function cachedBundle(index: string): URL | null {
+  try {
+    const entry = JSON.parse(readFileSync(index, 'utf8')) as { bundle: string; inputs: Stamps };
+    const now = stamps(Object.keys(entry.inputs));
+    for (const [f, [m, n]] of Object.entries(entry.inputs)) if (now[f][0] !== m || now[f][1] !== n) return null;
+    statSync(path.join(CACHE, entry.bundle));
+    return pathToFileURL(path.join(CACHE, entry.bundle));
+  } catch {
+    return null;
+  }
+}
+
+/** The plain-JavaScript bundle of the TypeScript module at `module`, rebuilt when one of its sources changes. */
+export function threadBundle(module: URL): URL {
   if (module.protocol !== 'file:') throw new Error(`A thread module must be a file: ${module.href}`);
-  const source = `import { tsImport } from ${JSON.stringify(TSX_API)};\nawait tsImport(${JSON.stringify(module.href)}, ${JSON.stringify(module.href)});\n`;
-  return new URL(`data:text/javascript,${encodeURIComponent(source)}`);
+  const base = path.basename(module.pathname).replace(/\.[^.]+$/, '');
+  const index = path.join(CACHE, `${base}-${createHash('sha256').update(module.href).digest('hex').slice(0, 16)}.json`);
+  let url = cachedBundle(index);
+  if (!url) {
+    const result = buildSync({
+      entryPoints: [fileURLToPath(module)],
+      absWorkingDir: ROOT,
+      bundle: true,
+      packages: 'external',
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      write: false,
+      metafile: true,
+      logLevel: 'silent',
+    });
+    const code = keepModuleUrls(result.outputFiles[0].text);
+    const bundle = `${base}-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`;
+    mkdirSync(CACHE, { recursive: true });
+    writeWhole(path.join(CACHE, bundle), code);
+    writeWhole(index, JSON.stringify({ bundle, inputs: stamps(Object.keys(result.metafile.inputs)) }));
+    url = pathToFileURL(path.join(CACHE, bundle));
+  }
+  return url;
 }
 
 /** Starts a worker thread running the TypeScript module at `module`. */
 export function startThread(module: URL, options?: WorkerOptions): Worker {
-  return new Worker(threadEntry(module), options);
+  return new Worker(threadBundle(module), options);
 }
