@@ -44,10 +44,21 @@ export default tseslint.config(
   {
     // shared/ is a leaf: what both sides of the channel speak, importing only its own modules.
     files: ['shared/**/*.ts'],
+    ignores: ['shared/node/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         { patterns: [{ regex: '^(?!\\./|vitest$)', message: 'shared/ is a leaf: it imports nothing of src/, host/, server/, cli/ and no package.' }] },
+      ],
+    },
+  },
+  {
+    // shared/node: Node-only code both the engine and the service start threads with.
+    files: ['shared/node/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./|\\.\\./(?!\\.\\.)|node:|esbuild$|vitest$)', message: 'shared/node imports only shared/, Node and esbuild.' }] },
       ],
     },
   },

@@ -11,11 +11,13 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 export async function buildKernels(relaxed: boolean, tile = 4): Promise<Uint8Array> {
   let binary: Uint8Array | null = null;
   const flags = relaxed ? ['--enable', 'relaxed-simd', '--use', 'RELAXED=1'] : ['--use', 'RELAXED=0'];
-  const { error, stderr } = await asc.main(
+  const stderr = asc.createMemoryStream();
+  const { error } = await asc.main(
     [here('./assembly/conv.ts'), '-O3', '--runtime', 'stub', '--noAssert', '--use', 'abort=', '--enable', 'simd', ...flags, '--use', `WINO=${tile}`,
       // one memory shared by every instance (runtime.ts: MAX_PAGES)
       '--enable', 'threads', '--importMemory', '--sharedMemory', '--initialMemory', '1', '--maximumMemory', '32768', '--outFile', 'conv.wasm'],
     {
+      stderr,
       writeFile: (file: string, contents: Uint8Array | string) => {
         if (file.endsWith('.wasm')) binary = contents as Uint8Array;
       },

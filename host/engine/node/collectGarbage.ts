@@ -4,7 +4,8 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-let gc: (() => void) | null = typeof globalThis.gc === 'function' ? globalThis.gc : null;
+const exposed = globalThis.gc;
+let gc: (() => void) | null = typeof exposed === 'function' ? () => void exposed() : null;
 
 /** Runs a full collection of this thread's heap when its array buffers exceed `limitBytes`. */
 export function collectGarbage(limitBytes = 0) {

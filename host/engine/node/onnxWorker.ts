@@ -29,9 +29,11 @@ try {
   parentPort.postMessage({ type: 'failed', message: String(e && (e as Error).message ? (e as Error).message : e) });
 }
 
-parentPort.on('message', async (msg: Message) => {
+parentPort.on('message', (msg: Message) => void onMessage(msg));
+
+async function onMessage(msg: Message): Promise<void> {
   if (msg.type === 'close') {
-    await session?.release?.();
+    await session?.release?.().catch(() => undefined);
     parentPort.close();
     return;
   }
@@ -53,5 +55,4 @@ parentPort.on('message', async (msg: Message) => {
   } catch (e) {
     parentPort.postMessage({ type: 'error', id, message: String(e && (e as Error).message ? (e as Error).message : e) });
   }
-});
-
+}
