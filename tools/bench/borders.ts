@@ -12,44 +12,13 @@ import { join } from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { PNG } from 'pngjs';
 import { NodeEngine, type EngineModel } from '../../host/engine/node/nodeEngine';
+import { edgeRepeated, withoutEdge, wholeRun } from '../../host/engine/node/wholeRunTestKit';
 import { syntheticPhotoPng } from './photo';
 
 const BORDER = 40;
 const [width, height] = process.argv.length >= 4 ? [Number(process.argv[2]), Number(process.argv[3])] : [384, 288];
 if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width * height > 1 << 20) {
   throw new Error('width and height: whole numbers, at most 2^20 pixels');
-}
-
-type Mirror = (i: number, n: number) => number;
-const withoutEdge: Mirror = (i, n) => {
-  if (n === 1) return 0;
-  while (i < 0 || i >= n) i = i < 0 ? -i : 2 * (n - 1) - i;
-  return i;
-};
-const edgeRepeated: Mirror = (i, n) => {
-  while (i < 0 || i >= n) i = i < 0 ? -1 - i : 2 * n - 1 - i;
-  return i;
-};
-
-async function wholeRun(session: ort.InferenceSession, rgb: Uint8Array, w: number, h: number, pad: number, mirror: Mirror): Promise<Uint8Array> {
-  const [pw, ph] = [w + 2 * pad, h + 2 * pad];
-  const input = new Float32Array(3 * pw * ph);
-  for (let y = 0; y < ph; y++)
-    for (let x = 0; x < pw; x++) {
-      const s = (mirror(y - pad, h) * w + mirror(x - pad, w)) * 3;
-      for (let c = 0; c < 3; c++) input[c * pw * ph + y * pw + x] = rgb[s + c] / 255;
-    }
-  const result = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, ph, pw]) });
-  const out = result[session.outputNames[0]].data as Float32Array;
-  const [ow, op] = [4 * pw, 16 * pw * ph];
-  const res = new Uint8Array(16 * w * h * 3);
-  for (let y = 0; y < 4 * h; y++)
-    for (let x = 0; x < 4 * w; x++)
-      for (let c = 0; c < 3; c++) {
-        const v = Math.round(out[c * op + (y + 4 * pad) * ow + x + 4 * pad] * 255);
-        res[(y * 4 * w + x) * 3 + c] = Math.max(0, Math.min(255, v));
-      }
-  return res;
 }
 
 /** PSNR over the border band, the rest and all of an ow x oh RGB picture. */

@@ -12,6 +12,7 @@ import { KernelMemory, KernelRuntime, kernelTileRunner } from '../../kernels/run
 import { upscaleToPng } from '../engine';
 import type { ByteSink } from '../types';
 import { NodeEngine, type EngineModel } from './nodeEngine';
+import { edgeRepeated, withoutEdge, wholeRun as wholeRunOf, type Mirror } from './wholeRunTestKit';
 
 // Node 20 validates relaxed SIMD only behind this flag; browsers have it on.
 v8.setFlagsFromString('--experimental-wasm-relaxed-simd');
@@ -39,43 +40,9 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-type Mirror = (i: number, n: number) => number;
-
-/** The reference's padding: folds as abs(x) at both ends, the edge sample not repeated. */
-const withoutEdge: Mirror = (i, n) => {
-  if (n === 1) return 0;
-  while (i < 0 || i >= n) i = i < 0 ? -i : 2 * (n - 1) - i;
-  return i;
-};
-
-/** The padding the engine used before: the edge sample repeated (-1 reads 0). */
-const edgeRepeated: Mirror = (i, n) => {
-  while (i < 0 || i >= n) i = i < 0 ? -1 - i : 2 * n - 1 - i;
-  return i;
-};
-
-/** The network over the whole RGB image padded by `pad` with `mirror`, cropped back, clamped and rounded. */
-async function wholeRun(model: EngineModel, rgb: Uint8Array, w: number, h: number, pad: number, mirror: Mirror): Promise<Uint8Array> {
-  const session = sessions.get(model)!;
-  const [pw, ph] = [w + 2 * pad, h + 2 * pad];
-  const input = new Float32Array(3 * pw * ph);
-  for (let y = 0; y < ph; y++)
-    for (let x = 0; x < pw; x++) {
-      const s = (mirror(y - pad, h) * w + mirror(x - pad, w)) * 3;
-      for (let c = 0; c < 3; c++) input[c * pw * ph + y * pw + x] = rgb[s + c] / 255;
-    }
-  const result = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, ph, pw]) });
-  const out = result[session.outputNames[0]].data as Float32Array;
-  const [ow, op] = [4 * pw, 16 * pw * ph];
-  const res = new Uint8Array(16 * w * h * 3);
-  for (let y = 0; y < 4 * h; y++)
-    for (let x = 0; x < 4 * w; x++)
-      for (let c = 0; c < 3; c++) {
-        const v = Math.round(out[c * op + (y + 4 * pad) * ow + x + 4 * pad] * 255);
-        res[(y * 4 * w + x) * 3 + c] = Math.max(0, Math.min(255, v));
-      }
-  return res;
-}
+/** The network over the whole image, with this model's session. */
+const wholeRun = (model: EngineModel, rgb: Uint8Array, w: number, h: number, pad: number, mirror: Mirror) =>
+  wholeRunOf(sessions.get(model)!, rgb, w, h, pad, mirror);
 
 /** One 4x whole run per model pass (two for 16x). */
 async function reference(model: EngineModel, rgb: Uint8Array, w: number, h: number, scale: number, mirror: Mirror): Promise<Uint8Array> {
