@@ -39,6 +39,8 @@ export interface NodeEngineOptions {
   modelsDir?: string;
   sessions?: number;
   threadsPerSession?: number;
+  /** onnxruntime session options over the workers' defaults. */
+  sessionOptions?: Record<string, unknown>;
   tileSize?: number;
   compressionLevel?: number;
   /** Threads that filter and deflate the PNG data (made on first use, kept until `close`). */
@@ -119,6 +121,7 @@ export class NodeEngine {
           outputName: e.output,
           sessions: this.opts.sessions,
           threadsPerSession: this.opts.threadsPerSession,
+          sessionOptions: this.opts.sessionOptions,
         }),
       );
       set.catch(() => this.sets.delete(model));

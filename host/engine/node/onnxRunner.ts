@@ -13,6 +13,8 @@ export interface RunnerOptions {
   sessions?: number;
   /** Intra-op threads per session. */
   threadsPerSession?: number;
+  /** onnxruntime session options over the worker's defaults. */
+  sessionOptions?: Record<string, unknown>;
 }
 
 export interface RunnerSet {
@@ -39,7 +41,7 @@ class WorkerRunner implements TileRunner {
   private nextId = 1;
   readonly ready: Promise<void>;
 
-  constructor(opts: Required<Omit<RunnerOptions, 'sessions'>>) {
+  constructor(opts: Required<Omit<RunnerOptions, 'sessions' | 'sessionOptions'>> & { sessionOptions?: Record<string, unknown> }) {
     this.worker = new Worker(WORKER_URL, {
       // plain JavaScript: no loader flags of the parent (such as a TypeScript loader) needed
       execArgv: [],
@@ -48,6 +50,7 @@ class WorkerRunner implements TileRunner {
         threads: opts.threadsPerSession,
         inputName: opts.inputName,
         outputName: opts.outputName,
+        sessionOptions: opts.sessionOptions,
       },
     });
     this.ready = new Promise((resolve, reject) => {
@@ -114,6 +117,7 @@ export async function createOnnxRunners(opts: RunnerOptions): Promise<RunnerSet>
         inputName: opts.inputName ?? 'input',
         outputName: opts.outputName ?? 'output',
         threadsPerSession,
+        sessionOptions: opts.sessionOptions,
       }),
   );
   const close = async () => {

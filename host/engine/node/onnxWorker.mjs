@@ -8,7 +8,7 @@ import { collectGarbage } from './collectGarbage.mjs';
 // a tile's output is 9 to 16 MB: collect once about one is garbage
 const GARBAGE_LIMIT = 12 << 20;
 
-const { modelPath, threads, inputName, outputName } = workerData;
+const { modelPath, threads, inputName, outputName, sessionOptions } = workerData;
 
 let session;
 try {
@@ -19,6 +19,7 @@ try {
     graphOptimizationLevel: 'all',
     // memory patterns cost about 50 MB per session for no measurable speed here
     enableMemPattern: false,
+    ...sessionOptions,
   });
   parentPort.postMessage({ type: 'ready' });
 } catch (e) {
