@@ -1,6 +1,7 @@
 // The command line's batch throughput against one raw onnxruntime-node session, and its peak memory. Prints
 // figures, asserts nothing.
 //   npx tsx tools/bench/cli.ts [--model anime|standard] [--reps 3] [--no-big] [--engine '{"sessions":7}']
+// (--reps 0: the memory run only)
 // Batch figure: (time of three 1024x768 photos at 4x in one call - time of one photo) for two photos, so start-up
 // cancels out. Baseline: one session with every core on 256x256 tiles (tile pixels per second), best of the reps,
 // interleaved with the command line's runs so that both see the same load. Memory: one call at 16x of 2048x1536,
@@ -67,6 +68,15 @@ async function rawSession(model: EngineModel, threads: number, tile = 256): Prom
 const fmt = (x: number, d = 3) => x.toFixed(d);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+function printBatch(raws: number[], batch: number[], ones: number[]): void {
+  const bestRaw = Math.max(...raws);
+  const bestBatch = Math.max(...batch);
+  console.log(`\nraw session, best of ${raws.length}: ${fmt(bestRaw)} MP/s`);
+  console.log(`command line batch: best ${fmt(bestBatch)} MP/s, median ${fmt(median(batch))} MP/s`);
+  console.log(`ratio (best batch / best raw): ${fmt(bestBatch / bestRaw, 2)}x  target >= 1: ${bestBatch >= bestRaw ? 'met' : 'NOT met'}`);
+  console.log(`start-up (one-photo call): median ${fmt(median(ones), 2)} s, best ${fmt(Math.min(...ones), 2)} s`);
+}
+
 async function benchMain(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -77,7 +87,7 @@ async function benchMain(): Promise<void> {
     },
   });
   const model: EngineModel = values.model === 'standard' ? 'standard' : 'anime';
-  const reps = Math.max(1, Number(values.reps));
+  const reps = Math.max(0, Number(values.reps));
   const cores = availableParallelism();
   const dir = await mkdtemp(join(tmpdir(), 'qf-bench-cli-'));
   try {
@@ -110,12 +120,8 @@ async function benchMain(): Promise<void> {
       await rm(out1, { recursive: true, force: true });
       await rm(out3, { recursive: true, force: true });
     }
-    const bestRaw = Math.max(...raws);
-    const bestBatch = Math.max(...batch);
-    console.log(`\nraw session, best of ${reps}: ${fmt(bestRaw)} MP/s`);
-    console.log(`command line batch: best ${fmt(bestBatch)} MP/s, median ${fmt(median(batch))} MP/s`);
-    console.log(`ratio (best batch / best raw): ${fmt(bestBatch / bestRaw, 2)}x  target >= 1: ${bestBatch >= bestRaw ? 'met' : 'NOT met'}`);
-    console.log(`start-up (one-photo call): median ${fmt(median(ones), 2)} s, best ${fmt(Math.min(...ones), 2)} s`);
+    if (reps > 0) printBatch(raws, batch, ones);
+
     if (!values['no-big']) {
       const big = join(dir, 'big.jpg');
       await writeFile(big, await benchPhoto(2048, 1536));

@@ -13,7 +13,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { cpuModelFile, NodeEngine, type EngineModel } from '../../host/engine/node/nodeEngine';
+import { NodeEngine, type EngineModel } from '../../host/engine/node/nodeEngine';
 import { createOnnxRunners, defaultSplit } from '../../host/engine/node/onnxRunner';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -121,7 +121,7 @@ function child(args: string[]): Promise<CaseResult> {
 async function rawThroughput(model: EngineModel, sessions: number, threadsPerSession: number, tile = 256): Promise<number> {
   const engine = new NodeEngine();
   const entry = await engine.entry(model);
-  const set = await createOnnxRunners({ modelPath: join(engine.modelsDir, cpuModelFile(entry)), sessions, threadsPerSession });
+  const set = await createOnnxRunners({ modelPath: join(engine.modelsDir, entry.file), sessions, threadsPerSession });
   const make = () => {
     const a = new Float32Array(3 * tile * tile);
     for (let i = 0; i < a.length; i++) a[i] = (Math.sin(i * 0.37) + 1) / 2;

@@ -20,17 +20,6 @@ export interface ManifestEntry {
   receptiveField: number;
   input?: string;
   output?: string;
-  /** The same network laid out for x86 CPU kernels (no layout changes between layers). */
-  nchwc?: { file: string; bytes: number; sha256: string };
-}
-
-/**
- * The file onnxruntime-node runs. The CPU-layout copy is faster on one thread (13-16 %), but with the engine's
- * sessions of three threads it was no faster end to end and a 16x run of the Photos model peaked ~50 MiB
- * higher, so the portable file is used.
- */
-export function cpuModelFile(e: ManifestEntry): string {
-  return e.file;
 }
 
 export const DEFAULT_MODELS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../../models');
@@ -116,7 +105,7 @@ export class NodeEngine {
     if (!set) {
       set = this.entry(model).then((e) =>
         createOnnxRunners({
-          modelPath: join(this.modelsDir, cpuModelFile(e)),
+          modelPath: join(this.modelsDir, e.file),
           inputName: e.input,
           outputName: e.output,
           sessions: this.opts.sessions,
