@@ -6,7 +6,8 @@
 // cancels out. Baseline: one session with every core on 256x256 tiles (tile pixels per second), best of the reps,
 // interleaved with the command line's runs so that both see the same load. Memory: one call at 16x of 2048x1536,
 // peak RSS of the process (its worker threads included) and of any child process, from the kernel's rusage.
-// --engine runs the command line's `main` over an engine with those options instead of the default one.
+// --engine runs the command line's `main` over an engine with those options instead of the default one;
+// --compare BIN also times another build's command line (its bin script) in the same reps, after this one.
 import { execFile } from 'node:child_process';
 import { readdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -29,10 +30,10 @@ interface CallResult {
 }
 
 /** One command-line call in a child process under GNU time (its peak RSS, worker threads and children included). */
-function callCli(files: string[], model: EngineModel, scale: number, out: string, engine?: string): Promise<CallResult> {
+function callCli(files: string[], model: EngineModel, scale: number, out: string, engine?: string, bin = BIN): Promise<CallResult> {
   const args = engine
     ? [process.execPath, '--import', 'tsx', SELF, '--run', engine, '--', 'upscale', ...files, '--model', model, '--scale', String(scale), '--out', out]
-    : [process.execPath, BIN, 'upscale', ...files, '--model', model, '--scale', String(scale), '--out', out];
+    : [process.execPath, bin, 'upscale', ...files, '--model', model, '--scale', String(scale), '--out', out];
   return new Promise((resolvePromise, reject) => {
     const t0 = performance.now();
     execFile('/usr/bin/time', ['-f', 'maxrss_kb=%M', ...args], { maxBuffer: 1 << 22 }, async (err, _stdout, stderr) => {
@@ -84,6 +85,7 @@ async function benchMain(): Promise<void> {
       reps: { type: 'string', default: '3' },
       'no-big': { type: 'boolean', default: false },
       engine: { type: 'string' },
+      compare: { type: 'string' },
     },
   });
   const model: EngineModel = values.model === 'standard' ? 'standard' : 'anime';
@@ -103,6 +105,8 @@ async function benchMain(): Promise<void> {
     const raws: number[] = [];
     const batch: number[] = [];
     const ones: number[] = [];
+    const other = { batch: [] as number[], ones: [] as number[] };
+    const compare = values.compare ? resolve(values.compare) : undefined;
     for (let rep = 0; rep < reps; rep++) {
       const raw = await rawSession(model, cores);
       const out1 = join(dir, `one-${rep}`);
@@ -119,8 +123,22 @@ async function benchMain(): Promise<void> {
       );
       await rm(out1, { recursive: true, force: true });
       await rm(out3, { recursive: true, force: true });
+      if (compare) {
+        const o1 = await callCli(photos.slice(0, 1), model, 4, out1, undefined, compare);
+        const o3 = await callCli(photos, model, 4, out3, undefined, compare);
+        const m = (2 * 1024 * 768) / 1e6 / (o3.seconds - o1.seconds);
+        other.batch.push(m);
+        other.ones.push(o1.seconds);
+        console.log(`         compared: one photo ${fmt(o1.seconds, 2)} s   three ${fmt(o3.seconds, 2)} s   batch ${fmt(m)} MP/s  (${fmt(m / raw, 2)}x)   peak RSS ${o3.maxRssMiB.toFixed(0)} MiB`);
+        await rm(out1, { recursive: true, force: true });
+        await rm(out3, { recursive: true, force: true });
+      }
     }
     if (reps > 0) printBatch(raws, batch, ones);
+    if (reps > 0 && compare) {
+      console.log(`compared (${compare}):`);
+      printBatch(raws, other.batch, other.ones);
+    }
 
     if (!values['no-big']) {
       const big = join(dir, 'big.jpg');

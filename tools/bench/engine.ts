@@ -66,7 +66,7 @@ async function runCase(model: EngineModel, scale: number, width: number, height:
   const photo = join(dir, 'photo.jpg');
   await sharp(await benchPhoto(width, height)).toFile(photo);
   const engine = new NodeEngine({ tileSize });
-  const set = await engine.prepare(model);
+  const set = await engine.prepare(model, scale > 4 ? 2 : 1);
   // time every tile on the engine's own runners (the engine takes them from this same set)
   let busyMs = 0;
   let firstStart = Infinity;
@@ -146,7 +146,8 @@ const fmt = (x: number, d = 3) => x.toFixed(d);
 async function benchMain(flags: Set<string>): Promise<void> {
   const cores = availableParallelism();
   const split = defaultSplit(cores);
-  console.log(`Engine benchmark: ${cores} cores, engine split ${split.sessions} sessions x ${split.threadsPerSession} threads`);
+  const two = defaultSplit(cores, 2);
+  console.log(`Engine benchmark: ${cores} cores, engine split ${split.sessions} sessions x ${split.threadsPerSession} threads (two passes: ${two.sessions} x ${two.threadsPerSession})`);
   console.log('\nRaw throughput, 256x256 tiles (input MP/s):');
   const single: Partial<Record<EngineModel, number>> = {};
   for (const model of MODELS) {

@@ -8,7 +8,7 @@ import { planUpscale } from '../plan';
 import type { UpscaleOutcome } from '../types';
 import { decodeImage, inspectImage, readSource, type SourceInfo } from './decode';
 import { FileSink } from './fileSink';
-import { createOnnxRunners, type RunnerSet } from './onnxRunner';
+import { createOnnxRunners, defaultSplit, type RunnerSet } from './onnxRunner';
 import { PngEncoderPool } from './pngEncoder';
 
 export type EngineModel = 'anime' | 'standard';
@@ -76,7 +76,8 @@ async function checkSpace(output: string, rawBytes: number): Promise<void> {
 export class NodeEngine {
   private readonly opts: NodeEngineOptions;
   private manifest: Promise<ManifestEntry[]> | null = null;
-  private readonly sets = new Map<EngineModel, Promise<RunnerSet>>();
+  /** Sessions by model and split (one pass and two passes split the cores differently). */
+  private readonly sets = new Map<string, Promise<RunnerSet>>();
   private encoders: PngEncoderPool | null = null;
 
   constructor(opts: NodeEngineOptions = {}) {
@@ -99,22 +100,29 @@ export class NodeEngine {
     return found;
   }
 
-  /** Creates the model's sessions once; later calls reuse them. */
-  prepare(model: EngineModel): Promise<RunnerSet> {
-    let set = this.sets.get(model);
+  /**
+   * Creates the model's sessions for upscales of `passes` model passes once; later calls reuse them. Without
+   * `sessions` and `threadsPerSession` given, one and two passes get the split of `defaultSplit`.
+   */
+  prepare(model: EngineModel, passes: 1 | 2 = 1): Promise<RunnerSet> {
+    const split = defaultSplit(undefined, passes);
+    const sessions = this.opts.sessions ?? split.sessions;
+    const threadsPerSession = this.opts.threadsPerSession ?? split.threadsPerSession;
+    const key = `${model}:${sessions}x${threadsPerSession}`;
+    let set = this.sets.get(key);
     if (!set) {
       set = this.entry(model).then((e) =>
         createOnnxRunners({
           modelPath: join(this.modelsDir, e.file),
           inputName: e.input,
           outputName: e.output,
-          sessions: this.opts.sessions,
-          threadsPerSession: this.opts.threadsPerSession,
+          sessions,
+          threadsPerSession,
           sessionOptions: this.opts.sessionOptions,
         }),
       );
-      set.catch(() => this.sets.delete(model));
-      this.sets.set(model, set);
+      set.catch(() => this.sets.delete(key));
+      this.sets.set(key, set);
     }
     return set;
   }
@@ -131,7 +139,7 @@ export class NodeEngine {
     const plan = planUpscale(image.width, image.height, o.scale);
     await checkSpace(o.output, plan.outWidth * plan.outHeight * (hasTransparency(image.data) ? 4 : 3));
     const entry = await this.entry(o.model);
-    const { runners } = await this.prepare(o.model);
+    const { runners } = await this.prepare(o.model, plan.passes);
     return upscaleToPng({
       image,
       scale: o.scale,
