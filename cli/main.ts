@@ -163,12 +163,14 @@ export async function main(argv: string[], io: CliIo = defaultIo, opts: RunOptio
     const displayOutput = args.display ? displayCopyPath(output) : undefined;
     const paths = displayOutput ? [output, displayOutput] : [output];
     const started = performance.now();
+    let ended = started;
     let last = '';
     // a terminal's progress line left without its newline
     let lineOpen = false;
     let tilesDone!: () => void;
     const tiles = new Promise<void>((r) => (tilesDone = r));
     const settle = () => {
+      ended = performance.now();
       for (const p of paths) writing.delete(p);
       reportWriting();
       if (lineOpen) io.progress?.('\n');
@@ -210,7 +212,7 @@ export async function main(argv: string[], io: CliIo = defaultIo, opts: RunOptio
     const report = async () => {
       const res = await finished;
       if (res.ok) {
-        const secs = ((performance.now() - started) / 1000).toFixed(1);
+        const secs = ((ended - started) / 1000).toFixed(1);
         if (!io.progress && last) io.err(last);
         io.out(`${file} -> ${output} (${res.r.width}x${res.r.height}, ${secs}s)`);
         return;
