@@ -111,8 +111,21 @@ async function benchMain(): Promise<void> {
       const raw = await rawSession(model, cores);
       const out1 = join(dir, `one-${rep}`);
       const out3 = join(dir, `three-${rep}`);
+      // the compared build goes first on every other rep, so that neither always follows the raw run
+      const timeOther = async () => {
+        if (!compare) return;
+        const o1 = await callCli(photos.slice(0, 1), model, 4, join(dir, `other-one-${rep}`), undefined, compare);
+        const o3 = await callCli(photos, model, 4, join(dir, `other-three-${rep}`), undefined, compare);
+        const m = (2 * 1024 * 768) / 1e6 / (o3.seconds - o1.seconds);
+        other.batch.push(m);
+        other.ones.push(o1.seconds);
+        otherLine = `         compared: one photo ${fmt(o1.seconds, 2)} s   three ${fmt(o3.seconds, 2)} s   batch ${fmt(m)} MP/s  (${fmt(m / raw, 2)}x)   peak RSS ${o3.maxRssMiB.toFixed(0)} MiB`;
+      };
+      let otherLine = '';
+      if (rep % 2 === 1) await timeOther();
       const one = await callCli(photos.slice(0, 1), model, 4, out1, values.engine);
       const three = await callCli(photos, model, 4, out3, values.engine);
+      if (rep % 2 === 0) await timeOther();
       if (one.files !== 1 || three.files !== 3) throw new Error(`wrote ${one.files} and ${three.files} files, not 1 and 3`);
       const mpps = (2 * 1024 * 768) / 1e6 / (three.seconds - one.seconds);
       raws.push(raw);
@@ -121,18 +134,11 @@ async function benchMain(): Promise<void> {
       console.log(
         `  rep ${rep + 1}: raw 1 x ${cores} threads ${fmt(raw)} MP/s   one photo ${fmt(one.seconds, 2)} s   three ${fmt(three.seconds, 2)} s   batch ${fmt(mpps)} MP/s  (${fmt(mpps / raw, 2)}x)   peak RSS ${three.maxRssMiB.toFixed(0)} MiB`,
       );
+      if (otherLine) console.log(otherLine);
+      await rm(join(dir, `other-one-${rep}`), { recursive: true, force: true });
+      await rm(join(dir, `other-three-${rep}`), { recursive: true, force: true });
       await rm(out1, { recursive: true, force: true });
       await rm(out3, { recursive: true, force: true });
-      if (compare) {
-        const o1 = await callCli(photos.slice(0, 1), model, 4, out1, undefined, compare);
-        const o3 = await callCli(photos, model, 4, out3, undefined, compare);
-        const m = (2 * 1024 * 768) / 1e6 / (o3.seconds - o1.seconds);
-        other.batch.push(m);
-        other.ones.push(o1.seconds);
-        console.log(`         compared: one photo ${fmt(o1.seconds, 2)} s   three ${fmt(o3.seconds, 2)} s   batch ${fmt(m)} MP/s  (${fmt(m / raw, 2)}x)   peak RSS ${o3.maxRssMiB.toFixed(0)} MiB`);
-        await rm(out1, { recursive: true, force: true });
-        await rm(out3, { recursive: true, force: true });
-      }
     }
     if (reps > 0) printBatch(raws, batch, ones);
     if (reps > 0 && compare) {
