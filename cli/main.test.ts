@@ -124,6 +124,53 @@ describe('quillfen command line: upscaling', () => {
     expect(lines).toHaveLength(1);
   });
 
+  it('overlaps files in a batch: each result equals its own run, failures are reported per file in order', async () => {
+    const sources = await Promise.all(
+      [
+        [40, 30],
+        [25, 47],
+        [33, 20],
+      ].map(async ([w, h], i) => {
+        const pixels = Buffer.alloc(w * h * 3);
+        for (let k = 0; k < pixels.length; k++) pixels[k] = (k * (31 + 10 * i)) % 253;
+        const file = join(dir, `batch-${i}.png`);
+        await sharp(pixels, { raw: { width: w, height: h, channels: 3 } }).png().toFile(file);
+        return file;
+      }),
+    );
+    const files = [sources[0], join(dir, 'broken.jpg'), sources[1], join(dir, 'missing.png'), sources[2]];
+    const out = join(dir, 'batch');
+    const lines: string[] = [];
+    const errors: string[] = [];
+    const writing: (string[] | null)[] = [];
+    const code = await main(
+      ['upscale', ...files, '--scale', '2', '--out', out, '--display'],
+      { out: (l) => lines.push(l), err: (l) => errors.push(l) },
+      { engine, onWriting: (p) => writing.push(p) },
+    );
+    expect(code).toBe(1);
+    // results and failures come in the order of the files
+    expect(lines.map((l) => l.split(' -> ')[0])).toEqual([sources[0], sources[1], sources[2]]);
+    expect(errors.filter((l) => l.startsWith('quillfen: ')).map((l) => l.split(': ')[1])).toEqual([join(dir, 'broken.jpg'), join(dir, 'missing.png')]);
+    // never more than two files (result and display copy each) in flight, and nothing at the end
+    expect(Math.max(...writing.map((p) => p?.length ?? 0))).toBeLessThanOrEqual(4);
+    expect(writing.at(-1)).toBeNull();
+    const names = (await readdir(out)).filter((n) => !n.endsWith('.display.png'));
+    expect(names).toHaveLength(3);
+    for (const [i, src] of sources.entries()) {
+      const line = lines[i];
+      const result = line.slice(line.indexOf(' -> ') + 4, line.lastIndexOf(' ('));
+      const alone = join(dir, `batch-alone-${i}`);
+      expect(await main(['upscale', src, '--scale', '2', '--out', alone], { out: () => {}, err: () => {} }, { engine })).toBe(0);
+      const [single] = await readdir(alone);
+      const a = PNG.sync.read(await readFile(result));
+      const b = PNG.sync.read(await readFile(join(alone, single)));
+      expect([a.width, a.height]).toEqual([b.width, b.height]);
+      expect(Buffer.compare(a.data, b.data)).toBe(0);
+    }
+    expect(await readdir(out)).not.toContain(expect.stringMatching(/\.part$/));
+  });
+
   it.each(['gif', 'webp'] as const)('warns that an animated %s gives its first frame', async (format) => {
     const frame = (r: number) => sharp({ create: { width: 10, height: 6, channels: 3, background: { r, g: 30, b: 30 } } }).png().toBuffer();
     const file = join(dir, `moving.${format}`);

@@ -153,48 +153,91 @@ export async function main(argv: string[], io: CliIo = defaultIo, opts: RunOptio
   const { signal } = opts;
   const now = io.now ?? Date.now;
   const eng = opts.engine ?? new NodeEngine();
+  const writing = new Set<string>();
+  const reportWriting = () => opts.onWriting?.(writing.size > 0 ? [...writing] : null);
   let failed = 0;
+
+  /** Starts one file: `tiles` resolves once its tiles are done (or it ended), `report` prints how it ended. */
+  const start = (file: string) => {
+    const output = resolve(join(args.out, outputFileName(file, args.scale, args.model, now())));
+    const displayOutput = args.display ? displayCopyPath(output) : undefined;
+    const paths = displayOutput ? [output, displayOutput] : [output];
+    const started = performance.now();
+    let ended = started;
+    let last = '';
+    // a terminal's progress line left without its newline
+    let lineOpen = false;
+    let tilesDone!: () => void;
+    const tiles = new Promise<void>((r) => (tilesDone = r));
+    const settle = () => {
+      ended = performance.now();
+      for (const p of paths) writing.delete(p);
+      reportWriting();
+      if (lineOpen) io.progress?.('\n');
+      lineOpen = false;
+      tilesDone();
+    };
+    for (const p of paths) writing.add(p);
+    reportWriting();
+    const finished = eng
+      .upscaleFile({
+        input: file,
+        output,
+        displayOutput,
+        model: args.model,
+        scale: args.scale,
+        metadata: args.strip ? 'strip' : 'keep',
+        signal,
+        onSource: (source) => {
+          if (source.animated) io.err(`quillfen: ${file}: warning: animated image; only its first frame is upscaled.`);
+        },
+        onProgress: (done, total) => {
+          if (signal?.aborted) return;
+          last = `${file} ${bar(done, total)}`;
+          lineOpen = done < total;
+          io.progress?.(lineOpen ? last : `${last}\n`);
+          if (done === total) tilesDone();
+        },
+      })
+      .then(
+        (r) => {
+          settle();
+          return { ok: true as const, r };
+        },
+        (e: unknown) => {
+          settle();
+          return { ok: false as const, e };
+        },
+      );
+    const report = async () => {
+      const res = await finished;
+      if (res.ok) {
+        const secs = ((ended - started) / 1000).toFixed(1);
+        if (!io.progress && last) io.err(last);
+        io.out(`${file} -> ${output} (${res.r.width}x${res.r.height}, ${secs}s)`);
+        return;
+      }
+      if (signal?.aborted) return;
+      failed++;
+      const message = res.e instanceof Error ? res.e.message : String(res.e);
+      io.err(`quillfen: ${file}: ${isEngineError(res.e) ? `${message} [${res.e.code}]` : message}`);
+    };
+    return { tiles, report };
+  };
+
   try {
     await mkdir(args.out, { recursive: true });
+    // the next file is decoded and tiled while the one before it finishes its PNG: at most two in flight
+    let previous: Promise<void> = Promise.resolve();
     for (const file of args.files) {
       if (signal?.aborted) break;
-      const output = resolve(join(args.out, outputFileName(file, args.scale, args.model, now())));
-      const displayOutput = args.display ? displayCopyPath(output) : undefined;
-      const started = performance.now();
-      let last = '';
-      opts.onWriting?.(displayOutput ? [output, displayOutput] : [output]);
-      try {
-        const r = await eng.upscaleFile({
-          input: file,
-          output,
-          displayOutput,
-          model: args.model,
-          scale: args.scale,
-          metadata: args.strip ? 'strip' : 'keep',
-          signal,
-          onSource: (source) => {
-            if (source.animated) io.err(`quillfen: ${file}: warning: animated image; only its first frame is upscaled.`);
-          },
-          onProgress: (done, total) => {
-            if (signal?.aborted) return;
-            last = `${file} ${bar(done, total)}`;
-            io.progress?.(last);
-          },
-        });
-        const secs = ((performance.now() - started) / 1000).toFixed(1);
-        if (io.progress) io.progress(`${last}\n`);
-        else if (last) io.err(last);
-        io.out(`${file} -> ${output} (${r.width}x${r.height}, ${secs}s)`);
-      } catch (e) {
-        if (io.progress && last) io.progress('\n');
-        if (signal?.aborted) break;
-        failed++;
-        const message = e instanceof Error ? e.message : String(e);
-        io.err(`quillfen: ${file}: ${isEngineError(e) ? `${message} [${e.code}]` : message}`);
-      } finally {
-        opts.onWriting?.(null);
-      }
+      const job = start(file);
+      const reported = previous.then(job.report);
+      await job.tiles;
+      await previous;
+      previous = reported;
     }
+    await previous;
   } finally {
     if (!opts.engine) await eng.close();
   }

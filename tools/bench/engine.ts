@@ -13,7 +13,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { cpuModelFile, NodeEngine, type EngineModel } from '../../host/engine/node/nodeEngine';
+import { NodeEngine, type EngineModel } from '../../host/engine/node/nodeEngine';
 import { createOnnxRunners, defaultSplit } from '../../host/engine/node/onnxRunner';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -66,7 +66,7 @@ async function runCase(model: EngineModel, scale: number, width: number, height:
   const photo = join(dir, 'photo.jpg');
   await sharp(await benchPhoto(width, height)).toFile(photo);
   const engine = new NodeEngine({ tileSize });
-  const set = await engine.prepare(model);
+  const set = await engine.prepare(model, scale > 4 ? 2 : 1);
   // time every tile on the engine's own runners (the engine takes them from this same set)
   let busyMs = 0;
   let firstStart = Infinity;
@@ -121,7 +121,7 @@ function child(args: string[]): Promise<CaseResult> {
 async function rawThroughput(model: EngineModel, sessions: number, threadsPerSession: number, tile = 256): Promise<number> {
   const engine = new NodeEngine();
   const entry = await engine.entry(model);
-  const set = await createOnnxRunners({ modelPath: join(engine.modelsDir, cpuModelFile(entry)), sessions, threadsPerSession });
+  const set = await createOnnxRunners({ modelPath: join(engine.modelsDir, entry.file), sessions, threadsPerSession });
   const make = () => {
     const a = new Float32Array(3 * tile * tile);
     for (let i = 0; i < a.length; i++) a[i] = (Math.sin(i * 0.37) + 1) / 2;
@@ -146,7 +146,8 @@ const fmt = (x: number, d = 3) => x.toFixed(d);
 async function benchMain(flags: Set<string>): Promise<void> {
   const cores = availableParallelism();
   const split = defaultSplit(cores);
-  console.log(`Engine benchmark: ${cores} cores, engine split ${split.sessions} sessions x ${split.threadsPerSession} threads`);
+  const two = defaultSplit(cores, 2);
+  console.log(`Engine benchmark: ${cores} cores, engine split ${split.sessions} sessions x ${split.threadsPerSession} threads (two passes: ${two.sessions} x ${two.threadsPerSession})`);
   console.log('\nRaw throughput, 256x256 tiles (input MP/s):');
   const single: Partial<Record<EngineModel, number>> = {};
   for (const model of MODELS) {

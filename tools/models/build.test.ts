@@ -126,7 +126,6 @@ describe('model build', () => {
     const onDisk = JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8')) as Manifest;
     expect(onDisk).toEqual(manifest);
     const file = readFileSync(join(outDir, 'tiny.onnx'));
-    const nchwcFile = readFileSync(join(outDir, 'tiny.nchwc.onnx'));
     expect(onDisk.models).toEqual([
       expect.objectContaining({
         model: 'tiny',
@@ -138,32 +137,27 @@ describe('model build', () => {
         receptiveField: 1,
         licence: 'BSD-3-Clause',
         source: { package: 'tiny-weights@1.0.0', integrity: source.integrity, files: [PARAM_PATH, BIN_PATH] },
-        nchwc: { file: 'tiny.nchwc.onnx', bytes: nchwcFile.length, sha256: createHash('sha256').update(nchwcFile).digest('hex') },
       }),
     ]);
-    expect(listing(outDir)).toEqual(['manifest.json', 'tiny.nchwc.onnx', 'tiny.onnx']);
+    expect(listing(outDir)).toEqual(['manifest.json', 'tiny.onnx']);
 
     // out[c][4y+i][4x+j] = in[c][y][x] + prelu(0.5 * in[k % 3][y][x] + bias(k)), k = 16c + 4i + j
     const h = 3;
     const w = 5;
     const input = Float32Array.from({ length: 3 * h * w }, (_, n) => ((n * 37) % 64) / 64);
-    // both files compute the same network
-    for (const bytes of [file, nchwcFile]) {
-      const session = await ort.InferenceSession.create(bytes);
-      const out = (await session.run({ input: new ort.Tensor('float32', input, [1, 3, h, w]) })).output;
-      expect(out.dims).toEqual([1, 3, 4 * h, 4 * w]);
-      let worst = 0;
-      for (let c = 0; c < 3; c++)
-        for (let Y = 0; Y < 4 * h; Y++)
-          for (let X = 0; X < 4 * w; X++) {
-            const [y, x, k] = [Y >> 2, X >> 2, c * 16 + (Y % 4) * 4 + (X % 4)];
-            const pre = 0.5 * input[((k % 3) * h + y) * w + x] + bias(k);
-            const want = input[(c * h + y) * w + x] + (pre < 0 ? pre * slope(k) : pre);
-            worst = Math.max(worst, Math.abs((out.data as Float32Array)[(c * 4 * h + Y) * 4 * w + X] - want));
-          }
-      expect(worst).toBeLessThan(1e-6);
-    }
-    expect(nchwcFile).not.toEqual(file);
+    const session = await ort.InferenceSession.create(file);
+    const out = (await session.run({ input: new ort.Tensor('float32', input, [1, 3, h, w]) })).output;
+    expect(out.dims).toEqual([1, 3, 4 * h, 4 * w]);
+    let worst = 0;
+    for (let c = 0; c < 3; c++)
+      for (let Y = 0; Y < 4 * h; Y++)
+        for (let X = 0; X < 4 * w; X++) {
+          const [y, x, k] = [Y >> 2, X >> 2, c * 16 + (Y % 4) * 4 + (X % 4)];
+          const pre = 0.5 * input[((k % 3) * h + y) * w + x] + bias(k);
+          const want = input[(c * h + y) * w + x] + (pre < 0 ? pre * slope(k) : pre);
+          worst = Math.max(worst, Math.abs((out.data as Float32Array)[(c * 4 * h + Y) * 4 * w + X] - want));
+        }
+    expect(worst).toBeLessThan(1e-6);
   });
 
   it('with --if-missing rebuilds only when a file no longer matches the manifest', async () => {
@@ -172,12 +166,8 @@ describe('model build', () => {
     const first = readFileSync(join(outDir, 'tiny.onnx'));
     expect(await build(fetcher, true)).toBeNull();
 
-    for (const name of ['tiny.onnx', 'tiny.nchwc.onnx']) {
-      const good = readFileSync(join(outDir, name));
-      writeFileSync(join(outDir, name), Buffer.concat([good.subarray(0, 100), Buffer.from('x'), good.subarray(101)]));
-      expect(await build(fetcher, true)).not.toBeNull();
-      expect(readFileSync(join(outDir, name))).toEqual(good);
-    }
+    writeFileSync(join(outDir, 'tiny.onnx'), Buffer.concat([first.subarray(0, 100), Buffer.from('x'), first.subarray(101)]));
+    expect(await build(fetcher, true)).not.toBeNull();
     expect(readFileSync(join(outDir, 'tiny.onnx'))).toEqual(first);
 
     rmSync(join(outDir, 'manifest.json'));

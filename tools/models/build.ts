@@ -19,7 +19,7 @@ async function main(argv: string[]): Promise<number> {
       ifMissing: argv.includes('--if-missing'),
       log: (line) => console.log(`[models] ${line}`),
     });
-    if (manifest) console.log(`[models] wrote ${manifest.models.flatMap((m) => [m.file, m.nchwc.file]).join(', ')} and manifest.json to models/`);
+    if (manifest) console.log(`[models] wrote ${manifest.models.map((m) => m.file).join(', ')} and manifest.json to models/`);
     return 0;
   } catch (err) {
     console.error(`[models] model build failed: ${(err as Error).message}`);

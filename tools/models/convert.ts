@@ -11,8 +11,6 @@ export interface ConvertOptions {
   /** stop after the layer with this name and make its output the graph output */
   truncateAfter?: string;
   docString?: string;
-  /** rewrite PReLU for a blocked-layout CPU runtime (see splitPrelu) */
-  blockedLayout?: boolean;
 }
 
 export interface ConvertedModel {
@@ -179,8 +177,7 @@ export function ncnnToOnnxGraph(model: NcnnModel, options: ConvertOptions = {}):
 export function convertNcnnToOnnx(paramText: string, bin: Uint8Array, options: ConvertOptions = {}): ConvertedModel {
   const parsed = readNcnnModel(paramText, bin);
   const built = ncnnToOnnxGraph(parsed, options);
-  const graph = options.blockedLayout ? splitPrelu(built.graph).graph : built.graph;
-  return { bytes: encodeModel(graph), scale: built.scale, receptiveField: built.receptiveField };
+  return { bytes: encodeModel(built.graph), scale: built.scale, receptiveField: built.receptiveField };
 }
 
 const BELOW_ONE = Math.fround(1 - 2 ** -24);

@@ -8,7 +8,7 @@ import { planUpscale } from '../plan';
 import type { UpscaleOutcome } from '../types';
 import { decodeImage, inspectImage, readSource, type SourceInfo } from './decode';
 import { FileSink } from './fileSink';
-import { createOnnxRunners, type RunnerSet } from './onnxRunner';
+import { createOnnxRunners, defaultSplit, type RunnerSet } from './onnxRunner';
 import { PngEncoderPool } from './pngEncoder';
 import type { ModelName } from '../../../shared/models';
 
@@ -21,17 +21,6 @@ export interface ManifestEntry {
   receptiveField: number;
   input?: string;
   output?: string;
-  /** The same network laid out for x86 CPU kernels (no layout changes between layers). */
-  nchwc?: { file: string; bytes: number; sha256: string };
-}
-
-/**
- * The file onnxruntime-node runs. The CPU-layout copy is faster on one thread (13-16 %), but with the engine's
- * sessions of three threads it was no faster end to end and a 16x run of the Photos model peaked ~50 MiB
- * higher, so the portable file is used.
- */
-export function cpuModelFile(e: ManifestEntry): string {
-  return e.file;
 }
 
 export const DEFAULT_MODELS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../../models');
@@ -40,6 +29,8 @@ export interface NodeEngineOptions {
   modelsDir?: string;
   sessions?: number;
   threadsPerSession?: number;
+  /** onnxruntime session options over the workers' defaults. */
+  sessionOptions?: Record<string, unknown>;
   tileSize?: number;
   compressionLevel?: number;
   /** Threads that filter and deflate the PNG data (made on first use, kept until `close`). */
@@ -86,7 +77,8 @@ async function checkSpace(output: string, rawBytes: number): Promise<void> {
 export class NodeEngine {
   private readonly opts: NodeEngineOptions;
   private manifest: Promise<ManifestEntry[]> | null = null;
-  private readonly sets = new Map<EngineModel, Promise<RunnerSet>>();
+  /** Sessions by model and split (one pass and two passes split the cores differently). */
+  private readonly sets = new Map<string, Promise<RunnerSet>>();
   private encoders: PngEncoderPool | null = null;
 
   constructor(opts: NodeEngineOptions = {}) {
@@ -109,21 +101,29 @@ export class NodeEngine {
     return found;
   }
 
-  /** Creates the model's sessions once; later calls reuse them. */
-  prepare(model: EngineModel): Promise<RunnerSet> {
-    let set = this.sets.get(model);
+  /**
+   * Creates the model's sessions for upscales of `passes` model passes once; later calls reuse them. Without
+   * `sessions` and `threadsPerSession` given, one and two passes get the split of `defaultSplit`.
+   */
+  prepare(model: EngineModel, passes: 1 | 2 = 1): Promise<RunnerSet> {
+    const split = defaultSplit(undefined, passes);
+    const sessions = this.opts.sessions ?? split.sessions;
+    const threadsPerSession = this.opts.threadsPerSession ?? split.threadsPerSession;
+    const key = `${model}:${sessions}x${threadsPerSession}`;
+    let set = this.sets.get(key);
     if (!set) {
       set = this.entry(model).then((e) =>
         createOnnxRunners({
-          modelPath: join(this.modelsDir, cpuModelFile(e)),
+          modelPath: join(this.modelsDir, e.file),
           inputName: e.input,
           outputName: e.output,
-          sessions: this.opts.sessions,
-          threadsPerSession: this.opts.threadsPerSession,
+          sessions,
+          threadsPerSession,
+          sessionOptions: this.opts.sessionOptions,
         }),
       );
-      set.catch(() => this.sets.delete(model));
-      this.sets.set(model, set);
+      set.catch(() => this.sets.delete(key));
+      this.sets.set(key, set);
     }
     return set;
   }
@@ -140,7 +140,7 @@ export class NodeEngine {
     const plan = planUpscale(image.width, image.height, o.scale);
     await checkSpace(o.output, plan.outWidth * plan.outHeight * (hasTransparency(image.data) ? 4 : 3));
     const entry = await this.entry(o.model);
-    const { runners } = await this.prepare(o.model);
+    const { runners } = await this.prepare(o.model, plan.passes);
     return upscaleToPng({
       image,
       scale: o.scale,

@@ -14,6 +14,8 @@ export interface RunnerOptions {
   sessions?: number;
   /** Intra-op threads per session. */
   threadsPerSession?: number;
+  /** onnxruntime session options over the worker's defaults. */
+  sessionOptions?: Record<string, unknown>;
 }
 
 export interface RunnerSet {
@@ -22,13 +24,24 @@ export interface RunnerSet {
 }
 
 /**
- * Each session holds about 150 MB of working memory; with five, a 16x run of the Photos model peaked
- * at 1082 MiB, with four at 947 MiB.
+ * Sessions for two passes (above 4x): each holds about 150 MB of working memory; with five, a 16x run of the
+ * Photos model peaked at 1082 MiB, with four at 947 MiB.
  */
 export const MAX_DEFAULT_SESSIONS = 4;
 
-/** Default split of the cores: several sessions with a few threads each beat one session with all of them. */
-export function defaultSplit(cores = availableParallelism()): { sessions: number; threadsPerSession: number } {
+/** Sessions for one pass: one per core up to this (each holds about 100 MB with 256-pixel tiles). */
+export const MAX_ONE_PASS_SESSIONS = 16;
+
+/**
+ * Default split of the cores. One pass (up to 4x): a one-thread session per core, the fastest split (one-thread
+ * sessions ran about 1.4x one session with every core). Two passes, hundreds of tiles: at most four sessions of a
+ * few threads each, so that a 16x run stays within its memory budget (15 one-thread sessions peaked at 1.8 GiB).
+ */
+export function defaultSplit(cores = availableParallelism(), passes: 1 | 2 = 1): { sessions: number; threadsPerSession: number } {
+  if (passes === 1) {
+    const sessions = Math.min(MAX_ONE_PASS_SESSIONS, Math.max(1, cores));
+    return { sessions, threadsPerSession: Math.max(1, Math.floor(cores / sessions)) };
+  }
   const threadsPerSession = cores >= 8 ? 3 : cores >= 4 ? 2 : 1;
   const sessions = Math.min(MAX_DEFAULT_SESSIONS, Math.max(1, Math.floor(cores / threadsPerSession)));
   return { sessions, threadsPerSession: Math.max(threadsPerSession, Math.floor(cores / sessions)) };
@@ -40,15 +53,16 @@ class WorkerRunner implements TileRunner {
   private nextId = 1;
   readonly ready: Promise<void>;
 
-  constructor(opts: Required<Omit<RunnerOptions, 'sessions'>>) {
+  constructor(opts: Required<Omit<RunnerOptions, 'sessions' | 'sessionOptions'>> & { sessionOptions?: Record<string, unknown> }) {
     this.worker = startThread(WORKER_URL, {
-      // the thread loads its TypeScript itself: none of the parent's flags
+      // a plain JavaScript bundle: none of the parent's loader flags
       execArgv: [],
       workerData: {
         modelPath: opts.modelPath,
         threads: opts.threadsPerSession,
         inputName: opts.inputName,
         outputName: opts.outputName,
+        sessionOptions: opts.sessionOptions,
       },
     });
     this.ready = new Promise((resolve, reject) => {
@@ -115,6 +129,7 @@ export async function createOnnxRunners(opts: RunnerOptions): Promise<RunnerSet>
         inputName: opts.inputName ?? 'input',
         outputName: opts.outputName ?? 'output',
         threadsPerSession,
+        sessionOptions: opts.sessionOptions,
       }),
   );
   const close = async () => {

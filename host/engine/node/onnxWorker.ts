@@ -9,7 +9,13 @@ import { collectGarbage } from './collectGarbage';
 // a tile's output is 9 to 16 MB: collect once about one is garbage
 const GARBAGE_LIMIT = 12 << 20;
 
-const { modelPath, threads, inputName, outputName } = workerData as { modelPath: string; threads: number; inputName: string; outputName: string };
+const { modelPath, threads, inputName, outputName, sessionOptions } = workerData as {
+  modelPath: string;
+  threads: number;
+  inputName: string;
+  outputName: string;
+  sessionOptions?: Record<string, unknown>;
+};
 const parentPort = port!;
 
 type Message = { type: 'close' } | { type: 'run'; id: number; tile: Float32Array; h: number; w: number; crop: TileCrop | null };
@@ -23,6 +29,7 @@ try {
     graphOptimizationLevel: 'all',
     // memory patterns cost about 50 MB per session for no measurable speed here
     enableMemPattern: false,
+    ...sessionOptions,
   });
   parentPort.postMessage({ type: 'ready' });
 } catch (e) {

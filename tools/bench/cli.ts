@@ -1,0 +1,173 @@
+// The command line's batch throughput against one raw onnxruntime-node session, and its peak memory. Prints
+// figures, asserts nothing.
+//   npx tsx tools/bench/cli.ts [--model anime|standard] [--reps 3] [--no-big] [--engine '{"sessions":7}']
+// (--reps 0: the memory run only)
+// Batch figure: (time of three 1024x768 photos at 4x in one call - time of one photo) for two photos, so start-up
+// cancels out. Baseline: one session with every core on 256x256 tiles (tile pixels per second), best of the reps,
+// interleaved with the command line's runs so that both see the same load. Memory: one call at 16x of 2048x1536,
+// peak RSS of the process (its worker threads included) and of any child process, from the kernel's rusage.
+// --engine runs the command line's `main` over an engine with those options instead of the default one;
+// --compare BIN also times another build's command line (its bin script) in the same reps, after this one.
+import { execFile } from 'node:child_process';
+import { readdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { main } from '../../cli/main';
+import { NodeEngine, type EngineModel, type NodeEngineOptions } from '../../host/engine/node/nodeEngine';
+import { createOnnxRunners } from '../../host/engine/node/onnxRunner';
+import { benchPhoto } from './engine';
+
+const SELF = fileURLToPath(import.meta.url);
+const BIN = fileURLToPath(new URL('../../cli/bin/quillfen.mjs', import.meta.url));
+const MEMORY_TARGET_MIB = 1024;
+
+interface CallResult {
+  seconds: number;
+  maxRssMiB: number;
+  files: number;
+}
+
+/** One command-line call in a child process under GNU time (its peak RSS, worker threads and children included). */
+function callCli(files: string[], model: EngineModel, scale: number, out: string, engine?: string, bin = BIN): Promise<CallResult> {
+  const args = engine
+    ? [process.execPath, '--import', 'tsx', SELF, '--run', engine, '--', 'upscale', ...files, '--model', model, '--scale', String(scale), '--out', out]
+    : [process.execPath, bin, 'upscale', ...files, '--model', model, '--scale', String(scale), '--out', out];
+  return new Promise((resolvePromise, reject) => {
+    const t0 = performance.now();
+    execFile('/usr/bin/time', ['-f', 'maxrss_kb=%M', ...args], { maxBuffer: 1 << 22 }, (err, _stdout, stderr) => {
+      const seconds = (performance.now() - t0) / 1000;
+      if (err) return reject(new Error(`quillfen ${files.length} file(s): ${stderr || err.message}`));
+      const m = /maxrss_kb=(\d+)/.exec(stderr);
+      readdir(out).then(
+        (names) => resolvePromise({ seconds, maxRssMiB: m ? Number(m[1]) / 1024 : NaN, files: names.filter((n) => n.endsWith('.png')).length }),
+        reject,
+      );
+    });
+  });
+}
+
+/** Tile pixels per second of one session with `threads` intra-op threads on 256x256 tiles. */
+async function rawSession(model: EngineModel, threads: number, tile = 256): Promise<number> {
+  const engine = new NodeEngine();
+  const entry = await engine.entry(model);
+  const set = await createOnnxRunners({ modelPath: join(engine.modelsDir, entry.file), inputName: entry.input, outputName: entry.output, sessions: 1, threadsPerSession: threads });
+  const make = () => {
+    const a = new Float32Array(3 * tile * tile);
+    for (let i = 0; i < a.length; i++) a[i] = (Math.sin(i * 0.37) + 1) / 2;
+    return a;
+  };
+  const [runner] = set.runners;
+  await runner.run(make(), tile, tile);
+  const n = 8;
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) await runner.run(make(), tile, tile);
+  const sec = (performance.now() - t0) / 1000;
+  await set.close();
+  return (n * tile * tile) / 1e6 / sec;
+}
+
+const fmt = (x: number, d = 3) => x.toFixed(d);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function printBatch(raws: number[], batch: number[], ones: number[]): void {
+  const bestRaw = Math.max(...raws);
+  const bestBatch = Math.max(...batch);
+  console.log(`\nraw session, best of ${raws.length}: ${fmt(bestRaw)} MP/s`);
+  console.log(`command line batch: best ${fmt(bestBatch)} MP/s, median ${fmt(median(batch))} MP/s`);
+  console.log(`ratio (best batch / best raw): ${fmt(bestBatch / bestRaw, 2)}x  target >= 1: ${bestBatch >= bestRaw ? 'met' : 'NOT met'}`);
+  console.log(`start-up (one-photo call): median ${fmt(median(ones), 2)} s, best ${fmt(Math.min(...ones), 2)} s`);
+}
+
+async function benchMain(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      model: { type: 'string', default: 'anime' },
+      reps: { type: 'string', default: '3' },
+      'no-big': { type: 'boolean', default: false },
+      engine: { type: 'string' },
+      compare: { type: 'string' },
+    },
+  });
+  const model: EngineModel = values.model === 'standard' ? 'standard' : 'anime';
+  const reps = Math.max(0, Number(values.reps));
+  const cores = availableParallelism();
+  const dir = await mkdtemp(join(tmpdir(), 'qf-bench-cli-'));
+  try {
+    const photo = await benchPhoto(1024, 768);
+    const photos = await Promise.all(
+      [1, 2, 3].map(async (i) => {
+        const p = join(dir, `photo${i}.jpg`);
+        await writeFile(p, photo);
+        return p;
+      }),
+    );
+    console.log(`Command line batch, ${model} 4x of 1024x768, ${cores} cores, engine ${values.engine ?? 'default'}, ${reps} reps`);
+    const raws: number[] = [];
+    const batch: number[] = [];
+    const ones: number[] = [];
+    const other = { batch: [] as number[], ones: [] as number[] };
+    const compare = values.compare ? resolve(values.compare) : undefined;
+    for (let rep = 0; rep < reps; rep++) {
+      const raw = await rawSession(model, cores);
+      const out1 = join(dir, `one-${rep}`);
+      const out3 = join(dir, `three-${rep}`);
+      // the compared build goes first on every other rep, so that neither always follows the raw run
+      const timeOther = async () => {
+        if (!compare) return;
+        const o1 = await callCli(photos.slice(0, 1), model, 4, join(dir, `other-one-${rep}`), undefined, compare);
+        const o3 = await callCli(photos, model, 4, join(dir, `other-three-${rep}`), undefined, compare);
+        const m = (2 * 1024 * 768) / 1e6 / (o3.seconds - o1.seconds);
+        other.batch.push(m);
+        other.ones.push(o1.seconds);
+        otherLine = `         compared: one photo ${fmt(o1.seconds, 2)} s   three ${fmt(o3.seconds, 2)} s   batch ${fmt(m)} MP/s  (${fmt(m / raw, 2)}x)   peak RSS ${o3.maxRssMiB.toFixed(0)} MiB`;
+      };
+      let otherLine = '';
+      if (rep % 2 === 1) await timeOther();
+      const one = await callCli(photos.slice(0, 1), model, 4, out1, values.engine);
+      const three = await callCli(photos, model, 4, out3, values.engine);
+      if (rep % 2 === 0) await timeOther();
+      if (one.files !== 1 || three.files !== 3) throw new Error(`wrote ${one.files} and ${three.files} files, not 1 and 3`);
+      const mpps = (2 * 1024 * 768) / 1e6 / (three.seconds - one.seconds);
+      raws.push(raw);
+      batch.push(mpps);
+      ones.push(one.seconds);
+      console.log(
+        `  rep ${rep + 1}: raw 1 x ${cores} threads ${fmt(raw)} MP/s   one photo ${fmt(one.seconds, 2)} s   three ${fmt(three.seconds, 2)} s   batch ${fmt(mpps)} MP/s  (${fmt(mpps / raw, 2)}x)   peak RSS ${three.maxRssMiB.toFixed(0)} MiB`,
+      );
+      if (otherLine) console.log(otherLine);
+      await rm(join(dir, `other-one-${rep}`), { recursive: true, force: true });
+      await rm(join(dir, `other-three-${rep}`), { recursive: true, force: true });
+      await rm(out1, { recursive: true, force: true });
+      await rm(out3, { recursive: true, force: true });
+    }
+    if (reps > 0) printBatch(raws, batch, ones);
+    if (reps > 0 && compare) {
+      console.log(`compared (${compare}):`);
+      printBatch(raws, other.batch, other.ones);
+    }
+
+    if (!values['no-big']) {
+      const big = join(dir, 'big.jpg');
+      await writeFile(big, await benchPhoto(2048, 1536));
+      const out = join(dir, 'big');
+      const r = await callCli([big], model, 16, out, values.engine);
+      console.log(
+        `16x of 2048x1536: ${fmt(r.seconds, 1)} s  peak RSS ${r.maxRssMiB.toFixed(0)} MiB (target < ${MEMORY_TARGET_MIB}: ${r.maxRssMiB < MEMORY_TARGET_MIB ? 'met' : 'NOT met'})`,
+      );
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const argv = process.argv.slice(2);
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === SELF) {
+  if (argv[0] === '--run') {
+    const engine = new NodeEngine(JSON.parse(argv[1]) as NodeEngineOptions);
+    const code = await main(argv.slice(3), undefined, { engine });
+    await engine.close();
+    process.exitCode = code;
+  } else await benchMain();
+}
