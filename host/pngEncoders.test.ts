@@ -80,37 +80,4 @@ describe('PngEncoders', () => {
     for (let i = 0; i < w * h; i++) for (let c = 0; c < 3; c++) expect(decoded.data[i * 4 + c]).toBe(pixels[i * 3 + c]);
     expect(encoders.busyMs).toBeGreaterThan(0);
   });
-
-  it('replaces a worker once it has encoded its share, between segments, and the PNG stays whole', async () => {
-    const fake = fakeWorkers();
-    let started = 0;
-    let terminated = 0;
-    const encoders = new PngEncoders(
-      2,
-      () => {
-        started++;
-        const worker = fake.make();
-        worker.terminate = () => void terminated++;
-        return worker;
-      },
-      1000,
-    );
-    const w = 40;
-    const h = 60;
-    const pixels = new Uint8Array(w * h * 3).map((_, i) => (i * 13 + (i >> 4)) & 255);
-    const parts: Uint8Array[] = [];
-    const sink = { write: async (c: Uint8Array) => void parts.push(c.slice()), close: async () => {} };
-    const png = new PngWriter(sink, { width: w, height: h, channels: 3, encoder: encoders.factory });
-    const writing = (async () => {
-      for (let y = 0; y < h; y += 5) await png.writeRows(pixels.subarray(y * w * 3, (y + 5) * w * 3), 5);
-      await png.finish();
-    })();
-    await fake.drain();
-    await writing;
-    // 12 segments of 600 bytes over 2 workers that each take 1000: replaced after every second segment
-    expect(started).toBeGreaterThan(4);
-    expect(terminated).toBe(started - 2);
-    const decoded = PNG.sync.read(Buffer.concat(parts));
-    for (let i = 0; i < w * h; i++) for (let c = 0; c < 3; c++) expect(decoded.data[i * 4 + c]).toBe(pixels[i * 3 + c]);
-  });
 });

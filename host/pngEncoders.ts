@@ -2,9 +2,6 @@
  * PNG encoder workers of the engine worker: segments of rows are filtered and deflated there, so the engine
  * thread only hands rows on and writes chunks. At most `parallelism` of them work at once; the engine
  * lowers it while tiles run, so that encoding takes no cores the tile workers use.
- *
- * A worker that has encoded `recycleBytes` is replaced by a fresh one: deflate leaves about twice its input
- * as garbage, which the browser collected so late that a 16x upscale held hundreds of megabytes of it.
  */
 import type { PngDataEncoderFactory } from './engine';
 import { segmentedEncoder, type SegmentJob, type SegmentResult } from './engine/segments';
@@ -18,12 +15,7 @@ interface Slot {
   worker: Worker;
   client: RpcClient;
   busy: boolean;
-  /** Raw bytes this worker encoded. */
-  bytes: number;
 }
-
-/** Raw bytes an encoder worker encodes before it is replaced. */
-export const RECYCLE_BYTES = 32 << 20;
 
 interface Waiting {
   job: SegmentJob;
@@ -44,27 +36,21 @@ export class PngEncoders {
   busyMs = 0;
   readonly factory: PngDataEncoderFactory;
 
-  constructor(
-    workers: number,
-    private readonly start: (index: number) => Worker = startEncoderWorker,
-    private readonly recycleBytes = RECYCLE_BYTES,
-  ) {
+  constructor(workers: number, factory: (index: number) => Worker = startEncoderWorker) {
     const n = Math.max(1, workers);
-    for (let i = 0; i < n; i++) this.slots.push(this.slot(i));
+    for (let i = 0; i < n; i++) {
+      const worker = factory(i);
+      const client = new RpcClient(worker as Endpoint, PNG_CHANNEL);
+      worker.addEventListener('error', (event) => {
+        this.broken = new HostError('engine_failed', `A PNG encoder stopped: ${event.message || 'worker error'}`);
+        client.fail(this.broken);
+        for (const w of this.queue.splice(0)) w.reject(this.broken);
+      });
+      this.slots.push({ worker, client, busy: false });
+    }
     this.limit = n;
     // two segments per worker in flight keep every worker fed while the engine cuts the next ones
     this.factory = segmentedEncoder({ submit: (job) => this.submit(job), inFlight: 2 * n });
-  }
-
-  private slot(index: number): Slot {
-    const worker = this.start(index);
-    const client = new RpcClient(worker as Endpoint, PNG_CHANNEL);
-    worker.addEventListener('error', (event) => {
-      this.broken = new HostError('engine_failed', `A PNG encoder stopped: ${event.message || 'worker error'}`);
-      client.fail(this.broken);
-      for (const w of this.queue.splice(0)) w.reject(this.broken);
-    });
-    return { worker, client, busy: false, bytes: 0 };
   }
 
   get size(): number {
@@ -92,23 +78,16 @@ export class PngEncoders {
   private pump(): void {
     let busy = this.slots.reduce((n, s) => n + (s.busy ? 1 : 0), 0);
     while (busy < this.limit && this.queue.length > 0) {
-      const at = this.slots.findIndex((s) => !s.busy);
-      const slot = this.slots[at];
+      const slot = this.slots.find((s) => !s.busy)!;
       const { job, resolve, reject } = this.queue.shift()!;
       slot.busy = true;
       busy++;
       const t0 = performance.now();
       const transfer = [job.rows.buffer as ArrayBuffer];
       if (job.prev) transfer.push(job.prev.buffer as ArrayBuffer);
-      slot.bytes += job.rows.byteLength;
       slot.client.call('encode', job, transfer).then((envelope: Envelope) => {
         slot.busy = false;
         this.busyMs += performance.now() - t0;
-        if (slot.bytes >= this.recycleBytes && !this.broken && this.slots[at] === slot) {
-          // idle now: nothing of it is in flight
-          slot.worker.terminate();
-          this.slots[at] = this.slot(at);
-        }
         if (envelope.kind === 'success') resolve(envelope.value as SegmentResult);
         else reject(new HostError('engine_failed', `PNG encoding failed: ${envelope.kind === 'error' ? envelope.message : 'unknown request'}`));
         this.pump();
