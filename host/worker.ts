@@ -132,11 +132,7 @@ function pngEncoders(p: TilePool, whileTiles = p.layout.encodersWhileTiles): Png
   return e;
 }
 
-/**
- * Counts the time spent in a sink's writes, and frees each chunk once written: the PNG writer hands over
- * chunks it never reads again, most of them moved here from encoder workers, and a large upscale writes
- * gigabytes of them.
- */
+/** Counts the time spent in a sink's writes. */
 function timedSink<T extends OpfsFileSink>(sink: T, times: { writeMs: number }): T {
   const write = sink.write.bind(sink);
   sink.write = async (chunk) => {
@@ -146,8 +142,6 @@ function timedSink<T extends OpfsFileSink>(sink: T, times: { writeMs: number }):
     } finally {
       times.writeMs += performance.now() - t0;
     }
-    const buffer = chunk.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
-    if (buffer instanceof ArrayBuffer && chunk.byteOffset === 0 && chunk.byteLength === buffer.byteLength) buffer.transfer?.(0);
   };
   return sink;
 }

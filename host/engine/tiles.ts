@@ -99,15 +99,6 @@ export class BandRowSource implements RowSource {
   }
 }
 
-/**
- * Frees a tile's answer once copied (a buffer of its own, moved here from a tile worker): a run receives
- * gigabytes of them, and left to the collector they piled up by the hundred megabytes.
- */
-function freeBuffer(bytes: Uint8Array): void {
-  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
-  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) buffer.transfer?.(0);
-}
-
 /** Mirror index (edge sample repeated) into 0..n-1, for any integer i. */
 export function reflect(i: number, n: number): number {
   if (n === 1) return 0;
@@ -366,6 +357,5 @@ export class ModelPass {
     for (let y = 0; y < coreRows * F; y++) {
       band.data.set(bytes.subarray(y * rowBytes, (y + 1) * rowBytes), y * outRow + x0 * F * 3);
     }
-    freeBuffer(bytes);
   }
 }
