@@ -48,6 +48,8 @@ export const MAX_PAGES = 32768;
 const SCRATCH_BYTES = 1024;
 /** Tile buffers are first reserved for a tile of this side (context included): 256 + 2 x 34. */
 const RESERVED_SIDE = 324;
+/** ... and for the bytes of a crop of this side (a 256 core at 4x); floats or larger crops get a new region. */
+const RESERVED_CROP_SIDE = 1024;
 
 interface Buffers {
   input: number;
@@ -169,7 +171,7 @@ export class KernelRuntime {
     if (!r || need.input > r.input || need.act > r.act || need.work > r.work || need.out > r.out) {
       // buffers at fixed offsets, each reserved for the largest tile the engine makes (or this larger one), so
       // that tiles of other sizes touch the same pages; a larger tile gets a new region (the old is not reused)
-      const base = r ?? this.sizes(RESERVED_SIDE, RESERVED_SIDE, 3 * SCALE * SCALE * RESERVED_SIDE * RESERVED_SIDE * 4);
+      const base = r ?? this.sizes(RESERVED_SIDE, RESERVED_SIDE, 3 * RESERVED_CROP_SIDE * RESERVED_CROP_SIDE);
       r = { input: Math.max(base.input, need.input), act: Math.max(base.act, need.act), work: Math.max(base.work, need.work), out: Math.max(base.out, need.out) };
       this.region = this.mem.claim(r.input + r.act + r.work + r.out);
       this.reserved = r;

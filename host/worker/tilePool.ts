@@ -171,6 +171,11 @@ export class TilePool {
     return this.broken !== null;
   }
 
+  /** Bytes of the kernels' shared memory so far (0 for ONNX Runtime). */
+  get kernelMemoryBytes(): number {
+    return this.memory?.memory.buffer.byteLength ?? 0;
+  }
+
   /** Creates the model's session in every worker (once); for the kernels, places its weights once for all. */
   load(model: string, bytes: Uint8Array): Promise<void> {
     let p = this.loaded.get(model);

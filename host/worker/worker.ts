@@ -3,7 +3,7 @@
  * The engine worker: answers "prepareModel" and "upscaleImage" for the web host. It owns the model
  * cache and the tile workers (one ONNX Runtime session per model in each).
  */
-import { EngineError, hasTransparency, planUpscale, upscaleToPng, type UpscaleOutcome } from '../engine';
+import { EngineError, MODEL_FACTOR, hasTransparency, planUpscale, upscaleToPng, type UpscaleOutcome } from '../engine';
 import { decodeSource } from './decode';
 import { HostError, errorEnvelope, type HostErrorCode } from '../protocol/errors';
 import { usableAdapter } from './gpuAdapter';
@@ -57,6 +57,8 @@ export interface RunTimes {
   afterTilesMs: number;
   maxTileSize: number;
   layout: PoolLayout;
+  /** Size of the kernels' shared memory after the run (its pages are taken only once touched); 0 without kernels. */
+  kernelMemoryBytes: number;
 }
 
 /** Widest one-pass model output that gets larger tile cores (its bands of rows stay small). */
@@ -107,15 +109,25 @@ function tilePool(): Promise<TilePool> {
   return poolPromise;
 }
 
-/** The PNG encoders, limited to the cores the tile workers leave while any of them holds a tile; none with 0. */
-function pngEncoders(p: TilePool): PngEncoders | null {
+/**
+ * Tile workers a two-pass upscale leaves to PNG encoders: its output is 16 times the pixels, and with every
+ * tile worker busy the encoders fell behind (a 16x of 2048x1536 spent 535 s encoding against 3570 s of tiles;
+ * the tile workers waited 30 % of the time).
+ */
+const TWO_PASS_ENCODER_CORES = 2;
+
+/**
+ * The PNG encoders, limited to the cores the tile workers leave while any of them holds a tile (`whileTiles`);
+ * none with 0.
+ */
+function pngEncoders(p: TilePool, whileTiles = p.layout.encodersWhileTiles): PngEncoders | null {
   if (p.layout.encoders === 0) return null;
   if (encoders?.isBroken) {
     encoders.terminate();
     encoders = null;
   }
   const e = (encoders ??= new PngEncoders(p.layout.encoders));
-  p.onActivity = (busy) => e.setParallelism(busy > 0 ? p.layout.encodersWhileTiles : p.layout.encoders);
+  p.onActivity = (busy) => e.setParallelism(busy > 0 ? whileTiles : p.layout.encoders);
   return e;
 }
 
@@ -162,6 +174,18 @@ async function prepareModel(rawArgs: unknown) {
     durationMs: Math.round(performance.now() - t0),
     backend: p.layout.backend,
   };
+}
+
+/**
+ * Kernel memory a two-pass upscale starts with at most: per tile worker its buffers for tiles of 256 plus context
+ * (about 34 MiB), and the weights. The memory never shrinks, so after larger one-pass tiles took more pages the
+ * tile workers start afresh before a two-pass upscale, whose bands need the room.
+ */
+const TWO_PASS_KERNEL_MIB_PER_WORKER = 40;
+const KERNEL_WEIGHTS_MIB = 64;
+
+function kernelMemoryTooLarge(p: TilePool): boolean {
+  return p.kernelMemoryBytes > (p.layout.threads.length * TWO_PASS_KERNEL_MIB_PER_WORKER + KERNEL_WEIGHTS_MIB) * 2 ** 20;
 }
 
 /** The model's session, from the cache when this worker has not loaded it yet; never downloads. */
@@ -219,6 +243,11 @@ async function upscaleImage(rawArgs: unknown) {
   // optional: "keep" (default) carries the source's ICC profile and EXIF over, "strip" drops them
   const metadataMode = args.metadata ?? 'keep';
   if (metadataMode !== 'keep' && metadataMode !== 'strip') throw new HostError('bad_arguments', 'metadata must be "keep" or "strip".');
+  if (scale > MODEL_FACTOR && pool && kernelMemoryTooLarge(pool)) {
+    pool.terminate();
+    pool = null;
+    poolPromise = null;
+  }
   const { pool: p, entry } = await loadedModel(model);
   const t0 = performance.now();
   const file = await getFile(inputPath);
@@ -232,7 +261,11 @@ async function upscaleImage(rawArgs: unknown) {
   await removeFile(displayPath).catch(() => undefined);
   const times = { writeMs: 0 };
   const sink = timedSink(await OpfsFileSink.open(outputPath), times);
-  const enc = pngEncoders(p);
+  // a two-pass upscale gives some tile workers' cores to the encoders (when there are enough of both)
+  const allRunners = p.runners(model);
+  const lend = plan.passes === 2 && p.layout.kernels && allRunners.length > 2 * TWO_PASS_ENCODER_CORES ? Math.min(TWO_PASS_ENCODER_CORES, p.layout.encoders - p.layout.encodersWhileTiles) : 0;
+  const runners = lend > 0 ? allRunners.slice(0, allRunners.length - lend) : allRunners;
+  const enc = pngEncoders(p, p.layout.encodersWhileTiles + lend);
   const encodeMs0 = enc?.busyMs ?? 0;
   const tileSize = config.maxTileSize ?? maxTileSize(plan.modelWidth, (navigator as typeof navigator & { deviceMemory?: number }).deviceMemory);
   p.resetActivity();
@@ -243,7 +276,7 @@ async function upscaleImage(rawArgs: unknown) {
     outcome = await upscaleToPng({
       image,
       scale,
-      runners: p.runners(model),
+      runners,
       receptiveField: entry.receptiveField,
       sink,
       display: display ? { sink: display, maxSide } : undefined,
@@ -272,6 +305,7 @@ async function upscaleImage(rawArgs: unknown) {
     afterTilesMs: tiles.tiles > 0 ? end - tiles.lastEnd : 0,
     maxTileSize: tileSize,
     layout: p.layout,
+    kernelMemoryBytes: p.kernelMemoryBytes,
   };
   return { path: outputPath, width: outcome.width, height: outcome.height, backend: p.layout.backend };
 }

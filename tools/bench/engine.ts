@@ -44,7 +44,7 @@ export async function benchPhoto(width: number, height: number): Promise<Buffer>
   return sharp(base, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
 }
 
-interface CaseResult {
+export interface CaseResult {
   model: EngineModel;
   scale: number;
   width: number;
@@ -109,7 +109,8 @@ async function runCase(model: EngineModel, scale: number, width: number, height:
   };
 }
 
-function child(args: string[]): Promise<CaseResult> {
+/** One end-to-end run of the Node engine in a fresh process: model, scale, width, height[, tile size]. */
+export function child(args: string[]): Promise<CaseResult> {
   return new Promise((resolve, reject) => {
     execFile(process.execPath, ['--import', 'tsx', SELF, '--case', ...args], { maxBuffer: 1 << 20 }, (err, stdout, stderr) => {
       if (err) return reject(new Error(`${args.join(' ')}: ${stderr || err.message}`));

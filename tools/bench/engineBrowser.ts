@@ -5,15 +5,17 @@
  *   writes, after the last tile) and its tile workers' idle time; one line per engine mode (`--engine`);
  * - raw onnxruntime-web on 256x256 tiles: one session with every core (best round and median), and 3 sessions of
  *   5 threads at once;
- * - the same network on TensorFlow.js's WebAssembly backend (XNNPACK), one instance with every core;
- * - a WebAssembly SIMD ceiling: f32x4 multiply-add chains on every core, in GFLOPS and in anime input Mpx/s;
- * - optionally (`--memory`) the renderer's peak memory during a 16x upscale of 2048x1536.
- * Every figure is also printed as a ratio to the best raw single session of the same run.
+ * - the same network on TensorFlow.js's WebAssembly backend (XNNPACK), one instance with every core, and 3
+ *   instances of 5 threads at once;
+ * - a WebAssembly SIMD ceiling: f32x4 multiply-add chains on every core, in GFLOPS and in input Mpx/s of the model;
+ * - the Node engine end to end (onnxruntime-node) on the same photo, in a child process;
+ * - optionally (`--memory`) the renderer's peak memory during a 16x upscale of 2048x1536 (`--memory-size WxH`).
+ * Every figure is also printed as a ratio to the best raw single session of the same run and to the ceiling.
  *
  *   npx tsx tools/bench/engineBrowser.ts [--photo file] [--model anime|standard] [--runs 3]
  *     [--engine name:query]... (query for the harness, e.g. "app:" or "big:maxTileSize=512&encoders=2"; the engine as
  *     it was before encoder workers, queued tiles and larger cores: "single:encoders=0&tilesPerWorker=1&threads=5&maxTileSize=256")
- *     [--memory] [--no-raw] [--no-tfjs] [--no-probe]   (--runs 0: no 4x runs)
+ *     [--memory] [--memory-size 2048x1536] [--no-raw] [--no-tfjs] [--no-probe] [--no-node]   (--runs 0: no 4x runs)
  */
 import { readFileSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
@@ -22,12 +24,18 @@ import { chromiumPath } from '../../e2e/chromium';
 import type { ModelName } from '../../shared/models';
 import type { RunTimes } from '../../host/worker/worker';
 import { startNativeHarness, type HarnessServer } from '../../e2e/harnessTestKit';
+import { networkWeights } from '../../host/kernels/network';
+import { child as nodeCase } from './engine';
 import { syntheticPhotoPng } from './photo';
 import { PROBE_ACCUMULATORS, PROBE_UNROLL, simdProbe } from './simdProbe';
 import { loadTfjs, tfjsTiles, tfNetwork, yardstickDifference } from './tfjsYardstick';
 
-/** Network work per input pixel (multiply-adds counted as two), for the ceiling in Mpx/s. */
-export const MFLOP_PER_PIXEL: Record<string, number> = { anime: 1.238 };
+/** Network work per input pixel (multiply-adds counted as two, 3x3 convolutions only), for the ceiling in Mpx/s. */
+export function mflopPerPixel(model: string): number {
+  const net = networkWeights(new Uint8Array(readFileSync(new URL(`../../models/${model}.onnx`, import.meta.url))));
+  const conv = (cin: number, cout: number) => 2 * 9 * cin * cout;
+  return (conv(3, 64) + net.body.length * conv(64, 64) + conv(64, 48)) / 1e6;
+}
 const RAW_TILE = 256;
 const RAW_ROUNDS = 6;
 
@@ -46,6 +54,8 @@ export interface BrowserBenchOptions {
   tfjs?: boolean;
   probe?: boolean;
   memory?: boolean;
+  memorySize?: { width: number; height: number };
+  node?: boolean;
   log?: (line: string) => void;
 }
 
@@ -113,8 +123,11 @@ async function renderers(): Promise<Map<number, { rssKb: number; cpu: number }>>
  * Samples our renderers' resident memory until `stop`; answers the peak (MiB) of the renderer that worked most
  * meanwhile (the page being measured, not an idle one of another mode).
  */
-function memorySampler(): { stop(): Promise<number> } {
+function memorySampler(): { stop(): Promise<number>; timeline(): string } {
   const peak = new Map<number, number>();
+  const samples = new Map<number, { at: number; kb: number }[]>();
+  const t0 = performance.now();
+  let busiest = -1;
   const cpu0 = new Map<number, number>();
   const cpu1 = new Map<number, number>();
   let on = true;
@@ -122,6 +135,8 @@ function memorySampler(): { stop(): Promise<number> } {
     while (on) {
       for (const [pid, r] of await renderers()) {
         peak.set(pid, Math.max(peak.get(pid) ?? 0, r.rssKb));
+        if (!samples.has(pid)) samples.set(pid, []);
+        samples.get(pid)!.push({ at: performance.now() - t0, kb: r.rssKb });
         if (!cpu0.has(pid)) cpu0.set(pid, r.cpu);
         cpu1.set(pid, r.cpu);
       }
@@ -132,13 +147,24 @@ function memorySampler(): { stop(): Promise<number> } {
     stop: async () => {
       on = false;
       await loop;
-      let busiest = -1;
       let most = -1;
       for (const [pid, c] of cpu1) {
         const used = c - (cpu0.get(pid) ?? c);
         if (used > most) [busiest, most] = [pid, used];
       }
       return Math.round((peak.get(busiest) ?? 0) / 1024);
+    },
+    /** The measured renderer's resident memory at tenths of the run (MiB), after `stop`. */
+    timeline: () => {
+      const s = samples.get(busiest) ?? [];
+      if (s.length === 0) return '';
+      const end = s[s.length - 1].at;
+      const out: string[] = [];
+      for (let k = 1; k <= 10; k++) {
+        const upTo = s.filter((x) => x.at <= (k * end) / 10 && x.at > ((k - 1) * end) / 10);
+        if (upTo.length > 0) out.push(String(Math.round(Math.max(...upTo.map((x) => x.kb)) / 1024)));
+      }
+      return out.join(' ');
     },
   };
 }
@@ -265,8 +291,8 @@ async function rawContender(browser: Browser, harness: HarnessServer, model: str
 }
 
 /**
- * TensorFlow.js's threaded build has a pool of 8 threads (7 besides the caller): one instance, and as many
- * instances at once (pages) as fill the cores.
+ * TensorFlow.js's threaded build has a pool of at most 8 threads: one instance with as many as it takes, and
+ * instances of 5 threads at once (pages) filling the cores, as the raw 3 x 5 sessions.
  */
 async function tfjsContenders(browser: Browser, harness: HarnessServer, model: string, cores: number): Promise<Contender[]> {
   const onnx = new Uint8Array(readFileSync(new URL(`../../models/${model}.onnx`, import.meta.url)));
@@ -274,11 +300,11 @@ async function tfjsContenders(browser: Browser, harness: HarnessServer, model: s
   const side = 24;
   let seed = 99;
   const check = Array.from({ length: side * side * 3 }, () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) / 2 ** 24);
-  const run = async (instances: number): Promise<Contender> => {
+  const run = async (instances: number, threads: number): Promise<Contender> => {
     const pages = await Promise.all(Array.from({ length: instances }, () => openPage(browser, harness.url)));
     try {
       for (const p of pages) await loadTfjs(p, harness.outDir);
-      const rs = await Promise.all(pages.map((p) => p.evaluate(tfjsTiles, { net, size: RAW_TILE, rounds: RAW_ROUNDS, threads: cores, check, checkSize: side })));
+      const rs = await Promise.all(pages.map((p) => p.evaluate(tfjsTiles, { net, size: RAW_TILE, rounds: RAW_ROUNDS, threads, check, checkSize: side })));
       const diff = await yardstickDifference(onnx, check, side, rs[0].checkOut, net.factor);
       if (diff > 1e-3) throw new Error(`the TensorFlow.js network differs from the model by ${diff}`);
       // instances run side by side: a round is the slowest instance's tile of that round
@@ -294,16 +320,15 @@ async function tfjsContenders(browser: Browser, harness: HarnessServer, model: s
       for (const p of pages) await p.close();
     }
   };
-  const one = await run(1);
-  const threads = Number(/x (\d+) threads/.exec(one.name)?.[1] ?? cores);
-  const many = Math.floor(cores / threads);
-  return many > 1 ? [one, await run(many)] : [one];
+  const one = await run(1, cores);
+  const many = Math.floor(cores / 5);
+  return many > 1 ? [one, await run(many, 5)] : [one];
 }
 
-async function memoryRun(browser: Browser, harness: HarnessServer, mode: EngineMode, model: string, log: (l: string) => void): Promise<void> {
+async function memoryRun(browser: Browser, harness: HarnessServer, mode: EngineMode, model: string, size: { width: number; height: number }, log: (l: string) => void): Promise<void> {
   const page = await openPage(browser, `${harness.url}?${mode.query}`);
   try {
-    const { width, height } = await putPhoto(page, await benchPhoto(2048, 1536));
+    const { width, height } = await putPhoto(page, await benchPhoto(size.width, size.height));
     await prepare(page, model);
     const mem = memorySampler();
     const t0 = performance.now();
@@ -311,12 +336,34 @@ async function memoryRun(browser: Browser, harness: HarnessServer, mode: EngineM
     const s = (performance.now() - t0) / 1000;
     const peak = await mem.stop();
     const last = await page.evaluate(() => q().lastRun());
-    log(`memory "${mode.name}": ${model} 16x of ${width}x${height} in ${s.toFixed(1)} s, renderer peak ${peak} MiB (limit 1024 MiB)`);
-    if (last.kind === 'success' && last.value) log(`  split: ${phases(last.value)}`);
+    log(`memory "${mode.name}": ${model} 16x of ${width}x${height} in ${s.toFixed(1)} s, renderer peak ${peak} MiB (limit 1024 MiB: ${peak < 1024 ? 'met' : 'NOT met'})`);
+    log(`  renderer MiB by tenth of the run: ${mem.timeline()}`);
+    if (last.kind === 'success' && last.value) {
+      const kmem = last.value.kernelMemoryBytes;
+      log(`  split: ${phases(last.value)}${kmem ? `; kernels' shared memory ${Math.round(kmem / 2 ** 20)} MiB` : ''}`);
+    }
     await page.evaluate((p) => q().removeFile(p), out.path);
   } finally {
     await page.close();
   }
+}
+
+/** The Node engine end to end (decode, tiles, PNG) on the bench photo, each run in a fresh process. */
+async function nodeContender(model: string, runs: number): Promise<Contender> {
+  const seconds: number[] = [];
+  let rss = 0;
+  for (let i = 0; i < Math.max(1, runs); i++) {
+    const r = await nodeCase([model, '4', '1024', '768']);
+    seconds.push(r.seconds);
+    rss = Math.max(rss, r.maxRssMiB);
+  }
+  const mp = (1024 * 768) / 1e6;
+  return {
+    name: `Node engine (onnxruntime-node) ${model} 4x of 1024x768, end to end`,
+    best: mp / Math.min(...seconds),
+    median: mp / median(seconds),
+    detail: `runs ${seconds.map((x) => x.toFixed(2)).join(', ')} s, peak RSS ${rss.toFixed(0)} MiB`,
+  };
 }
 
 export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Promise<Contender[]> {
@@ -347,15 +394,15 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
       const probePage = await openPage(browser, harness.url);
       const r = await probePage.evaluate(simdProbe, { workers: cores, ms: 2000, accumulators: PROBE_ACCUMULATORS, unroll: PROBE_UNROLL });
       await probePage.close();
-      const mflop = MFLOP_PER_PIXEL[model];
       // GFLOP/s over MFLOP/px is thousands of pixels per second
-      ceiling = { gflops: r.gflops, mpps: mflop ? r.gflops / mflop / 1e3 : NaN };
+      ceiling = { gflops: r.gflops, mpps: r.gflops / mflopPerPixel(model) / 1e3 };
     }
-    if (opts.memory) for (const mode of engines) await memoryRun(browser, harness, mode, model, log);
+    if (opts.memory) for (const mode of engines) await memoryRun(browser, harness, mode, model, opts.memorySize ?? { width: 2048, height: 1536 }, log);
   } finally {
     await browser.close();
     await harness.close();
   }
+  if (opts.node !== false && (opts.runs ?? 3) > 0) contenders.push(await nodeContender(model, opts.runs ?? 3));
   const base = contenders.find((c) => c.name.startsWith('raw onnxruntime-web 1 session'));
   log('');
   log(`input Mpx/s, best (median); ratios to the raw single session${ceiling ? ' and to the SIMD ceiling' : ''} of this run, best (median):`);
@@ -365,10 +412,26 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
     log(`${c.name}: ${c.best.toFixed(3)} (${c.median.toFixed(3)})${vsRaw}${vsCeil}; ${c.detail}`);
   }
   if (ceiling) {
-    const mpps = Number.isFinite(ceiling.mpps) ? `, ${ceiling.mpps.toFixed(3)} input Mpx/s of ${model} at ${MFLOP_PER_PIXEL[model]} MFLOP/px` : '';
+    const mpps = Number.isFinite(ceiling.mpps) ? `, ${ceiling.mpps.toFixed(3)} input Mpx/s of ${model} at ${mflopPerPixel(model).toFixed(3)} MFLOP/px` : '';
     log(`WebAssembly SIMD ceiling (f32x4 mul+add chains on every core): ${ceiling.gflops.toFixed(1)} GFLOPS${mpps}${base && Number.isFinite(ceiling.mpps) ? `, ${(ceiling.mpps / base.best).toFixed(2)}x raw` : ''}`);
   }
+  // targets: the app's engine (best run) against the raw session's best run and the ceiling of this run
+  const app = contenders.filter((c) => c.name.startsWith('app engine'));
+  const needRaw = model === 'anime' ? 2 : 1.5;
+  for (const c of app) {
+    const parts: string[] = [];
+    if (base) parts.push(`${(c.best / base.best).toFixed(2)}x raw (target >= ${needRaw}: ${c.best / base.best >= needRaw ? 'met' : 'NOT met'})`);
+    if (model === 'anime' && ceiling) parts.push(`${(c.best / ceiling.mpps).toFixed(2)} of ceiling (target >= 0.8: ${c.best / ceiling.mpps >= 0.8 ? 'met' : 'NOT met'})`);
+    if (parts.length > 0) log(`targets, ${c.name}: ${parts.join(', ')}`);
+  }
   return contenders;
+}
+
+function memorySize(arg: string | undefined): { width: number; height: number } | undefined {
+  if (!arg) return undefined;
+  const m = /^(\d+)x(\d+)$/.exec(arg);
+  if (!m) throw new Error(`--memory-size takes WIDTHxHEIGHT, got ${arg}`);
+  return { width: Number(m[1]), height: Number(m[2]) };
 }
 
 function args(name: string): string[] {
@@ -394,5 +457,7 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/^.*[/\\
     tfjs: !process.argv.includes('--no-tfjs'),
     probe: !process.argv.includes('--no-probe'),
     memory: process.argv.includes('--memory'),
+    memorySize: memorySize(args('memory-size')[0]),
+    node: !process.argv.includes('--no-node'),
   });
 }
