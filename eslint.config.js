@@ -2,7 +2,18 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'models/**', 'host/kernels/assembly/**', 'data/**', 'node_modules/**', '.cache/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'models/**',
+      'host/kernels/assembly/**',
+      'data/**',
+      'node_modules/**',
+      '.cache/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
@@ -32,13 +43,30 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/main.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/**', '**/server/**'], message: 'src/ talks to the host through the channel and to the service over HTTP; shared/ holds what they share.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/host/**', '**/server/**'],
+              message: 'src/ talks to the host through the channel and to the service over HTTP; shared/ holds what they share.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['server/**/*.ts', 'cli/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**'], message: 'The app is no library: what the service or the CLI shares with it lives in shared/.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/src/**'], message: 'The app is no library: what the service or the CLI shares with it lives in shared/.' },
+          ],
+        },
+      ],
     },
   },
   {
@@ -48,7 +76,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(?!\\./|vitest$)', message: 'shared/ is a leaf: it imports nothing of src/, host/, server/, cli/ and no package.' }] },
+        {
+          patterns: [
+            { regex: '^(?!\\./|vitest$)', message: 'shared/ is a leaf: it imports nothing of src/, host/, server/, cli/ and no package.' },
+          ],
+        },
       ],
     },
   },
@@ -58,7 +90,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(?!\\./|\\.\\./(?!\\.\\.)|node:|esbuild$|vitest$)', message: 'shared/node imports only shared/, Node and esbuild.' }] },
+        {
+          patterns: [
+            { regex: '^(?!\\./|\\.\\./(?!\\.\\.)|node:|esbuild$|vitest$)', message: 'shared/node imports only shared/, Node and esbuild.' },
+          ],
+        },
       ],
     },
   },

@@ -38,7 +38,10 @@ beforeAll(async () => {
   await writeFile(join(dir, 'broken.jpg'), 'not an image');
   await writeFile(join(dir, 'bomb.png'), greyPng(16000, 16000));
   // the peak resident memory of every thread's process, printed as it exits
-  await writeFile(join(dir, 'maxrss.cjs'), 'process.on("exit", () => process.stderr.write(`maxrss_kb=${process.resourceUsage().maxRSS}\\n`));\n');
+  await writeFile(
+    join(dir, 'maxrss.cjs'),
+    'process.on("exit", () => process.stderr.write(`maxrss_kb=${process.resourceUsage().maxRSS}\\n`));\n',
+  );
 });
 afterAll(async () => {
   await engine.close();
@@ -109,7 +112,18 @@ describe('quillfen command line: upscaling', () => {
     const lines: string[] = [];
     const errors: string[] = [];
     const code = await main(
-      ['upscale', join(dir, 'broken.jpg'), join(dir, 'missing.png'), join(dir, 'IMG_1.heic.png'), '--model', 'standard', '--scale', '3', '--out', out],
+      [
+        'upscale',
+        join(dir, 'broken.jpg'),
+        join(dir, 'missing.png'),
+        join(dir, 'IMG_1.heic.png'),
+        '--model',
+        'standard',
+        '--scale',
+        '3',
+        '--out',
+        out,
+      ],
       { out: (l) => lines.push(l), err: (l) => errors.push(l), now: () => 1700000000123 },
       { engine },
     );
@@ -134,7 +148,9 @@ describe('quillfen command line: upscaling', () => {
         const pixels = Buffer.alloc(w * h * 3);
         for (let k = 0; k < pixels.length; k++) pixels[k] = (k * (31 + 10 * i)) % 253;
         const file = join(dir, `batch-${i}.png`);
-        await sharp(pixels, { raw: { width: w, height: h, channels: 3 } }).png().toFile(file);
+        await sharp(pixels, { raw: { width: w, height: h, channels: 3 } })
+          .png()
+          .toFile(file);
         return file;
       }),
     );
@@ -151,7 +167,10 @@ describe('quillfen command line: upscaling', () => {
     expect(code).toBe(1);
     // results and failures come in the order of the files
     expect(lines.map((l) => l.split(' -> ')[0])).toEqual([sources[0], sources[1], sources[2]]);
-    expect(errors.filter((l) => l.startsWith('quillfen: ')).map((l) => l.split(': ')[1])).toEqual([join(dir, 'broken.jpg'), join(dir, 'missing.png')]);
+    expect(errors.filter((l) => l.startsWith('quillfen: ')).map((l) => l.split(': ')[1])).toEqual([
+      join(dir, 'broken.jpg'),
+      join(dir, 'missing.png'),
+    ]);
     // never more than two files (result and display copy each) in flight, and nothing at the end
     expect(Math.max(...writing.map((p) => p?.length ?? 0))).toBeLessThanOrEqual(4);
     expect(writing.at(-1)).toBeNull();
@@ -172,7 +191,10 @@ describe('quillfen command line: upscaling', () => {
   });
 
   it.each(['gif', 'webp'] as const)('warns that an animated %s gives its first frame', async (format) => {
-    const frame = (r: number) => sharp({ create: { width: 10, height: 6, channels: 3, background: { r, g: 30, b: 30 } } }).png().toBuffer();
+    const frame = (r: number) =>
+      sharp({ create: { width: 10, height: 6, channels: 3, background: { r, g: 30, b: 30 } } })
+        .png()
+        .toBuffer();
     const file = join(dir, `moving.${format}`);
     await sharp([await frame(220), await frame(20)], { join: { animated: true } })
       .toFormat(format, { lossless: true })
@@ -218,39 +240,49 @@ describe('quillfen command line: stopping', () => {
     ['SIGINT', 1, { code: 130, signal: null }],
     ['SIGTERM', 1, { code: 143, signal: null }],
     ['SIGINT', 2, { signal: 'SIGINT' }],
-  ] as const)('%s (%i) mid-run removes the partial files and ends with %j', async (sig, times, ending) => {
-    const src = join(dir, `long-${sig}-${times}.png`);
-    const pixels = Buffer.alloc(96 * 64 * 3);
-    for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 37) % 251;
-    await sharp(pixels, { raw: { width: 96, height: 64, channels: 3 } }).png().toFile(src);
-    const out = join(dir, `stopped-${sig}-${times}`);
-    const child = spawn(process.execPath, [BIN, 'upscale', src, src, '--scale', '16', '--out', out, '--display'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stderr = '';
-    let stdout = '';
-    child.stderr.on('data', (d) => (stderr += d));
-    child.stdout.on('data', (d) => (stdout += d));
-    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
-    // wait until the first result is being written
-    const deadline = Date.now() + 120_000;
-    while (Date.now() < deadline) {
-      const names = existsSync(out) ? await readdir(out) : [];
-      if (names.some((n) => n.endsWith('.png.part'))) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect((await readdir(out)).some((n) => n.endsWith('.png.part'))).toBe(true);
-    child.kill(sig);
-    if (times === 2) {
-      while (!stderr.includes('quillfen: stopping; a second Ctrl-C quits at once.')) await new Promise((r) => setTimeout(r, 5));
+  ] as const)(
+    '%s (%i) mid-run removes the partial files and ends with %j',
+    async (sig, times, ending) => {
+      const src = join(dir, `long-${sig}-${times}.png`);
+      const pixels = Buffer.alloc(96 * 64 * 3);
+      for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 37) % 251;
+      await sharp(pixels, { raw: { width: 96, height: 64, channels: 3 } })
+        .png()
+        .toFile(src);
+      const out = join(dir, `stopped-${sig}-${times}`);
+      const child = spawn(process.execPath, [BIN, 'upscale', src, src, '--scale', '16', '--out', out, '--display'], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      let stdout = '';
+      child.stderr.on('data', (d) => (stderr += d));
+      child.stdout.on('data', (d) => (stdout += d));
+      const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+        child.on('exit', (code, signal) => resolve({ code, signal })),
+      );
+      // wait until the first result is being written
+      const deadline = Date.now() + 120_000;
+      while (Date.now() < deadline) {
+        const names = existsSync(out) ? await readdir(out) : [];
+        if (names.some((n) => n.endsWith('.png.part'))) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect((await readdir(out)).some((n) => n.endsWith('.png.part'))).toBe(true);
       child.kill(sig);
-    }
-    expect(await exited).toMatchObject(ending);
-    // nothing half-written is left; a result finished before the signal stays
-    const finished = stdout.split('\n').filter(Boolean).length;
-    const names = await readdir(out);
-    expect(names.filter((n) => n.endsWith('.part'))).toEqual([]);
-    expect(names, stderr).toHaveLength(finished * 2);
-    if (times === 1) expect(stderr).toContain('quillfen: interrupted; the unfinished result was removed.');
-  }, 180_000);
+      if (times === 2) {
+        while (!stderr.includes('quillfen: stopping; a second Ctrl-C quits at once.')) await new Promise((r) => setTimeout(r, 5));
+        child.kill(sig);
+      }
+      expect(await exited).toMatchObject(ending);
+      // nothing half-written is left; a result finished before the signal stays
+      const finished = stdout.split('\n').filter(Boolean).length;
+      const names = await readdir(out);
+      expect(names.filter((n) => n.endsWith('.part'))).toEqual([]);
+      expect(names, stderr).toHaveLength(finished * 2);
+      if (times === 1) expect(stderr).toContain('quillfen: interrupted; the unfinished result was removed.');
+    },
+    180_000,
+  );
 });
 
 describe('quillfen command line: metadata', () => {

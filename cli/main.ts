@@ -268,7 +268,9 @@ export async function run(argv: string[]): Promise<void> {
       return;
     }
     stoppedBy = sig;
-    process.stderr.write(`${process.stderr.isTTY ? '\r\x1b[2K' : ''}quillfen: stopping; a second ${sig === 'SIGINT' ? 'Ctrl-C' : sig} quits at once.\n`);
+    process.stderr.write(
+      `${process.stderr.isTTY ? '\r\x1b[2K' : ''}quillfen: stopping; a second ${sig === 'SIGINT' ? 'Ctrl-C' : sig} quits at once.\n`,
+    );
     controller.abort();
   };
   process.on('SIGINT', onSignal);

@@ -22,7 +22,9 @@ async function noisyPng(name: string, size: number): Promise<Buffer> {
   const data = Buffer.alloc(size * size * 3);
   for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + (i >> 5) * 104729) % 251;
   void name;
-  return sharp(data, { raw: { width: size, height: size, channels: 3 } }).png().toBuffer();
+  return sharp(data, { raw: { width: size, height: size, channels: 3 } })
+    .png()
+    .toBuffer();
 }
 
 test('a cancelled pick changes nothing', async ({ page }) => {

@@ -33,9 +33,7 @@ test('a second visit with the server unreachable opens the app', async ({ page }
       await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
     }
   });
-  await expect
-    .poll(() => page.evaluate(async () => (await caches.keys()).some((k) => k.includes('precache'))))
-    .toBe(true);
+  await expect.poll(() => page.evaluate(async () => (await caches.keys()).some((k) => k.includes('precache')))).toBe(true);
 
   const balance = page.locator('[data-section="rewards"]').getByTestId('reward-balance');
   await expect(balance).toHaveText(/\d+ credits?/);

@@ -25,7 +25,12 @@ test.afterAll(async () => {
 });
 
 test('plain HTTP at a name other than localhost shows one page saying what is needed', async () => {
-  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+  });
   const page = await context.newPage();
   const errors = collectPageErrors(page);
   const apiCalls: string[] = [];

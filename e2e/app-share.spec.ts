@@ -83,7 +83,12 @@ test('images shared to the installed app join the queue, also on a cold start', 
   expect((await pickedFiles(launcher)).map((p) => p.split('/')[1])).toEqual(['s1.png', 's2.png', 's3.png']);
   for (let i = 0; i < 3; i++) {
     await expect(cards(launcher).nth(i).locator('img')).toHaveJSProperty('complete', true);
-    expect(await cards(launcher).nth(i).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(31 + i);
+    expect(
+      await cards(launcher)
+        .nth(i)
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(31 + i);
   }
 
   // A reload does not add them again.
@@ -120,7 +125,8 @@ async function drop(page: Page, selector: string, files: FilePayload[]): Promise
   await page.dispatchEvent(selector, 'dragenter', { dataTransfer });
   // A page that takes the drop cancels dragover; otherwise the browser would open the file instead.
   const overAccepted = await page.evaluate(
-    ([sel, dt]) => !document.querySelector(sel)!.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true })),
+    ([sel, dt]) =>
+      !document.querySelector(sel)!.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true })),
     [selector, dataTransfer] as const,
   );
   await page.dispatchEvent(selector, 'drop', { dataTransfer });

@@ -63,7 +63,7 @@ test('files left by an earlier page load are gone at the next start; models and 
   expect(errors).toEqual([]);
 });
 
-test('a page that starts while another is open leaves that page\'s files alone', async ({ page, context }) => {
+test("a page that starts while another is open leaves that page's files alone", async ({ page, context }) => {
   await openApp(page, server.url);
   await pickFiles(page, 'Batch add', [await pngFixture('first.png', 22, 14)]);
   await expect(cards(page)).toHaveCount(1);
@@ -84,7 +84,7 @@ test('a page that starts while another is open leaves that page\'s files alone',
   await expect.poll(async () => filesUnder(await privateFiles(second), 'picked')).toEqual([]);
 });
 
-test('a full disk fails the job that does not fit with the engine\'s no-space error, and nothing else', async ({ page, context }) => {
+test("a full disk fails the job that does not fit with the engine's no-space error, and nothing else", async ({ page, context }) => {
   test.setTimeout(240_000);
   const errors = collectPageErrors(page);
   await openApp(page, server.url + '/?adsLatency=50');
@@ -106,7 +106,9 @@ test('a full disk fails the job that does not fit with the engine\'s no-space er
 
   await upscaleButton(page).click();
   await expect(statusText(page)).toHaveText('2 of 3 complete', { timeout: 120_000 });
-  await expect.poll(() => cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual(['done', 'failed', 'done']);
+  await expect
+    .poll(() => cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-state'))))
+    .toEqual(['done', 'failed', 'done']);
   // Only the two jobs that were upscaled were paid for.
   await expect(balanceText(page)).toHaveText('2 credits');
   // The failed job left no file behind; the two others left their outputs.

@@ -19,11 +19,15 @@ let app: FastifyInstance;
 let url: string;
 
 function build(outDir: string, id: string): void {
-  const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    env: { ...process.env, QUILLFEN_BUILD_ID: id },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const r = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: root,
+      env: { ...process.env, QUILLFEN_BUILD_ID: id },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   if (r.status !== 0) throw new Error(`build ${id} failed`);
 }
 
@@ -54,7 +58,7 @@ function deploySecondBuild(): void {
 const build_ = (page: Page) => page.evaluate(() => document.documentElement.dataset.build);
 const updateNotice = (page: Page) => page.getByTestId('update-notice');
 
-test('an update waits for the run and the unsaved output, then reloads on the user\'s word', async ({ page }) => {
+test("an update waits for the run and the unsaved output, then reloads on the user's word", async ({ page }) => {
   test.setTimeout(240_000);
   const errors = collectPageErrors(page);
   await page.goto(url + '/?adsLatency=50');
@@ -77,7 +81,9 @@ test('an update waits for the run and the unsaved output, then reloads on the us
   deploySecondBuild();
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
   // The new version has installed and waits.
-  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null), { timeout: 60_000 }).toBe(true);
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null), { timeout: 60_000 })
+    .toBe(true);
   await page.waitForTimeout(1000);
   await expect(statusText(page)).toHaveText('Upscaling 1 of 2');
   await expect(updateNotice(page)).toHaveCount(0);

@@ -144,4 +144,7 @@ export function privateFiles(page: Page): Promise<Record<string, number>> {
 }
 
 /** The paths of `files` under one top folder ("picked", "tmp", "support"), sorted. */
-export const filesUnder = (files: Record<string, number>, dir: string) => Object.keys(files).filter((p) => p.startsWith(`/${dir}/`)).sort();
+export const filesUnder = (files: Record<string, number>, dir: string) =>
+  Object.keys(files)
+    .filter((p) => p.startsWith(`/${dir}/`))
+    .sort();

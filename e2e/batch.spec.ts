@@ -124,9 +124,7 @@ test('batch of three: counted, paid, saved and compared', async ({ page }) => {
   const viewer = page.getByTestId('compare-viewer');
   await expect(viewer.getByTestId('compare-title')).toHaveText('Before / After');
   await expect(viewer.getByTestId('preview-badge')).toHaveText(['Before', 'After']);
-  await expect(viewer.getByTestId('compare-footer')).toHaveText(
-    'Pinch to zoom, drag image to inspect, drag or tap the line to compare',
-  );
+  await expect(viewer.getByTestId('compare-footer')).toHaveText('Pinch to zoom, drag image to inspect, drag or tap the line to compare');
   const slider = viewer.getByTestId('before-after-slider');
   await expect(slider).toHaveAttribute('data-can-compare', 'true');
   await expect(slider).toHaveAttribute('data-split', '0.5');

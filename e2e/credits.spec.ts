@@ -177,9 +177,7 @@ test.describe('credits', () => {
     }
   });
 
-  test('the stored record lives in preferences and the backup file, and a damaged copy is repaired from the other', async ({
-    page,
-  }) => {
+  test('the stored record lives in preferences and the backup file, and a damaged copy is repaired from the other', async ({ page }) => {
     await page.goto(server.url);
     await expect(balance(page)).toHaveText('5 credits');
     await claimButton(page).click();
@@ -200,7 +198,14 @@ test.describe('credits', () => {
     expect(before.prefs).toBe(before.file);
     expect(JSON.parse(before.prefs as string)).toMatchObject({ points: Number.parseInt(shown ?? '', 10), canClaimDaily: false });
     expect(Object.keys(JSON.parse(before.prefs as string))).toEqual([
-      'points', 'dailyStreak', 'totalUpscales', 'rewardedAdsWatched', 'lastOpenDay', 'lastDailyClaimDay', 'canClaimDaily', 'dailyClaimCredits',
+      'points',
+      'dailyStreak',
+      'totalUpscales',
+      'rewardedAdsWatched',
+      'lastOpenDay',
+      'lastDailyClaimDay',
+      'canClaimDaily',
+      'dailyClaimCredits',
     ]);
     expect(before.token).toMatch(/.+/);
 

@@ -29,7 +29,13 @@ export async function startNativeHarness(): Promise<HarnessServer> {
   });
   mkdirSync(path.join(outDir, 'models'), { recursive: true });
   for (const f of ['manifest.json', 'anime.onnx', 'standard.onnx']) cpSync(path.join(ROOT, 'models', f), path.join(outDir, 'models', f));
-  const server: PreviewServer = await preview({ configFile, root: ROOT, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1', open: false } });
+  const server: PreviewServer = await preview({
+    configFile,
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1', open: false },
+  });
   const address = server.httpServer.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {

@@ -33,7 +33,10 @@ async function upscaleIn(page: Page, query: string, model: string, scale: number
   await page.evaluate(() => (window as unknown as Api).quillfen.clearAll());
   await page.evaluate((b) => (window as unknown as Api).quillfen.overwrite('/picked/k.png', b), Array.from(syntheticPhotoPng(24, 18)));
   await page.evaluate((m) => (window as unknown as Api).quillfen.bridge.prepareModel(m), model);
-  const out = await page.evaluate(([m, s]) => (window as unknown as Api).quillfen.bridge.upscaleImage('/picked/k.png', m, s), [model, scale] as const);
+  const out = await page.evaluate(([m, s]) => (window as unknown as Api).quillfen.bridge.upscaleImage('/picked/k.png', m, s), [
+    model,
+    scale,
+  ] as const);
   return { px: await page.evaluate((p) => (window as unknown as Api).quillfen.pixels(p), out.path), wasm };
 }
 
@@ -48,9 +51,18 @@ for (const [model, scale] of [
     try {
       const kernels = await upscaleIn(kernelsPage, '', model, scale);
       const onnx = await upscaleIn(onnxPage, '?cpu=onnx', model, scale);
-      expect(kernels.wasm.some((f) => /^conv\.(relaxed|simd)-/.test(f)), kernels.wasm.join()).toBe(true);
-      expect(kernels.wasm.some((f) => f.startsWith('ort-')), kernels.wasm.join()).toBe(false);
-      expect(onnx.wasm.some((f) => f.startsWith('conv.')), onnx.wasm.join()).toBe(false);
+      expect(
+        kernels.wasm.some((f) => /^conv\.(relaxed|simd)-/.test(f)),
+        kernels.wasm.join(),
+      ).toBe(true);
+      expect(
+        kernels.wasm.some((f) => f.startsWith('ort-')),
+        kernels.wasm.join(),
+      ).toBe(false);
+      expect(
+        onnx.wasm.some((f) => f.startsWith('conv.')),
+        onnx.wasm.join(),
+      ).toBe(false);
       expect(kernels.px.length).toBe(24 * scale * 18 * scale * 4);
       expect(onnx.px.length).toBe(kernels.px.length);
       let worst = 0;

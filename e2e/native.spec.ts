@@ -213,7 +213,13 @@ test('a decompression bomb is refused from its header', async ({ page }) => {
     [1, /too large to decode/],
   ] as const) {
     const outcome = await page.evaluate(
-      (s) => window.quillfen.invoke('upscaleImage', { inputPath: '/picked/bomb.png', outputPath: `/tmp/bomb_${s}x_anime_1.png`, scale: s, mode: 'anime' }),
+      (s) =>
+        window.quillfen.invoke('upscaleImage', {
+          inputPath: '/picked/bomb.png',
+          outputPath: `/tmp/bomb_${s}x_anime_1.png`,
+          scale: s,
+          mode: 'anime',
+        }),
       scale,
     );
     expect(outcome).toMatchObject({ ok: false, code: 'unsupported_size', message: expect.stringMatching(message) });
@@ -224,8 +230,13 @@ test('a decompression bomb is refused from its header', async ({ page }) => {
 test('an animated GIF gives its first frame', async ({ page }) => {
   test.setTimeout(120_000);
   await openHarness(page);
-  const frame = (r: number) => sharp({ create: { width: 10, height: 6, channels: 3, background: { r, g: 30, b: 30 } } }).png().toBuffer();
-  const gif = await sharp([await frame(220), await frame(20)], { join: { animated: true } }).gif().toBuffer();
+  const frame = (r: number) =>
+    sharp({ create: { width: 10, height: 6, channels: 3, background: { r, g: 30, b: 30 } } })
+      .png()
+      .toBuffer();
+  const gif = await sharp([await frame(220), await frame(20)], { join: { animated: true } })
+    .gif()
+    .toBuffer();
   await page.evaluate((bytes) => window.quillfen.overwrite('/picked/moving.gif', bytes), Array.from(gif));
   await page.evaluate(() => window.quillfen.bridge.prepareModel('anime'));
   const result = await page.evaluate(() => window.quillfen.bridge.upscaleImage('/picked/moving.gif', 'anime', 2));
@@ -271,7 +282,8 @@ test('host errors reply with a code and a message', async ({ page }) => {
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   expect(early).toMatchObject({ ok: false, code: 'out_of_space' });
   expect(late).toMatchObject({ ok: false, code: 'out_of_space' });
-  for (const p of ['/tmp/big_16x_anime_1.png', '/tmp/ok_16x_anime_1.png']) expect(await page.evaluate((path) => window.quillfen.fileInfo(path), p)).toBeNull();
+  for (const p of ['/tmp/big_16x_anime_1.png', '/tmp/ok_16x_anime_1.png'])
+    expect(await page.evaluate((path) => window.quillfen.fileInfo(path), p)).toBeNull();
   expect(await page.evaluate(() => window.quillfen.invoke('noSuchMethod', null))).toMatchObject({ ok: false });
   // the engine still works after failures
   const ok = await page.evaluate(() => window.quillfen.bridge.upscaleImage('/picked/ok.png', 'anime', 2));
@@ -292,12 +304,17 @@ test('saveImage hands the file over as a download named after it', async ({ page
   const chunks: Buffer[] = [];
   for await (const c of saved) chunks.push(c as Buffer);
   expect(Array.from(Buffer.concat(chunks))).toEqual(bytes);
-  expect(await page.evaluate(() => window.quillfen.invoke('saveImage', { path: '/tmp/missing.png' }))).toMatchObject({ ok: false, code: 'file_not_found' });
+  expect(await page.evaluate(() => window.quillfen.invoke('saveImage', { path: '/tmp/missing.png' }))).toMatchObject({
+    ok: false,
+    code: 'file_not_found',
+  });
 });
 
 test('getCreditDeviceId is made once and kept', async ({ page }) => {
   await openHarness(page);
-  const [a, b] = await page.evaluate(() => Promise.all([window.quillfen.bridge.getCreditDeviceId(), window.quillfen.bridge.getCreditDeviceId()]));
+  const [a, b] = await page.evaluate(() =>
+    Promise.all([window.quillfen.bridge.getCreditDeviceId(), window.quillfen.bridge.getCreditDeviceId()]),
+  );
   expect(a).toMatch(/^[0-9a-f]{32}$/);
   expect(b).toBe(a);
   await openHarness(page, false);

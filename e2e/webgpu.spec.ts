@@ -20,7 +20,14 @@ test.beforeAll(async () => {
   harness = await startNativeHarness();
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [...WEBGPU_ARGS, '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      ...WEBGPU_ARGS,
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 });
 
@@ -86,7 +93,13 @@ async function upscaleIn(query: string, png: number[], model: string, scale: num
     expect(prepared.ok, prepared.message).toBe(true);
     const t0 = Date.now();
     const out = await page.evaluate(
-      ([m, s]) => (window as unknown as Api).quillfen.invoke('upscaleImage', { inputPath: '/picked/g.png', outputPath: '/tmp/g.png', scale: s, mode: m }),
+      ([m, s]) =>
+        (window as unknown as Api).quillfen.invoke('upscaleImage', {
+          inputPath: '/picked/g.png',
+          outputPath: '/tmp/g.png',
+          scale: s,
+          mode: m,
+        }),
       [model, scale] as const,
     );
     const upscaleMs = Date.now() - t0;
@@ -103,7 +116,10 @@ test('Chromium exposes the software WebGPU adapter', async () => {
   try {
     await openHarness(page, '');
     const info = await adapterInfo(page);
-    expect(typeof info === 'string' ? info : null, `no WebGPU adapter with ${WEBGPU_ARGS.join(' ')}: the WebGPU path cannot be tested`).toBeNull();
+    expect(
+      typeof info === 'string' ? info : null,
+      `no WebGPU adapter with ${WEBGPU_ARGS.join(' ')}: the WebGPU path cannot be tested`,
+    ).toBeNull();
     expect(info).toMatchObject({ architecture: 'swiftshader', isFallbackAdapter: true });
   } finally {
     await page.close();
@@ -126,7 +142,12 @@ for (const [model, scale] of [
     expect(cpu.px.length).toBe(gpu.px.length);
     let worst = 0;
     for (let i = 0; i < gpu.px.length; i++) worst = Math.max(worst, Math.abs(gpu.px[i] - cpu.px[i]));
-    test.info().annotations.push({ type: 'figures', description: `prepare + upscale: webgpu ${gpu.prepared.durationMs} + ${gpu.upscaleMs} ms, cpu ${cpu.prepared.durationMs} + ${cpu.upscaleMs} ms; worst channel difference ${worst}` });
+    test
+      .info()
+      .annotations.push({
+        type: 'figures',
+        description: `prepare + upscale: webgpu ${gpu.prepared.durationMs} + ${gpu.upscaleMs} ms, cpu ${cpu.prepared.durationMs} + ${cpu.upscaleMs} ms; worst channel difference ${worst}`,
+      });
     expect(worst).toBeLessThanOrEqual(2);
   });
 }

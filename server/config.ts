@@ -102,7 +102,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root: string = 
   }
   const max = 1_000_000_000;
   const requestTimeoutMs = int(env, 'QUILLFEN_REQUEST_TIMEOUT_MS', DEFAULT_HTTP_LIMITS.requestTimeoutMs, 100, 600_000);
-  const headersTimeoutMs = int(env, 'QUILLFEN_HEADERS_TIMEOUT_MS', Math.min(DEFAULT_HTTP_LIMITS.headersTimeoutMs, requestTimeoutMs), 100, 600_000);
+  const headersTimeoutMs = int(
+    env,
+    'QUILLFEN_HEADERS_TIMEOUT_MS',
+    Math.min(DEFAULT_HTTP_LIMITS.headersTimeoutMs, requestTimeoutMs),
+    100,
+    600_000,
+  );
   if (headersTimeoutMs > requestTimeoutMs) throw new Error('QUILLFEN_HEADERS_TIMEOUT_MS must not exceed QUILLFEN_REQUEST_TIMEOUT_MS');
   return {
     port: int(env, 'PORT', 8080, 0, 65535),

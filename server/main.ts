@@ -7,7 +7,12 @@ import type pino from 'pino';
 
 /** HTTP and the store in this one process (the store thread on SQLite). */
 async function runSingle(config: ServiceConfig, logger: pino.Logger): Promise<Running> {
-  const credits = await openCredits({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, pgPoolSize: config.pgPoolSize, rules: config.rules });
+  const credits = await openCredits({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    pgPoolSize: config.pgPoolSize,
+    rules: config.rules,
+  });
   const app = buildServiceServer(config, credits, logger);
   await app.listen({ port: config.port, host: config.host });
   return {

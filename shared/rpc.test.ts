@@ -23,7 +23,9 @@ class CodedError extends Error {
 }
 
 const failure: FailureReply = (e) =>
-  e instanceof CodedError ? { kind: 'error', code: e.code, message: e.message, details: null } : { kind: 'error', code: 'failed', message: String(e), details: null };
+  e instanceof CodedError
+    ? { kind: 'error', code: e.code, message: e.message, details: null }
+    : { kind: 'error', code: 'failed', message: String(e), details: null };
 
 const tick = (ms = 10) => new Promise((r) => setTimeout(r, ms));
 
@@ -46,7 +48,10 @@ describe('rpc', () => {
     );
     const client = new RpcClient(a, 'main');
     const bytes = new Uint8Array([1, 2, 3]);
-    expect(await client.call('echo', { path: '/tmp/a.png', n: 4, bytes })).toEqual({ kind: 'success', value: { path: '/tmp/a.png', n: 4, bytes } });
+    expect(await client.call('echo', { path: '/tmp/a.png', n: 4, bytes })).toEqual({
+      kind: 'success',
+      value: { path: '/tmp/a.png', n: 4, bytes },
+    });
     expect(await client.call('nothing', null)).toEqual({ kind: 'success', value: null });
     expect(await client.call('envelope', null)).toEqual({ kind: 'error', code: 'own', message: null, details: [1] });
     expect(await client.call('coded', null)).toEqual({ kind: 'error', code: 'bad_image', message: 'Not an image.', details: null });

@@ -101,7 +101,12 @@ export class RpcClient<M extends Methods = Methods> {
     return this.pending.size;
   }
 
-  call<K extends keyof M & string>(method: K, args: M[K]['args'], transfer: Transferable[] = [], signal?: AbortSignal): Promise<Envelope<M[K]['value']>> {
+  call<K extends keyof M & string>(
+    method: K,
+    args: M[K]['args'],
+    transfer: Transferable[] = [],
+    signal?: AbortSignal,
+  ): Promise<Envelope<M[K]['value']>> {
     return this.callOn(this.channel, method, args, transfer, signal);
   }
 

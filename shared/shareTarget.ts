@@ -25,5 +25,7 @@ export function isSharedKey(url: string): boolean {
 
 /** A share id that sorts by time: shares are taken in the order they came. */
 export function newShareId(now: number, random: () => number = Math.random): string {
-  return `${now.toString(36).padStart(10, '0')}-${Math.floor(random() * 0xffffffff).toString(16).padStart(8, '0')}`;
+  return `${now.toString(36).padStart(10, '0')}-${Math.floor(random() * 0xffffffff)
+    .toString(16)
+    .padStart(8, '0')}`;
 }

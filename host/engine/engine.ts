@@ -159,13 +159,17 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   }
   total = pass1.tileCount + (last === pass1 ? 0 : last.tileCount);
 
-  const main = new RowWriter(new PngWriter(sink, { width: plan.outWidth, height: plan.outHeight, channels, compressor, level, encoder, metadata: opts.metadata }));
+  const main = new RowWriter(
+    new PngWriter(sink, { width: plan.outWidth, height: plan.outHeight, channels, compressor, level, encoder, metadata: opts.metadata }),
+  );
   let display: RowWriter | null = null;
   let displayResampler: Resampler | null = null;
   let displayDims: { width: number; height: number } | undefined;
   if (opts.display) {
     displayDims = displaySize(plan.outWidth, plan.outHeight, opts.display.maxSide ?? DEFAULT_DISPLAY_MAX_SIDE);
-    display = new RowWriter(new PngWriter(opts.display.sink, { ...displayDims, channels, compressor, level, encoder, metadata: opts.metadata }));
+    display = new RowWriter(
+      new PngWriter(opts.display.sink, { ...displayDims, channels, compressor, level, encoder, metadata: opts.metadata }),
+    );
     if (displayDims.width !== plan.outWidth || displayDims.height !== plan.outHeight) {
       displayResampler = new Resampler(plan.outWidth, plan.outHeight, displayDims.width, displayDims.height, channels);
     }

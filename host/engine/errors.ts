@@ -1,4 +1,5 @@
-export type EngineErrorCode = 'unsupported_size' | 'bad_image' | 'file_not_found' | 'model_missing' | 'no_space' | 'cancelled' | 'engine_failed';
+export type EngineErrorCode =
+  'unsupported_size' | 'bad_image' | 'file_not_found' | 'model_missing' | 'no_space' | 'cancelled' | 'engine_failed';
 
 /** A failure of the engine with a stable code for the host's error reply and a message for people. */
 export class EngineError extends Error {

@@ -11,7 +11,9 @@ const EXIF = { IFD0: { Make: 'Quillcam', Model: 'Q1', DateTime: '2024:01:02 03:0
 const latin1 = (b: Uint8Array | undefined) => Buffer.from(b ?? []).toString('latin1');
 
 function photo() {
-  return sharp({ create: { width: 24, height: 16, channels: 3, background: { r: 40, g: 160, b: 90 } } }).withIccProfile('p3').withExif(EXIF);
+  return sharp({ create: { width: 24, height: 16, channels: 3, background: { r: 40, g: 160, b: 90 } } })
+    .withIccProfile('p3')
+    .withExif(EXIF);
 }
 
 /** A PNG with `extra` chunks right after its IHDR. */
@@ -65,7 +67,12 @@ describe('readImageHeader', () => {
       head.writeUInt16BE(2 + 14 + data.length, 2);
       return Buffer.concat([head, data]);
     };
-    const split = Buffer.concat([file.subarray(0, at), seg(2, whole.subarray(half)), seg(1, whole.subarray(0, half)), file.subarray(at + 2 + len)]);
+    const split = Buffer.concat([
+      file.subarray(0, at),
+      seg(2, whole.subarray(half)),
+      seg(1, whole.subarray(0, half)),
+      file.subarray(at + 2 + len),
+    ]);
     expect(Buffer.from(readImageHeader(split)!.icc!).equals(Buffer.from(whole))).toBe(true);
     expect((await sharp(split).metadata()).width).toBe(24);
   });
@@ -78,15 +85,24 @@ describe('readImageHeader', () => {
   });
 
   it.each(['gif', 'webp'] as const)('tells an animated %s from a still one', async (format) => {
-    const frame = (r: number) => sharp({ create: { width: 10, height: 8, channels: 3, background: { r, g: 0, b: 0 } } }).png().toBuffer();
-    const animated = await sharp([await frame(200), await frame(20)], { join: { animated: true } }).toFormat(format).toBuffer();
-    const still = await sharp(await frame(200)).toFormat(format).toBuffer();
+    const frame = (r: number) =>
+      sharp({ create: { width: 10, height: 8, channels: 3, background: { r, g: 0, b: 0 } } })
+        .png()
+        .toBuffer();
+    const animated = await sharp([await frame(200), await frame(20)], { join: { animated: true } })
+      .toFormat(format)
+      .toBuffer();
+    const still = await sharp(await frame(200))
+      .toFormat(format)
+      .toBuffer();
     expect(readImageHeader(animated)).toMatchObject({ format, width: 10, height: 8, animated: true });
     expect(readImageHeader(still)).toMatchObject({ format, width: 10, height: 8, animated: false });
   });
 
   it('tells an animated PNG by its frame count', async () => {
-    const png = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#123456' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#123456' } })
+      .png()
+      .toBuffer();
     const actl = (frames: number) => pngChunk('acTL', new Uint8Array([0, 0, 0, frames, 0, 0, 0, 0]));
     expect(readImageHeader(withChunks(png, actl(3)))).toMatchObject({ width: 6, height: 4, animated: true });
     expect(readImageHeader(withChunks(png, actl(1)))).toMatchObject({ animated: false });
@@ -99,7 +115,9 @@ describe('readImageHeader', () => {
     bmp.writeInt32LE(300, 18);
     bmp.writeInt32LE(-200, 22);
     expect(readImageHeader(bmp)).toMatchObject({ format: 'bmp', width: 300, height: 200 });
-    const tiffFile = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).tiff().toBuffer();
+    const tiffFile = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+      .tiff()
+      .toBuffer();
     const jpegHead = (await photo().jpeg().toBuffer()).subarray(0, 20);
     for (const bytes of [tiffFile, jpegHead, Buffer.from('not an image'), Buffer.alloc(0)]) expect(readImageHeader(bytes)).toBeNull();
   });

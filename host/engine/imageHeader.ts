@@ -43,7 +43,7 @@ export function tiffBlock(b: Uint8Array): Uint8Array | undefined {
 function png(b: Uint8Array): ImageHeader | null {
   if (b.length < 33 || ascii(b, 12, 4) !== 'IHDR') return null;
   const out: ImageHeader = { format: 'png', width: u32be(b, 16), height: u32be(b, 20), animated: false };
-  for (let at = 8; at + 8 <= b.length; ) {
+  for (let at = 8; at + 8 <= b.length;) {
     const len = u32be(b, at);
     const type = ascii(b, at + 4, 4);
     const data = b.subarray(at + 8, Math.min(b.length, at + 8 + len));
@@ -118,7 +118,7 @@ function webp(b: Uint8Array): ImageHeader | null {
   let icc: Uint8Array | undefined;
   let exif: Uint8Array | undefined;
   let animated = false;
-  for (let at = 12; at + 8 <= b.length; ) {
+  for (let at = 12; at + 8 <= b.length;) {
     const type = ascii(b, at, 4);
     const len = u32le(b, at + 4);
     const d = b.subarray(at + 8, Math.min(b.length, at + 8 + len));
@@ -178,7 +178,7 @@ interface Box {
 }
 
 function* boxes(b: Uint8Array, from: number, to: number): Generator<Box> {
-  for (let at = from; at + 8 <= to; ) {
+  for (let at = from; at + 8 <= to;) {
     let size = u32be(b, at);
     let head = 8;
     if (size === 1) {

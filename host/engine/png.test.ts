@@ -27,7 +27,7 @@ function memorySink(): ByteSink & { bytes(): Buffer; closed: boolean } {
 /** The IDAT payloads of a PNG, chunk by chunk. */
 function idatChunks(png: Buffer): Buffer[] {
   const parts: Buffer[] = [];
-  for (let o = 8; o < png.length; ) {
+  for (let o = 8; o < png.length;) {
     const len = png.readUInt32BE(o);
     if (png.toString('latin1', o + 4, o + 8) === 'IDAT') parts.push(png.subarray(o + 8, o + 8 + len));
     o += 12 + len;
@@ -65,7 +65,8 @@ const pool = new PngEncoderPool({ threads: 3, segmentBytes: 300 });
 afterAll(() => pool.close());
 // the browser's encoder: fflate segments, answered out of order
 const fflateSegments = segmentedEncoder({
-  submit: (job) => new Promise((resolve) => setTimeout(() => resolve(encodeSegment(job, deflateSegment)), (job.count * 7 + job.rows[0]) % 5)),
+  submit: (job) =>
+    new Promise((resolve) => setTimeout(() => resolve(encodeSegment(job, deflateSegment)), (job.count * 7 + job.rows[0]) % 5)),
   segmentBytes: 300,
   inFlight: 4,
 });
@@ -123,7 +124,10 @@ describe('PngWriter', () => {
   it('encoder threads: one IDAT per segment, and two PNGs at once through one pool stay apart', async () => {
     const a = testImage(40, 30, 3);
     const b = testImage(23, 30, 4).reverse();
-    const [pa, pb] = await Promise.all([writePng(40, 30, 3, a, { encoder: pool.factory }), writePng(23, 30, 4, b, { encoder: pool.factory })]);
+    const [pa, pb] = await Promise.all([
+      writePng(40, 30, 3, a, { encoder: pool.factory }),
+      writePng(23, 30, 4, b, { encoder: pool.factory }),
+    ]);
     // 30 rows of 120 bytes in segments of at most 2 rows (300 bytes), plus the last chunk with the trailer
     expect(idatChunks(pa).length).toBeGreaterThanOrEqual(15 + 1);
     expect(Buffer.compare(PNG.sync.read(pa).data, Buffer.from(rgbaOf(a, 3)))).toBe(0);
@@ -159,9 +163,12 @@ describe('Adler-32', () => {
     expect(adler32(data)).toBe(zlibAdler(data));
   });
 
-  it.each([0, 1, 5551, 5552, 65521, 65522, 100000, data.length])('combines two pieces split at %i into the checksum of the whole', (cut) => {
-    const first = data.subarray(0, cut);
-    const second = data.subarray(cut);
-    expect(adler32Combine(adler32(first), adler32(second), second.length)).toBe(zlibAdler(data));
-  });
+  it.each([0, 1, 5551, 5552, 65521, 65522, 100000, data.length])(
+    'combines two pieces split at %i into the checksum of the whole',
+    (cut) => {
+      const first = data.subarray(0, cut);
+      const second = data.subarray(cut);
+      expect(adler32Combine(adler32(first), adler32(second), second.length)).toBe(zlibAdler(data));
+    },
+  );
 });

@@ -49,7 +49,15 @@ export function segmentedEncoder(opts: SegmentedEncoderOptions): PngDataEncoderF
           const n = Math.min(segmentRows, count - r0);
           // copies the encoder can own: the caller may reuse its buffers as soon as this resolves
           const seg = rows.slice(r0 * rowBytes, (r0 + n) * rowBytes);
-          const job = { rows: seg, count: n, rowBytes, bpp: channels, prev: above ? above.slice() : null, level, head: head ?? new Uint8Array(0) };
+          const job = {
+            rows: seg,
+            count: n,
+            rowBytes,
+            bpp: channels,
+            prev: above ? above.slice() : null,
+            level,
+            head: head ?? new Uint8Array(0),
+          };
           head = null;
           above = rows.subarray((r0 + n - 1) * rowBytes, (r0 + n) * rowBytes);
           const p = opts.submit(job);

@@ -57,7 +57,8 @@ const nearest: TileRunner = {
 function nearestRgb(rgb: Uint8Array, w: number, h: number, f: number): Uint8Array {
   const out = new Uint8Array(w * f * h * f * 3);
   for (let y = 0; y < h * f; y++)
-    for (let x = 0; x < w * f; x++) out.set(rgb.subarray(((((y / f) | 0) * w + ((x / f) | 0)) * 3), (((y / f) | 0) * w + ((x / f) | 0)) * 3 + 3), (y * w * f + x) * 3);
+    for (let x = 0; x < w * f; x++)
+      out.set(rgb.subarray((((y / f) | 0) * w + ((x / f) | 0)) * 3, (((y / f) | 0) * w + ((x / f) | 0)) * 3 + 3), (y * w * f + x) * 3);
   return out;
 }
 
@@ -73,7 +74,12 @@ describe('model pass stitching', () => {
   const rgb = new Uint8Array(w * h * 3);
   for (let i = 0; i < w * h; i++) rgb.set(rgba.subarray(i * 4, i * 4 + 3), i * 3);
 
-  async function collect(bands: AsyncIterable<Band>, pass: ModelPass, reused: Set<ArrayBuffer>, seen: Set<ArrayBuffer>): Promise<Uint8Array> {
+  async function collect(
+    bands: AsyncIterable<Band>,
+    pass: ModelPass,
+    reused: Set<ArrayBuffer>,
+    seen: Set<ArrayBuffer>,
+  ): Promise<Uint8Array> {
     const out = new Uint8Array(pass.outWidth * pass.outHeight * 3);
     for await (const band of bands) {
       if (seen.has(band.data.buffer as ArrayBuffer)) reused.add(band.data.buffer as ArrayBuffer);
@@ -89,21 +95,24 @@ describe('model pass stitching', () => {
   it.each([
     [10, 10, 3],
     [16, 8, 5],
-  ])('one pass in %ix%i tiles (context %i) equals the network over the whole image, reusing band buffers', async (tile, tileHeight, context) => {
-    const pool = new RunnerPool([nearest, nearest]);
-    const pass = new ModelPass(new ImageRowSource({ width: w, height: h, data: rgba }), {
-      pool,
-      context,
-      tileSize: tile,
-      tileHeight,
-      onTile: () => {},
-      aheadBytes: 0,
-    });
-    const reused = new Set<ArrayBuffer>();
-    const out = await collect(pass.bands(), pass, reused, new Set());
-    expect(Buffer.compare(out, nearestRgb(rgb, w, h, 4))).toBe(0);
-    expect(reused.size).toBeGreaterThan(0);
-  });
+  ])(
+    'one pass in %ix%i tiles (context %i) equals the network over the whole image, reusing band buffers',
+    async (tile, tileHeight, context) => {
+      const pool = new RunnerPool([nearest, nearest]);
+      const pass = new ModelPass(new ImageRowSource({ width: w, height: h, data: rgba }), {
+        pool,
+        context,
+        tileSize: tile,
+        tileHeight,
+        onTile: () => {},
+        aheadBytes: 0,
+      });
+      const reused = new Set<ArrayBuffer>();
+      const out = await collect(pass.bands(), pass, reused, new Set());
+      expect(Buffer.compare(out, nearestRgb(rgb, w, h, 4))).toBe(0);
+      expect(reused.size).toBeGreaterThan(0);
+    },
+  );
 
   it('two chained passes release and reuse the first pass bands and still equal 16x', async () => {
     const pool = new RunnerPool([nearest, nearest, nearest]);

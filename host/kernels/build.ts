@@ -13,9 +13,31 @@ export async function buildKernels(relaxed: boolean, tile = 4): Promise<Uint8Arr
   const flags = relaxed ? ['--enable', 'relaxed-simd', '--use', 'RELAXED=1'] : ['--use', 'RELAXED=0'];
   const stderr = asc.createMemoryStream();
   const { error } = await asc.main(
-    [here('./assembly/conv.ts'), '-O3', '--runtime', 'stub', '--noAssert', '--use', 'abort=', '--enable', 'simd', ...flags, '--use', `WINO=${tile}`,
+    [
+      here('./assembly/conv.ts'),
+      '-O3',
+      '--runtime',
+      'stub',
+      '--noAssert',
+      '--use',
+      'abort=',
+      '--enable',
+      'simd',
+      ...flags,
+      '--use',
+      `WINO=${tile}`,
       // one memory shared by every instance (runtime.ts: MAX_PAGES)
-      '--enable', 'threads', '--importMemory', '--sharedMemory', '--initialMemory', '1', '--maximumMemory', '32768', '--outFile', 'conv.wasm'],
+      '--enable',
+      'threads',
+      '--importMemory',
+      '--sharedMemory',
+      '--initialMemory',
+      '1',
+      '--maximumMemory',
+      '32768',
+      '--outFile',
+      'conv.wasm',
+    ],
     {
       stderr,
       writeFile: (file: string, contents: Uint8Array | string) => {
@@ -31,23 +53,23 @@ export async function buildKernels(relaxed: boolean, tile = 4): Promise<Uint8Arr
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-const check = process.argv.includes('--check');
-let stale = 0;
-for (const name of ['simd', 'relaxed']) {
-  const binary = await buildKernels(name === 'relaxed');
-  const path = here(`./wasm/conv.${name}.wasm`);
-  if (check) {
-    let old: Buffer | null = null;
-    try {
-      old = readFileSync(path);
-    } catch {
-      // missing counts as different
-    }
-    if (!old || Buffer.compare(old, Buffer.from(binary)) !== 0) {
-      console.error(`${path} differs from its source; run: npm run build:kernels`);
-      stale++;
-    }
-  } else writeFileSync(path, binary);
-}
-if (stale) process.exit(1);
+  const check = process.argv.includes('--check');
+  let stale = 0;
+  for (const name of ['simd', 'relaxed']) {
+    const binary = await buildKernels(name === 'relaxed');
+    const path = here(`./wasm/conv.${name}.wasm`);
+    if (check) {
+      let old: Buffer | null = null;
+      try {
+        old = readFileSync(path);
+      } catch {
+        // missing counts as different
+      }
+      if (!old || Buffer.compare(old, Buffer.from(binary)) !== 0) {
+        console.error(`${path} differs from its source; run: npm run build:kernels`);
+        stale++;
+      }
+    } else writeFileSync(path, binary);
+  }
+  if (stale) process.exit(1);
 }

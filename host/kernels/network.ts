@@ -48,7 +48,8 @@ export function winogradWeights(w: Float32Array, cout: number, cin: number, tile
       // t = G g: n x 3, then G g G^T: n x n
       for (let r = 0; r < n; r++) for (let c = 0; c < 3; c++) t[r * 3 + c] = g[r][0] * k(0, c) + g[r][1] * k(1, c) + g[r][2] * k(2, c);
       for (let r = 0; r < n; r++)
-        for (let q = 0; q < n; q++) u[((r * n + q) * cin + i) * cout + o] = t[r * 3] * g[q][0] + t[r * 3 + 1] * g[q][1] + t[r * 3 + 2] * g[q][2];
+        for (let q = 0; q < n; q++)
+          u[((r * n + q) * cin + i) * cout + o] = t[r * 3] * g[q][0] + t[r * 3 + 1] * g[q][1] + t[r * 3 + 2] * g[q][2];
     }
   }
   return u;
@@ -73,7 +74,8 @@ function checkConv(graph: ReadGraph, node: ReadNode, cin: number, cout: number):
   const same = (a: number[] | undefined, b: number[]) => a !== undefined && a.length === b.length && a.every((v, i) => v === b[i]);
   if (!same(w.dims, [cout, cin, 3, 3])) fail(`${node.name} has weights ${w.dims.join('x')}, expected ${cout}x${cin}x3x3`);
   if (!same(ints(node, 'pads') ?? [0, 0, 0, 0], [1, 1, 1, 1])) fail(`${node.name} is not padded by 1`);
-  if (!same(ints(node, 'strides') ?? [1, 1], [1, 1]) || !same(ints(node, 'dilations') ?? [1, 1], [1, 1])) fail(`${node.name} has strides or dilations`);
+  if (!same(ints(node, 'strides') ?? [1, 1], [1, 1]) || !same(ints(node, 'dilations') ?? [1, 1], [1, 1]))
+    fail(`${node.name} has strides or dilations`);
   if ((node.attributes.get('group')?.i ?? 1) !== 1) fail(`${node.name} is grouped`);
   const bias = node.inputs[2] ? initializer(graph, node.inputs[2]).data : new Float32Array(cout);
   if (bias.length !== cout) fail(`${node.name} has ${bias.length} biases`);
@@ -119,19 +121,22 @@ export function networkWeights(bytes: Uint8Array): NetworkWeights {
   if (convs.length < 2) fail('fewer than two convolutions');
   const lastConv = convs[convs.length - 1].node;
   const d2s = only(lastConv.outputs[0], 'DepthToSpace');
-  if (d2s.attributes.get('blocksize')?.i !== SCALE || (d2s.attributes.get('mode')?.s ?? 'DCR') !== 'CRD') fail('the pixel shuffle is not x4 CRD');
+  if (d2s.attributes.get('blocksize')?.i !== SCALE || (d2s.attributes.get('mode')?.s ?? 'DCR') !== 'CRD')
+    fail('the pixel shuffle is not x4 CRD');
   const resize = only(input, 'Resize');
   const scales = initializer(graph, resize.inputs[2]).data;
   if (Array.from(scales).join() !== `1,1,${SCALE},${SCALE}`) fail('the skip is not resized x4');
   const attr = (k: string) => resize.attributes.get(k)?.s;
-  if (attr('mode') !== 'nearest' || attr('coordinate_transformation_mode') !== 'asymmetric' || attr('nearest_mode') !== 'floor') fail('the skip is not nearest');
+  if (attr('mode') !== 'nearest' || attr('coordinate_transformation_mode') !== 'asymmetric' || attr('nearest_mode') !== 'floor')
+    fail('the skip is not nearest');
   const add = only(d2s.outputs[0], 'Add');
   if (!add.inputs.includes(resize.outputs[0]) || add.outputs[0] !== graph.outputs[0]) fail('the output is not shuffle + skip');
   if (graph.nodes.length !== 2 * convs.length - 1 + 3) fail('the graph has other nodes');
 
   const f = checkConv(graph, convs[0].node, 3, FEATURES);
   const firstW = new Float32Array(9 * 3 * FEATURES);
-  for (let o = 0; o < FEATURES; o++) for (let i = 0; i < 3; i++) for (let k = 0; k < 9; k++) firstW[(k * 3 + i) * FEATURES + o] = f.w[(o * 3 + i) * 9 + k];
+  for (let o = 0; o < FEATURES; o++)
+    for (let i = 0; i < 3; i++) for (let k = 0; k < 9; k++) firstW[(k * 3 + i) * FEATURES + o] = f.w[(o * 3 + i) * 9 + k];
   const body = convs.slice(1, -1).map(({ node, prelu }) => {
     const c = checkConv(graph, node, FEATURES, FEATURES);
     return { u: winogradWeights(c.w, FEATURES, FEATURES), bias: c.bias, slope: slopes(graph, prelu!) };

@@ -14,7 +14,9 @@ import { KernelMemory, kernelTileRunner, kernelVariant, KernelRuntime, type Kern
 v8.setFlagsFromString('--experimental-wasm-relaxed-simd');
 
 const root = new URL('../../', import.meta.url);
-const manifest = JSON.parse(readFileSync(new URL('models/manifest.json', root), 'utf8')) as { models: { model: string; file: string; receptiveField: number }[] };
+const manifest = JSON.parse(readFileSync(new URL('models/manifest.json', root), 'utf8')) as {
+  models: { model: string; file: string; receptiveField: number }[];
+};
 const MODELS = ['anime', 'standard'] as const;
 const VARIANTS: KernelVariant[] = ['simd', 'relaxed'];
 const modelBytes = (m: string) => new Uint8Array(readFileSync(new URL(`models/${manifest.models.find((e) => e.model === m)!.file}`, root)));
@@ -46,7 +48,7 @@ async function ortRun(session: ort.InferenceSession, tile: Float32Array, h: numb
 /** Deterministic tile: texture plus noise, a few values outside 0..1 as after a resample. */
 function tileOf(h: number, w: number, seed: number): Float32Array {
   let s = seed;
-  const rnd = () => ((s = (s * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const rnd = () => (s = (s * 1103515245 + 12345) >>> 0) / 2 ** 32;
   return Float32Array.from({ length: 3 * h * w }, (_, i) => 0.5 + 0.4 * Math.sin(i * 0.37) + 0.3 * (rnd() - 0.5));
 }
 
@@ -78,7 +80,19 @@ describe('kernel build', () => {
 
 describe('kernels against onnxruntime on the same tiles', () => {
   // sizes: single pixel, odd sides (Winograd tiles cut at the edge), more than one chunk of 16 tiles a row
-  const cases = MODELS.flatMap((m) => VARIANTS.flatMap((v) => ([[1, 1], [7, 9], [16, 16], [9, 70], [37, 50]] as const).map(([h, w]) => [m, v, h, w] as const)));
+  const cases = MODELS.flatMap((m) =>
+    VARIANTS.flatMap((v) =>
+      (
+        [
+          [1, 1],
+          [7, 9],
+          [16, 16],
+          [9, 70],
+          [37, 50],
+        ] as const
+      ).map(([h, w]) => [m, v, h, w] as const),
+    ),
+  );
   it.each(cases)('%s %s %ix%i', async (model, variant, h, w) => {
     const tile = tileOf(h, w, h * 131 + w);
     const ref = await ortRun(sessions.get(model)!, tile, h, w);
@@ -91,7 +105,7 @@ describe('kernels against onnxruntime on the same tiles', () => {
     expect(d.over1).toBeLessThanOrEqual(0.001);
   });
 
-  it.each(VARIANTS)('%s: a crop answered as bytes equals the crop of onnxruntime\'s output', async (variant) => {
+  it.each(VARIANTS)("%s: a crop answered as bytes equals the crop of onnxruntime's output", async (variant) => {
     const [h, w] = [9, 11];
     const tile = tileOf(h, w, 5);
     // onnxruntime's floats cropped and rounded the engine's way
@@ -106,7 +120,10 @@ describe('kernels against onnxruntime on the same tiles', () => {
       const d = byteDiff(got, want, true);
       expect(d.max).toBeLessThanOrEqual(1);
     }
-    expect(() => runtimes.get(variant)!.runToBytes('standard', tile, h, w, { top: 1, left: 0, height: 4 * h, width: 4 }), 'crop past the bottom').toThrow(/not inside/);
+    expect(
+      () => runtimes.get(variant)!.runToBytes('standard', tile, h, w, { top: 1, left: 0, height: 4 * h, width: 4 }),
+      'crop past the bottom',
+    ).toThrow(/not inside/);
   });
 
   it('instances on one memory keep their own tile buffers', async () => {
@@ -163,7 +180,8 @@ describe('reading the network', () => {
   /** A small network of the same shape with random weights, and a change that makes it another network. */
   function graph(change: (g: OnnxGraph) => void = () => {}): OnnxGraph {
     let s = 7;
-    const rnd = (n: number, scale: number) => Float32Array.from({ length: n }, () => ((s = (s * 1103515245 + 12345) >>> 0) / 2 ** 32 - 0.5) * scale);
+    const rnd = (n: number, scale: number) =>
+      Float32Array.from({ length: n }, () => ((s = (s * 1103515245 + 12345) >>> 0) / 2 ** 32 - 0.5) * scale);
     const conv = (name: string, input: string) => ({
       opType: 'Conv',
       name,
@@ -178,7 +196,13 @@ describe('reading the network', () => {
       inputs: [{ name: 'input', shape: [1, 3, 'h', 'w'] }],
       outputs: [{ name: 'output', shape: [1, 3, 'H', 'W'] }],
       nodes: [
-        { opType: 'Resize', name: 'up', inputs: ['input', '', 'up.scales'], outputs: ['up'], attributes: { mode: 'nearest', coordinate_transformation_mode: 'asymmetric', nearest_mode: 'floor' } },
+        {
+          opType: 'Resize',
+          name: 'up',
+          inputs: ['input', '', 'up.scales'],
+          outputs: ['up'],
+          attributes: { mode: 'nearest', coordinate_transformation_mode: 'asymmetric', nearest_mode: 'floor' },
+        },
         conv('c0', 'input'),
         { opType: 'PRelu', name: 'p0', inputs: ['c0', 'p0.s'], outputs: ['p0'] },
         conv('c1', 'p0'),

@@ -36,7 +36,7 @@ export function deviceIdService(store: DeviceIdStore, make?: () => string): () =
     const run = () => loadOrCreateDeviceId(store, make);
     const locked = () => {
       const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-      return locks ? (locks.request('quillfen-credit-device-id', run)) : run();
+      return locks ? locks.request('quillfen-credit-device-id', run) : run();
     };
     const next = chain.then(locked, locked);
     chain = next.catch(() => undefined);

@@ -104,9 +104,23 @@ function invoke(method: string, args: unknown): Promise<unknown> {
  * `kernels`); after one warm-up round, `rounds` rounds in which every worker runs one random tile of size x size
  * at once. Answers each round's time (ms).
  */
-async function benchTiles(model: string, workers: number, threads: number, size: number, rounds: number, kernels?: KernelVariant): Promise<number[]> {
+async function benchTiles(
+  model: string,
+  workers: number,
+  threads: number,
+  size: number,
+  rounds: number,
+  kernels?: KernelVariant,
+): Promise<number[]> {
   const bytes = new Uint8Array(await (await fetch(`/models/${model}.onnx`)).arrayBuffer());
-  const pool = new TilePool({ backend: 'wasm', threads: new Array<number>(workers).fill(threads), tilesPerWorker: 1, encoders: 0, encodersWhileTiles: 0, ...(kernels ? { kernels } : {}) });
+  const pool = new TilePool({
+    backend: 'wasm',
+    threads: new Array<number>(workers).fill(threads),
+    tilesPerWorker: 1,
+    encoders: 0,
+    encodersWhileTiles: 0,
+    ...(kernels ? { kernels } : {}),
+  });
   try {
     await pool.load(model, bytes);
     const runners = pool.runners(model);
@@ -127,6 +141,22 @@ async function benchTiles(model: string, workers: number, threads: number, size:
 
 const lastRun = () => host.lastEngineRun();
 
-const api = { bridge, host, invoke, benchTiles, lastRun, fileInfo, bytes, decodedSize, pixels, overwrite, corrupt, truncate, clearAll, removeFile, isolated: crossOriginIsolated };
+const api = {
+  bridge,
+  host,
+  invoke,
+  benchTiles,
+  lastRun,
+  fileInfo,
+  bytes,
+  decodedSize,
+  pixels,
+  overwrite,
+  corrupt,
+  truncate,
+  clearAll,
+  removeFile,
+  isolated: crossOriginIsolated,
+};
 (globalThis as unknown as { quillfen: typeof api }).quillfen = api;
 document.getElementById('status')!.textContent = 'ready';

@@ -2,17 +2,29 @@ import { describe, expect, it } from 'vitest';
 import { isSoftwareAdapter, usableAdapter, type AdapterLike } from './gpuAdapter';
 
 const hardware: [string, AdapterLike][] = [
-  ['Chromium on a discrete GPU', { info: { vendor: 'nvidia', architecture: 'ampere', device: '', description: '', isFallbackAdapter: false } }],
-  ['an Android phone', { info: { vendor: 'qualcomm', architecture: 'adreno-7xx', device: '', description: 'Adreno (TM) 740', isFallbackAdapter: false } }],
+  [
+    'Chromium on a discrete GPU',
+    { info: { vendor: 'nvidia', architecture: 'ampere', device: '', description: '', isFallbackAdapter: false } },
+  ],
+  [
+    'an Android phone',
+    { info: { vendor: 'qualcomm', architecture: 'adreno-7xx', device: '', description: 'Adreno (TM) 740', isFallbackAdapter: false } },
+  ],
   ['Apple silicon', { info: { vendor: 'apple', architecture: 'metal-3', device: '', description: 'Apple M2' } }],
-  ['an integrated GPU', { info: { vendor: 'intel', architecture: 'gen-12lp', device: '0x9a49', description: 'Intel(R) Iris(R) Xe Graphics' } }],
+  [
+    'an integrated GPU',
+    { info: { vendor: 'intel', architecture: 'gen-12lp', device: '0x9a49', description: 'Intel(R) Iris(R) Xe Graphics' } },
+  ],
   ['a browser that tells nothing', {}],
 ];
 
 const software: [string, AdapterLike][] = [
   ['a fallback adapter', { info: { vendor: 'nvidia', architecture: 'ampere', isFallbackAdapter: true } }],
   ['the older flag on the adapter', { isFallbackAdapter: true, info: { vendor: 'intel' } }],
-  ['SwiftShader by architecture', { info: { vendor: 'google', architecture: 'swiftshader', device: '', description: '', isFallbackAdapter: false } }],
+  [
+    'SwiftShader by architecture',
+    { info: { vendor: 'google', architecture: 'swiftshader', device: '', description: '', isFallbackAdapter: false } },
+  ],
   ['SwiftShader by description', { info: { vendor: '', architecture: '', description: 'SwiftShader Device (Subzero)' } }],
   ['llvmpipe', { info: { vendor: 'mesa', architecture: '', description: 'llvmpipe (LLVM 15.0.6, 256 bits)' } }],
   ['lavapipe', { info: { vendor: 'mesa', description: 'Lavapipe' } }],

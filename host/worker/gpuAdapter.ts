@@ -25,7 +25,9 @@ const SOFTWARE_NAMES = /swift\s*shader|llvmpipe|lavapipe|softpipe|software|\bwar
 export function isSoftwareAdapter(adapter: AdapterLike): boolean {
   const info = adapter.info ?? {};
   if (info.isFallbackAdapter === true || adapter.isFallbackAdapter === true) return true;
-  return [info.description, info.vendor, info.architecture, info.device].some((text) => typeof text === 'string' && SOFTWARE_NAMES.test(text));
+  return [info.description, info.vendor, info.architecture, info.device].some(
+    (text) => typeof text === 'string' && SOFTWARE_NAMES.test(text),
+  );
 }
 
 export interface GpuLike<A extends AdapterLike> {

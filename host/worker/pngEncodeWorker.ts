@@ -6,10 +6,14 @@ import { errorEnvelope } from '../protocol/errors';
 import { PNG_CHANNEL } from './pngEncoders';
 import { serveRpc } from '../../shared/rpc';
 
-serveRpc(self, {
-  [PNG_CHANNEL]: async (method, args) => {
-    if (method !== 'encode') return undefined;
-    const r = encodeSegment(args as SegmentJob, deflateSegment, crc32);
-    return { value: r, transfer: [r.chunk.buffer as ArrayBuffer] };
+serveRpc(
+  self,
+  {
+    [PNG_CHANNEL]: async (method, args) => {
+      if (method !== 'encode') return undefined;
+      const r = encodeSegment(args as SegmentJob, deflateSegment, crc32);
+      return { value: r, transfer: [r.chunk.buffer as ArrayBuffer] };
+    },
   },
-}, errorEnvelope);
+  errorEnvelope,
+);

@@ -74,7 +74,12 @@ async function load(args: TileLoad): Promise<void> {
       enableCpuMemArena: false,
     }).then(async (session) => {
       // the first run of a session is slow (code compiled and kernels set up on first use): pay it here
-      const input = new o.Tensor('float32', new Float32Array(3 * WARM_UP_SIDE * WARM_UP_SIDE).fill(0.5), [1, 3, WARM_UP_SIDE, WARM_UP_SIDE]);
+      const input = new o.Tensor('float32', new Float32Array(3 * WARM_UP_SIDE * WARM_UP_SIDE).fill(0.5), [
+        1,
+        3,
+        WARM_UP_SIDE,
+        WARM_UP_SIDE,
+      ]);
       const outputs = await session.run({ [session.inputNames[0]]: input });
       input.dispose();
       for (const t of Object.values(outputs)) t.dispose?.();
@@ -92,7 +97,9 @@ async function load(args: TileLoad): Promise<void> {
 function runKernels(rt: KernelRuntime, args: TileRun): Float32Array | Uint8Array {
   if (!rt.has(args.model)) throw new HostError('model_missing', `The ${args.model} model is not loaded.`);
   // the crop's bytes straight from the last layer; floats are a copy of the instance's memory
-  const out = args.crop ? rt.runToBytes(args.model, args.tile, args.h, args.w, args.crop) : rt.run(args.model, args.tile, args.h, args.w).slice();
+  const out = args.crop
+    ? rt.runToBytes(args.model, args.tile, args.h, args.w, args.crop)
+    : rt.run(args.model, args.tile, args.h, args.w).slice();
   // the tile is in the instance now: free its buffer at once, not at some later collection
   (args.tile.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
   return out;
@@ -116,28 +123,33 @@ async function run(args: TileRun): Promise<Float32Array | Uint8Array> {
     return bytes;
   }
   // hand back a buffer of our own so it can be moved, not copied
-  const own = data.buffer instanceof ArrayBuffer && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : data.slice();
+  const own =
+    data.buffer instanceof ArrayBuffer && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : data.slice();
   out.dispose?.();
   return own;
 }
 
-serveRpc(self, {
-  [TILE_CHANNEL]: async (method, args) => {
-  switch (method) {
-    case 'init':
-      return { value: await init(args as TileInit) };
-    case 'load':
-      await load(args as TileLoad);
-      return { value: true };
-    case 'run': {
-      // a second tile may arrive while one runs: it waits here, already in this worker
-      const next = running.then(() => run(args as TileRun));
-      running = next.catch(() => undefined);
-      const out = await next;
-      return { value: out, transfer: [out.buffer as ArrayBuffer] };
-    }
-    default:
-      return undefined;
-  }
+serveRpc(
+  self,
+  {
+    [TILE_CHANNEL]: async (method, args) => {
+      switch (method) {
+        case 'init':
+          return { value: await init(args as TileInit) };
+        case 'load':
+          await load(args as TileLoad);
+          return { value: true };
+        case 'run': {
+          // a second tile may arrive while one runs: it waits here, already in this worker
+          const next = running.then(() => run(args as TileRun));
+          running = next.catch(() => undefined);
+          const out = await next;
+          return { value: out, transfer: [out.buffer as ArrayBuffer] };
+        }
+        default:
+          return undefined;
+      }
+    },
   },
-}, errorEnvelope);
+  errorEnvelope,
+);

@@ -263,11 +263,15 @@ async function upscaleImage(rawArgs: unknown) {
   const sink = timedSink(await OpfsFileSink.open(outputPath), times);
   // a two-pass upscale gives some tile workers' cores to the encoders (when there are enough of both)
   const allRunners = p.runners(model);
-  const lend = plan.passes === 2 && p.layout.kernels && allRunners.length > 2 * TWO_PASS_ENCODER_CORES ? Math.min(TWO_PASS_ENCODER_CORES, p.layout.encoders - p.layout.encodersWhileTiles) : 0;
+  const lend =
+    plan.passes === 2 && p.layout.kernels && allRunners.length > 2 * TWO_PASS_ENCODER_CORES
+      ? Math.min(TWO_PASS_ENCODER_CORES, p.layout.encoders - p.layout.encodersWhileTiles)
+      : 0;
   const runners = lend > 0 ? allRunners.slice(0, allRunners.length - lend) : allRunners;
   const enc = pngEncoders(p, p.layout.encodersWhileTiles + lend);
   const encodeMs0 = enc?.busyMs ?? 0;
-  const tileSize = config.maxTileSize ?? maxTileSize(plan.modelWidth, (navigator as typeof navigator & { deviceMemory?: number }).deviceMemory);
+  const tileSize =
+    config.maxTileSize ?? maxTileSize(plan.modelWidth, (navigator as typeof navigator & { deviceMemory?: number }).deviceMemory);
   p.resetActivity();
   let display: OpfsFileSink | null = null;
   let outcome: UpscaleOutcome;
@@ -327,23 +331,27 @@ function serial<T>(fn: () => Promise<T>): Promise<T> {
   });
 }
 
-serveRpc(self, {
-  [NATIVE_CHANNEL]: async (method, args) => {
-    switch (method) {
-      case 'prepareModel':
-        return { value: await serial(() => prepareModel(args)) };
-      case 'upscaleImage':
-        return { value: await serial(() => upscaleImage(args)) };
-      default:
-        return undefined;
-    }
+serveRpc(
+  self,
+  {
+    [NATIVE_CHANNEL]: async (method, args) => {
+      switch (method) {
+        case 'prepareModel':
+          return { value: await serial(() => prepareModel(args)) };
+        case 'upscaleImage':
+          return { value: await serial(() => upscaleImage(args)) };
+        default:
+          return undefined;
+      }
+    },
+    [ENGINE_CONFIG_CHANNEL]: async (method, args) => {
+      if (method === 'lastRun') return { value: lastRun };
+      if (method !== 'configure') return undefined;
+      if (poolPromise) throw new HostError('bad_arguments', 'The engine has already started.');
+      config = { ...(args as EngineConfig) };
+      source = null;
+      return { value: true };
+    },
   },
-  [ENGINE_CONFIG_CHANNEL]: async (method, args) => {
-    if (method === 'lastRun') return { value: lastRun };
-    if (method !== 'configure') return undefined;
-    if (poolPromise) throw new HostError('bad_arguments', 'The engine has already started.');
-    config = { ...(args as EngineConfig) };
-    source = null;
-    return { value: true };
-  },
-}, errorEnvelope);
+  errorEnvelope,
+);

@@ -20,7 +20,12 @@ const ISOLATION = {
   'cross-origin-embedder-policy': 'require-corp',
   'cross-origin-resource-policy': 'same-origin',
 };
-const API_HEADERS = { ...ISOLATION, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' };
+const API_HEADERS = {
+  ...ISOLATION,
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+  'content-type': 'application/json; charset=utf-8',
+};
 
 describe('serving the app and the models', () => {
   let root: string;
@@ -99,17 +104,42 @@ describe('serving the app and the models', () => {
     const ok = await client(app).post('sync', { deviceId: 'static-test-device' });
     const bad = await client(app).post('sync', { deviceId: '' });
     for (const res of [ok, bad]) expect(res.status).toBeLessThan(500);
-    const raw = await app.inject({ method: 'POST', url: '/api/upscaler/credits/sync', headers: { 'content-type': 'application/json' }, payload: '[' });
+    const raw = await app.inject({
+      method: 'POST',
+      url: '/api/upscaler/credits/sync',
+      headers: { 'content-type': 'application/json' },
+      payload: '[',
+    });
     expect(raw.headers).toMatchObject({ ...ISOLATION, 'cache-control': 'no-store' });
     expect(raw.headers['content-type']).toBe('application/json; charset=utf-8');
   });
 
   it.each([
-    ['an overlong UTF-8 dot in the path', 'GET /%c0%ae%c0%ae/package.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', [400], ['package.json', '%c0']],
-    ['a broken escape under /models/', 'GET /models/%c0%ae%c0%ae/secret.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', [400], ['secret', '%c0']],
-    ['a cut escape in an API path', 'POST /api/upscaler/credits/%E0%A4%A HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', [400, 404], ['%E0', 'E0%A4']],
+    [
+      'an overlong UTF-8 dot in the path',
+      'GET /%c0%ae%c0%ae/package.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      [400],
+      ['package.json', '%c0'],
+    ],
+    [
+      'a broken escape under /models/',
+      'GET /models/%c0%ae%c0%ae/secret.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      [400],
+      ['secret', '%c0'],
+    ],
+    [
+      'a cut escape in an API path',
+      'POST /api/upscaler/credits/%E0%A4%A HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+      [400, 404],
+      ['%E0', 'E0%A4'],
+    ],
     ['a method with a space', 'PO ST /echo-me HTTP/1.1\r\nHost: x\r\n\r\n', [400], ['echo-me']],
-    ['two content lengths', 'POST /api/upscaler/credits/sync HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}', [400], ['Content-Length']],
+    [
+      'two content lengths',
+      'POST /api/upscaler/credits/sync HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}',
+      [400],
+      ['Content-Length'],
+    ],
     ['a head over the size limit', `GET /x HTTP/1.1\r\nHost: x\r\nX-Echo-Me: ${'a'.repeat(20_000)}\r\n\r\n`, [431], ['X-Echo-Me', 'aaaa']],
   ])('%s: the JSON refusal with every header, and nothing of the request', async (_name, request, statuses, echoes) => {
     const { text } = await rawExchange(port, request, 5000);
@@ -153,7 +183,11 @@ describe('serving the app and the models', () => {
     const replies = parseReplies(got);
     expect(replies.map((r) => r.status)).toEqual([200, 503]);
     expect(replies[1].headers).toMatchObject(API_HEADERS);
-    expect(JSON.parse(replies[1].body)).toEqual({ success: false, state: null, error: 'QuillFen credit service is unavailable. Try again.' });
+    expect(JSON.parse(replies[1].body)).toEqual({
+      success: false,
+      state: null,
+      error: 'QuillFen credit service is unavailable. Try again.',
+    });
   });
 });
 
@@ -177,7 +211,9 @@ describe('database failures', () => {
     const bystander = await api.register('fault-bystander');
     // a failure that ends the whole transaction, and with it the batch around it
     await store.transaction((tx) =>
-      tx.run(`CREATE TRIGGER test_fault BEFORE INSERT ON ledger WHEN NEW.kind = 'spend' BEGIN SELECT RAISE(ROLLBACK, 'test fault: disk on fire'); END`),
+      tx.run(
+        `CREATE TRIGGER test_fault BEFORE INSERT ON ledger WHEN NEW.kind = 'spend' BEGIN SELECT RAISE(ROLLBACK, 'test fault: disk on fire'); END`,
+      ),
     );
     const [spent, synced] = await Promise.all([
       api.post('spend', { deviceId: 'fault-victim', eventId: eventId(), count: 1 }, victim),
@@ -220,7 +256,9 @@ describe('database failures', () => {
       const api = client(app);
       // unconfirmed: its token is in the row, and PostgreSQL's "detail" of a failing row shows it
       const token = (await api.post('sync', { deviceId: 'pg-fault' })).body.installToken!;
-      const violation = await store.transaction((tx) => tx.run("UPDATE devices SET points = -1 WHERE device_id = 'pg-fault'")).catch((e: unknown) => e);
+      const violation = await store
+        .transaction((tx) => tx.run("UPDATE devices SET points = -1 WHERE device_id = 'pg-fault'"))
+        .catch((e: unknown) => e);
       expect(String((violation as { detail?: string }).detail)).toContain(token);
       expect(describeFault(violation)).toMatchObject({ code: '23514' });
       expect(JSON.stringify(describeFault(violation))).not.toContain(token);
@@ -352,9 +390,16 @@ describe('configuration', () => {
       timeZone: 'UTC',
     });
     expect(c.http).toEqual({ requestTimeoutMs: 30_000, headersTimeoutMs: 15_000, keepAliveTimeoutMs: 5_000, ipv6PrefixLength: 64 });
-    const s = loadConfig({ PORT: '9000', QUILLFEN_DAILY_CREDITS: '4', QUILLFEN_TIME_ZONE: 'Asia/Tokyo', QUILLFEN_DATA_DIR: '/var/q' }, '/srv/q');
+    const s = loadConfig(
+      { PORT: '9000', QUILLFEN_DAILY_CREDITS: '4', QUILLFEN_TIME_ZONE: 'Asia/Tokyo', QUILLFEN_DATA_DIR: '/var/q' },
+      '/srv/q',
+    );
     expect(s).toMatchObject({ port: 9000, dataDir: '/var/q', rules: { dailyClaimCredits: 4, timeZone: 'Asia/Tokyo' } });
-    const limits = loadConfig({ QUILLFEN_REQUEST_TIMEOUT_MS: '10000', QUILLFEN_KEEP_ALIVE_TIMEOUT_MS: '2000', QUILLFEN_IPV6_PREFIX_LENGTH: '56' });
+    const limits = loadConfig({
+      QUILLFEN_REQUEST_TIMEOUT_MS: '10000',
+      QUILLFEN_KEEP_ALIVE_TIMEOUT_MS: '2000',
+      QUILLFEN_IPV6_PREFIX_LENGTH: '56',
+    });
     expect(limits.http).toEqual({ requestTimeoutMs: 10_000, headersTimeoutMs: 10_000, keepAliveTimeoutMs: 2_000, ipv6PrefixLength: 56 });
   });
 

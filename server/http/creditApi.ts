@@ -38,11 +38,20 @@ export const creditApi: FastifyPluginCallback<CreditApiOptions> = (app, { credit
         const outcome = await credits.execute(commandOf(request, action, ipv6PrefixLength));
         if (outcome.ok) {
           request.creditOutcome = outcome.replay ? 'replay' : 'applied';
-          return creditHead(reply, 200).send({ success: true, state: outcome.state, installToken: outcome.installToken } satisfies CreditReply);
+          return creditHead(reply, 200).send({
+            success: true,
+            state: outcome.state,
+            installToken: outcome.installToken,
+          } satisfies CreditReply);
         }
         request.creditOutcome = outcome.refusal;
         const { status, error } = REFUSAL_STATUS[outcome.refusal];
-        return creditHead(reply, status).send({ success: false, state: outcome.state ?? null, installToken: outcome.installToken, error } satisfies CreditReply);
+        return creditHead(reply, status).send({
+          success: false,
+          state: outcome.state ?? null,
+          installToken: outcome.installToken,
+          error,
+        } satisfies CreditReply);
       },
     );
   }

@@ -53,7 +53,9 @@ export function creditHead(reply: FastifyReply, status: number): FastifyReply {
 }
 
 export function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return creditHead(reply, status).serializer(serializeReply).send({ success: false, state: null, error } satisfies CreditReply);
+  return creditHead(reply, status)
+    .serializer(serializeReply)
+    .send({ success: false, state: null, error } satisfies CreditReply);
 }
 
 /** The service's own answer written straight to a connection that HTTP parsing gave up on. */

@@ -87,7 +87,17 @@ const headers = fc.record(
 );
 
 const requests = fc.record({
-  method: fc.constantFrom<'POST' | 'GET' | 'PUT' | 'DELETE' | 'PATCH' | 'OPTIONS' | 'HEAD'>('POST', 'POST', 'POST', 'GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'),
+  method: fc.constantFrom<'POST' | 'GET' | 'PUT' | 'DELETE' | 'PATCH' | 'OPTIONS' | 'HEAD'>(
+    'POST',
+    'POST',
+    'POST',
+    'GET',
+    'PUT',
+    'DELETE',
+    'PATCH',
+    'OPTIONS',
+    'HEAD',
+  ),
   url: paths,
   headers,
   body: bodies,
@@ -154,16 +164,36 @@ describe('malformed HTTP on a listening server', () => {
     const app = buildServer({ store, logger: false, rules: { registrationsPerHour: 1_000_000 } });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
-    const line = fc.constantFrom('POST /api/upscaler/credits/spend HTTP/1.1', 'POST /api/upscaler/credits/sync HTTP/1.0', 'GET / HTTP/1.1', 'POST / HTTP/9.9', 'PO ST /x HTTP/1.1');
+    const line = fc.constantFrom(
+      'POST /api/upscaler/credits/spend HTTP/1.1',
+      'POST /api/upscaler/credits/sync HTTP/1.0',
+      'GET / HTTP/1.1',
+      'POST / HTTP/9.9',
+      'PO ST /x HTTP/1.1',
+    );
     const head = fc.array(
       fc.oneof(
-        fc.constantFrom('Host: x', 'Content-Type: application/json', 'Transfer-Encoding: chunked', 'Content-Length: 5', 'Content-Length: 99999', 'Content-Length: -1', 'Content-Length: 2, 3', 'Expect: 100-continue', 'Connection: close'),
+        fc.constantFrom(
+          'Host: x',
+          'Content-Type: application/json',
+          'Transfer-Encoding: chunked',
+          'Content-Length: 5',
+          'Content-Length: 99999',
+          'Content-Length: -1',
+          'Content-Length: 2, 3',
+          'Expect: 100-continue',
+          'Connection: close',
+        ),
         printable.map((v) => `X-${v.replace(/[^A-Za-z]/g, '') || 'a'}: ${v}`),
       ),
       { maxLength: 6 },
     );
     let answered = 0;
-    const tail = fc.oneof(printable, fc.uint8Array({ maxLength: 200 }).map((a) => Buffer.from(a).toString('latin1')), fc.constant('5\r\n{"dev\r\nzz\r\n'));
+    const tail = fc.oneof(
+      printable,
+      fc.uint8Array({ maxLength: 200 }).map((a) => Buffer.from(a).toString('latin1')),
+      fc.constant('5\r\n{"dev\r\nzz\r\n'),
+    );
     try {
       await fc.assert(
         fc.asyncProperty(line, head, tail, async (l, h, t) => {

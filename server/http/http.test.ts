@@ -79,7 +79,12 @@ describe('connection time limits', () => {
 describe('connection time limits in HTTP worker processes', () => {
   it('close the slow requests of every worker', async () => {
     const server = await startAppServer({
-      env: { QUILLFEN_HTTP_WORKERS: '2', QUILLFEN_REQUEST_TIMEOUT_MS: '1000', QUILLFEN_HEADERS_TIMEOUT_MS: '500', QUILLFEN_LOG_LEVEL: 'warn' },
+      env: {
+        QUILLFEN_HTTP_WORKERS: '2',
+        QUILLFEN_REQUEST_TIMEOUT_MS: '1000',
+        QUILLFEN_HEADERS_TIMEOUT_MS: '500',
+        QUILLFEN_LOG_LEVEL: 'warn',
+      },
     });
     try {
       const slow = await Promise.all(Array.from({ length: 24 }, () => rawExchange(server.port, HALF_BODY)));

@@ -40,7 +40,16 @@ const REWARD_STATE_SCHEMA = {
     canClaimDaily: { type: 'boolean' },
     dailyClaimCredits: { type: 'number' },
   },
-  required: ['points', 'dailyStreak', 'totalUpscales', 'rewardedAdsWatched', 'lastOpenDay', 'lastDailyClaimDay', 'canClaimDaily', 'dailyClaimCredits'],
+  required: [
+    'points',
+    'dailyStreak',
+    'totalUpscales',
+    'rewardedAdsWatched',
+    'lastOpenDay',
+    'lastDailyClaimDay',
+    'canClaimDaily',
+    'dailyClaimCredits',
+  ],
 };
 
 /** Every answer of the credit API, refusals included: compact JSON in this member order; the

@@ -13,7 +13,8 @@ import { StoreUnavailable } from '../store/types';
 /** Messages from the primary to an HTTP worker. */
 type ToWorker = { type: 'replies'; replies: RemoteReply[] } | { type: 'stop' };
 /** Messages from an HTTP worker to the primary. */
-type FromWorker = { type: 'requests'; requests: RemoteRequest[] } | { type: 'listening'; port: number } | { type: 'failed'; message: string };
+type FromWorker =
+  { type: 'requests'; requests: RemoteRequest[] } | { type: 'listening'; port: number } | { type: 'failed'; message: string };
 
 /** A worker that dies sooner than this after its start is started again only after RESTART_DELAY_MS. */
 const STEADY_MS = 5000;
@@ -57,7 +58,8 @@ export async function runPrimary(config: ServiceConfig, logger: pino.Logger): Pr
     const worker = cluster.fork();
     const bornAt = Date.now();
     workers.add(worker);
-    const server = credits && serveRemote(credits, (replies) => worker.isConnected() && worker.send({ type: 'replies', replies } satisfies ToWorker));
+    const server =
+      credits && serveRemote(credits, (replies) => worker.isConnected() && worker.send({ type: 'replies', replies } satisfies ToWorker));
     let failure: string | undefined;
     // A reply to a worker that just died fails here, not in the primary.
     worker.on('error', (err) => logger.warn({ err: err.message }, 'HTTP worker channel failed'));
@@ -120,7 +122,12 @@ export async function runWorker(config: ServiceConfig): Promise<void> {
   let credits: CreditExecutor;
   let remote: RemoteCredits | undefined;
   if (config.databaseUrl) {
-    credits = await openCredits({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, pgPoolSize: config.pgPoolSize, rules: config.rules });
+    credits = await openCredits({
+      databaseUrl: config.databaseUrl,
+      dataDir: config.dataDir,
+      pgPoolSize: config.pgPoolSize,
+      rules: config.rules,
+    });
   } else {
     const primary = primaryCredits();
     credits = primary;

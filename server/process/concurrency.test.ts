@@ -80,10 +80,17 @@ describe.each(storeFixtures())('a listening server on $name', (fixture) => {
   it('64 parallel spends on a balance of 10 give exactly 10 successes and a balance of 0', async () => {
     const id = newDevice();
     const token = await register(base, id);
-    const replies = await Promise.all(Array.from({ length: 64 }, () => post(base, 'spend', { deviceId: id, eventId: eventId(), count: 1 }, token)));
+    const replies = await Promise.all(
+      Array.from({ length: 64 }, () => post(base, 'spend', { deviceId: id, eventId: eventId(), count: 1 }, token)),
+    );
     expect(count(replies, 200)).toBe(10);
     expect(count(replies, 402)).toBe(54);
-    expect(replies.filter((r) => r.status === 200).map((r) => r.body.state!.points).sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(
+      replies
+        .filter((r) => r.status === 200)
+        .map((r) => r.body.state!.points)
+        .sort((a, b) => a - b),
+    ).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(await ledgerOf(store, id)).toMatchObject({ points: 0, ledgerSum: 0, ledgerRows: 11 });
   });
 
@@ -172,7 +179,9 @@ describe.each(storeFixtures())('two servers on one $name database, one with HTTP
     expect(count(spends, 402)).toBe(54);
 
     const ev = eventId('reward');
-    const replays = await Promise.all(Array.from({ length: 100 }, (_, i) => post(i % 2 ? a : b, 'rewarded', { deviceId: id, eventId: ev }, token)));
+    const replays = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => post(i % 2 ? a : b, 'rewarded', { deviceId: id, eventId: ev }, token)),
+    );
     expect(count(replays, 200)).toBe(100);
 
     const fresh = `two-new-${fixture.name}-${Date.now()}`;
@@ -248,7 +257,9 @@ describe.each(storeFixtures())('a crash during a spend load on $name', (fixture)
 
 describe('a service with HTTP worker processes', () => {
   it('starts a worker again when one dies under load, and keeps every acknowledged spend', async () => {
-    const server = await startAppServer({ env: { QUILLFEN_HTTP_WORKERS: '2', QUILLFEN_LOG_LEVEL: 'error', QUILLFEN_WELCOME_CREDITS: '1000000' } });
+    const server = await startAppServer({
+      env: { QUILLFEN_HTTP_WORKERS: '2', QUILLFEN_LOG_LEVEL: 'error', QUILLFEN_WELCOME_CREDITS: '1000000' },
+    });
     const store = SqliteStore.open(path.join(server.dataDir, SQLITE_FILE));
     // the primary's child processes that run the service (not, say, a compiler service of the loader)
     const workers = () =>
@@ -306,7 +317,9 @@ describe('a service with HTTP worker processes', () => {
       const inLedger = new Set(ledger.rows.map((r) => r.event_id));
       expect(acked.filter((ev) => !inLedger.has(ev))).toEqual([]);
       expect(ledger.points).toBe(ledger.ledgerSum);
-      const spends = await Promise.all(Array.from({ length: 24 }, () => post(server.url, 'spend', { deviceId: id, eventId: eventId(), count: 1 }, token)));
+      const spends = await Promise.all(
+        Array.from({ length: 24 }, () => post(server.url, 'spend', { deviceId: id, eventId: eventId(), count: 1 }, token)),
+      );
       expect(count(spends, 200)).toBe(24);
     } finally {
       await server.stop();

@@ -84,10 +84,10 @@ describe('background checkpoints', () => {
       for (let i = 0; i < 20; i++) {
         await store.transaction(async (tx) => {
           for (let j = 0; j < 100; j++) {
-            await tx.run(
-              `INSERT INTO registration_windows (client_key, window_start, registrations) VALUES ($1, $2, 1)`,
-              [`${'k'.repeat(900)}-${i}-${j}`, i * 1000 + j],
-            );
+            await tx.run(`INSERT INTO registration_windows (client_key, window_start, registrations) VALUES ($1, $2, 1)`, [
+              `${'k'.repeat(900)}-${i}-${j}`,
+              i * 1000 + j,
+            ]);
           }
         });
       }

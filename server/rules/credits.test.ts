@@ -198,7 +198,11 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
     it.each([
       ['one IPv4 address', ['198.51.100.20', '198.51.100.20', '198.51.100.20'], [200, 200, 429]],
       ['two IPv4 addresses', ['198.51.100.21', '198.51.100.22', '198.51.100.21', '198.51.100.22'], [200, 200, 200, 200]],
-      ['IPv6 addresses in one /64', ['2001:db8:1:1::1', '2001:db8:1:1:aaaa:bbbb:cccc:dddd', '2001:0db8:0001:0001:ffff::9'], [200, 200, 429]],
+      [
+        'IPv6 addresses in one /64',
+        ['2001:db8:1:1::1', '2001:db8:1:1:aaaa:bbbb:cccc:dddd', '2001:0db8:0001:0001:ffff::9'],
+        [200, 200, 429],
+      ],
       ['IPv6 addresses in two /64s', ['2001:db8:1:2::1', '2001:db8:1:3::1', '2001:db8:1:2::2', '2001:db8:1:3::2'], [200, 200, 200, 200]],
       ['IPv4 plain and mapped into IPv6', ['198.51.100.23', '::ffff:198.51.100.23', '::ffff:c633:6417'], [200, 200, 429]],
     ])('counts registrations by network: %s', async (_name, addresses, statuses) => {
@@ -307,7 +311,8 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
       expect(replay.body.success).toBe(true);
       expect(replay.body.state).toEqual(first.body.state);
 
-      for (let i = 2; i <= 20; i++) expect((await api.post('rewarded', { deviceId: id, eventId: eventId('reward') }, token)).status).toBe(200);
+      for (let i = 2; i <= 20; i++)
+        expect((await api.post('rewarded', { deviceId: id, eventId: eventId('reward') }, token)).status).toBe(200);
       const capped = await api.post('rewarded', { deviceId: id, eventId: eventId('reward') }, token);
       expect(capped.status).toBe(429);
       expect(capped.body.error).toBe('Daily limit of ad rewards reached. Come back tomorrow.');
@@ -346,7 +351,11 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
       const ev = eventId();
       const r = await api.post('spend', { deviceId: id, eventId: ev, count: 6 }, token);
       expect(r.status).toBe(402);
-      expect(r.body).toEqual({ success: false, state: expect.objectContaining({ points: 5, totalUpscales: 0 }), error: 'Not enough credits.' });
+      expect(r.body).toEqual({
+        success: false,
+        state: expect.objectContaining({ points: 5, totalUpscales: 0 }),
+        error: 'Not enough credits.',
+      });
       expect((await ledgerOf(store, id))!.ledgerRows).toBe(1);
       await api.post('daily', { deviceId: id }, token);
       expect((await api.post('spend', { deviceId: id, eventId: ev, count: 6 }, token)).body.state).toMatchObject({ points: 1 });
@@ -382,7 +391,9 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
       // Identifiers are per device.
       const other = newDevice();
       const otherToken = await api.register(other);
-      expect((await api.post('spend', { deviceId: other, eventId: spendEv, count: 2 }, otherToken)).body.state).toMatchObject({ points: 3 });
+      expect((await api.post('spend', { deviceId: other, eventId: spendEv, count: 2 }, otherToken)).body.state).toMatchObject({
+        points: 3,
+      });
     });
   });
 
@@ -396,9 +407,27 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
       ['deviceId with a slash', 'daily', { deviceId: '../../x' }, 400, 'This device cannot be registered.'],
       ['deviceId not a string', 'sync', { deviceId: 12 }, 400, 'This device cannot be registered.'],
       ['missing eventId', 'rewarded', { deviceId: 'ok' }, 400, 'The request has an invalid event identifier.'],
-      ['eventId upper-case hex', 'rewarded', { deviceId: 'ok', eventId: `reward:1:${'A'.repeat(32)}` }, 400, 'The request has an invalid event identifier.'],
-      ['eventId 31 digits', 'spend', { deviceId: 'ok', eventId: `upscale:1:${'a'.repeat(31)}`, count: 1 }, 400, 'The request has an invalid event identifier.'],
-      ['eventId without time', 'spend', { deviceId: 'ok', eventId: `upscale::${'a'.repeat(32)}`, count: 1 }, 400, 'The request has an invalid event identifier.'],
+      [
+        'eventId upper-case hex',
+        'rewarded',
+        { deviceId: 'ok', eventId: `reward:1:${'A'.repeat(32)}` },
+        400,
+        'The request has an invalid event identifier.',
+      ],
+      [
+        'eventId 31 digits',
+        'spend',
+        { deviceId: 'ok', eventId: `upscale:1:${'a'.repeat(31)}`, count: 1 },
+        400,
+        'The request has an invalid event identifier.',
+      ],
+      [
+        'eventId without time',
+        'spend',
+        { deviceId: 'ok', eventId: `upscale::${'a'.repeat(32)}`, count: 1 },
+        400,
+        'The request has an invalid event identifier.',
+      ],
       ['eventId a number', 'spend', { deviceId: 'ok', eventId: 5, count: 1 }, 400, 'The request has an invalid event identifier.'],
       ['count 0', 'spend', { deviceId: 'ok', eventId: eventId(), count: 0 }, 400, 'The request has an invalid upscale count.'],
       ['count 17', 'spend', { deviceId: 'ok', eventId: eventId(), count: 17 }, 400, 'The request has an invalid upscale count.'],
@@ -408,7 +437,13 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
       ['count negative', 'spend', { deviceId: 'ok', eventId: eventId(), count: -3 }, 400, 'The request has an invalid upscale count.'],
       ['count true', 'spend', { deviceId: 'ok', eventId: eventId(), count: true }, 400, 'The request has an invalid upscale count.'],
       ['count in an array', 'spend', { deviceId: 'ok', eventId: eventId(), count: [1] }, 400, 'The request has an invalid upscale count.'],
-      ['eventId in an array', 'rewarded', { deviceId: 'ok', eventId: [eventId('reward')] }, 400, 'The request has an invalid event identifier.'],
+      [
+        'eventId in an array',
+        'rewarded',
+        { deviceId: 'ok', eventId: [eventId('reward')] },
+        400,
+        'The request has an invalid event identifier.',
+      ],
       ['bad deviceId, eventId and count', 'spend', { deviceId: 'a b', count: 'x' }, 400, 'This device cannot be registered.'],
       ['deviceId missing, eventId bad', 'rewarded', { eventId: 5 }, 400, 'This device cannot be registered.'],
       ['bad eventId and count', 'spend', { deviceId: 'ok', eventId: 'x', count: 0 }, 400, 'The request has an invalid event identifier.'],
@@ -426,7 +461,10 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
     it.each(cases)('%s: JSON error and no change', async (_name, action, body, status, error) => {
       const id = newDevice();
       const token = await api.register(id);
-      const send = typeof body === 'object' && body !== null && !Array.isArray(body) && (body as { deviceId?: unknown }).deviceId === 'ok' ? { ...body, deviceId: id } : body;
+      const send =
+        typeof body === 'object' && body !== null && !Array.isArray(body) && (body as { deviceId?: unknown }).deviceId === 'ok'
+          ? { ...body, deviceId: id }
+          : body;
       const r = await api.post(action, send, token);
       expect(r.status).toBe(status);
       expect(r.body).toEqual({ success: false, state: null, error });
@@ -444,15 +482,30 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
         { headers: {}, status: 415 },
       ];
       for (const { headers, status } of requests) {
-        const res = await app.inject({ method: 'POST', url: '/api/upscaler/credits/spend', headers: { ...headers, 'x-quillfen-install-token': token }, payload });
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/upscaler/credits/spend',
+          headers: { ...headers, 'x-quillfen-install-token': token },
+          payload,
+        });
         expect(res.statusCode, JSON.stringify(headers)).toBe(status);
         expect(res.json()).toEqual({ success: false, state: null, error: 'The request must be sent as JSON.' });
       }
       const badUtf8 = Buffer.concat([Buffer.from(`{"deviceId":"${id}","x":"`), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]);
-      const bad = await app.inject({ method: 'POST', url: '/api/upscaler/credits/sync', headers: { 'content-type': 'application/json' }, payload: badUtf8 });
+      const bad = await app.inject({
+        method: 'POST',
+        url: '/api/upscaler/credits/sync',
+        headers: { 'content-type': 'application/json' },
+        payload: badUtf8,
+      });
       expect(bad.statusCode).toBe(400);
       for (const method of ['GET', 'PUT', 'DELETE'] as const) {
-        const res = await app.inject({ method, url: '/api/upscaler/credits/spend', headers: { 'content-type': 'application/json' }, payload });
+        const res = await app.inject({
+          method,
+          url: '/api/upscaler/credits/spend',
+          headers: { 'content-type': 'application/json' },
+          payload,
+        });
         expect(res.statusCode).toBe(404);
         expect(res.json().success).toBe(false);
       }
@@ -475,7 +528,9 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
     it('is append-only in the database', async () => {
       const id = newDevice();
       await api.register(id);
-      await expect(store.transaction((tx) => tx.run('UPDATE ledger SET delta = 100 WHERE device_id = $1', [id]))).rejects.toThrow(/append-only/);
+      await expect(store.transaction((tx) => tx.run('UPDATE ledger SET delta = 100 WHERE device_id = $1', [id]))).rejects.toThrow(
+        /append-only/,
+      );
       await expect(store.transaction((tx) => tx.run('DELETE FROM ledger WHERE device_id = $1', [id]))).rejects.toThrow(/append-only/);
       await expect(
         store.transaction((tx) => tx.run('UPDATE devices SET points = points - 10 WHERE device_id = $1', [id])),

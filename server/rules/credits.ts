@@ -18,13 +18,7 @@ export interface CreditCommand {
   clientKey: string;
 }
 
-export type Refusal =
-  | 'unauthorized'
-  | 'registration-limit'
-  | 'already-claimed'
-  | 'reward-limit'
-  | 'insufficient'
-  | 'event-conflict';
+export type Refusal = 'unauthorized' | 'registration-limit' | 'already-claimed' | 'reward-limit' | 'insufficient' | 'event-conflict';
 
 export type CreditOutcome =
   | { ok: true; state: RewardStateJson; installToken?: string; replay?: boolean }
@@ -100,7 +94,9 @@ export class CreditService {
   }
 
   private async apply(tx: Tx, cmd: CreditCommand, nowMs: number, today: string): Promise<CreditOutcome> {
-    let device = await tx.one<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id = $1 ${this.store.lockRow}`, [cmd.deviceId]);
+    let device = await tx.one<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE device_id = $1 ${this.store.lockRow}`, [
+      cmd.deviceId,
+    ]);
     let installToken: string | undefined;
     if (!device) {
       const registered = await this.register(tx, cmd, nowMs, today);
@@ -308,7 +304,13 @@ export class CreditService {
 
   private async spend(tx: Tx, device: DeviceRow, eventId: string, count: number, nowMs: number, today: string): Promise<CreditOutcome> {
     if (device.points < count) {
-      return (await this.earlierUse(tx, device, eventId, 'spend', -count, today)) ?? { ok: false, refusal: 'insufficient', state: this.stateOf(device, today) };
+      return (
+        (await this.earlierUse(tx, device, eventId, 'spend', -count, today)) ?? {
+          ok: false,
+          refusal: 'insufficient',
+          state: this.stateOf(device, today),
+        }
+      );
     }
     const updated: DeviceRow = { ...device, points: device.points - count, total_upscales: device.total_upscales + count };
     if (!(await this.recordEvent(tx, updated, eventId, 'spend', -count, today, nowMs))) {
@@ -323,5 +325,3 @@ export class CreditService {
     return { ok: true, state: this.stateOf(updated, today) };
   }
 }
-
-

@@ -22,14 +22,18 @@ describe('SQLite schema upgrades', () => {
     for (const s of SQLITE_MIGRATIONS[0].statements) old.exec(s);
     old.prepare('INSERT INTO schema_migrations VALUES (1, ?, 0)').run(SQLITE_MIGRATIONS[0].name);
     old.exec(`INSERT INTO devices VALUES ('dev', 'h', 4, 1, 1, 0, '2026-12-19', '', '', 0, 0, 0)`);
-    const add = old.prepare(`INSERT INTO ledger (device_id, event_id, kind, delta, balance_after, day, created_at) VALUES ('dev', ?, ?, ?, ?, '2026-12-19', 0)`);
+    const add = old.prepare(
+      `INSERT INTO ledger (device_id, event_id, kind, delta, balance_after, day, created_at) VALUES ('dev', ?, ?, ?, ?, '2026-12-19', 0)`,
+    );
     add.run('welcome', 'welcome', 5, 5);
     add.run('upscale:1:00000000000000000000000000000000', 'spend', -1, 4);
     old.close();
 
     const store = SqliteStore.open(file);
     try {
-      const rows = await store.transaction((tx) => tx.all<{ id: number; event_id: string; delta: number }>('SELECT id, event_id, delta FROM ledger ORDER BY id'));
+      const rows = await store.transaction((tx) =>
+        tx.all<{ id: number; event_id: string; delta: number }>('SELECT id, event_id, delta FROM ledger ORDER BY id'),
+      );
       expect(rows).toEqual([
         { id: 1, event_id: 'welcome', delta: 5 },
         { id: 2, event_id: 'upscale:1:00000000000000000000000000000000', delta: -1 },
@@ -47,7 +51,13 @@ describe('SQLite schema upgrades', () => {
       expect(await insert('upscale:2:00000000000000000000000000000000')).toEqual({ id: 3 });
       await expect(store.transaction((tx) => tx.run('UPDATE ledger SET delta = 0'))).rejects.toThrow(/append-only/);
       await expect(store.transaction((tx) => tx.run('DELETE FROM ledger'))).rejects.toThrow(/append-only/);
-      await expect(store.transaction((tx) => tx.run(`INSERT INTO ledger (device_id, event_id, kind, delta, balance_after, day, created_at) VALUES ('nobody', 'e', 'spend', -1, 0, 'd', 0)`))).rejects.toThrow(/FOREIGN KEY/);
+      await expect(
+        store.transaction((tx) =>
+          tx.run(
+            `INSERT INTO ledger (device_id, event_id, kind, delta, balance_after, day, created_at) VALUES ('nobody', 'e', 'spend', -1, 0, 'd', 0)`,
+          ),
+        ),
+      ).rejects.toThrow(/FOREIGN KEY/);
     } finally {
       await store.close();
     }

@@ -15,7 +15,9 @@ describe.each(storeFixtures())('the $name store', (fixture) => {
   let db: TestDatabase;
   let store: Store;
   const windowRows = (key: string) =>
-    store.transaction((tx) => tx.all<{ window_start: number }>('SELECT window_start FROM registration_windows WHERE client_key = $1 ORDER BY window_start', [key]));
+    store.transaction((tx) =>
+      tx.all<{ window_start: number }>('SELECT window_start FROM registration_windows WHERE client_key = $1 ORDER BY window_start', [key]),
+    );
   const insert = (tx: Parameters<Parameters<Store['transaction']>[0]>[0], key: string, n: number) =>
     tx.run('INSERT INTO registration_windows (client_key, window_start, registrations) VALUES ($1, $2, 1)', [key, n]);
 
@@ -103,7 +105,8 @@ describe.each(storeFixtures())('a $name database of the earlier schema', (fixtur
     const store = await db.open();
     try {
       const credits = new CreditService(store, DEFAULT_RULES);
-      const sync = (presented?: string) => credits.execute({ action: 'sync', deviceId: 'old-device', clientKey: '192.0.2.1', token: presented });
+      const sync = (presented?: string) =>
+        credits.execute({ action: 'sync', deviceId: 'old-device', clientKey: '192.0.2.1', token: presented });
       expect(await sync()).toEqual({ ok: false, refusal: 'unauthorized' });
       expect(await sync(token)).toMatchObject({ ok: true, state: { points: 5 } });
       expect((await sync(token)).installToken).toBeUndefined();

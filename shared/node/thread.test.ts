@@ -24,11 +24,25 @@ describe('startThread', () => {
     mkdirSync(path.join(dir, 'sub'));
     const entry = path.join(dir, 'entry.ts');
     const sub = path.join(dir, 'sub', 'where.ts');
-    writeFileSync(entry, "import { parentPort } from 'node:worker_threads';\nimport { where, mark, words } from './sub/where';\nconst n: number = 1;\nparentPort!.postMessage({ where, mark, words, n });\n");
-    writeFileSync(sub, "export const where: string = new URL('.', import.meta.url).href;\nexport const mark = 'first';\nexport const words = 'the import.meta.url of a module';\n");
-    expect(await answer(entry)).toEqual({ where: pathToFileURL(path.join(dir, 'sub')).href + '/', mark: 'first', words: 'the import.meta.url of a module', n: 1 });
+    writeFileSync(
+      entry,
+      "import { parentPort } from 'node:worker_threads';\nimport { where, mark, words } from './sub/where';\nconst n: number = 1;\nparentPort!.postMessage({ where, mark, words, n });\n",
+    );
+    writeFileSync(
+      sub,
+      "export const where: string = new URL('.', import.meta.url).href;\nexport const mark = 'first';\nexport const words = 'the import.meta.url of a module';\n",
+    );
+    expect(await answer(entry)).toEqual({
+      where: pathToFileURL(path.join(dir, 'sub')).href + '/',
+      mark: 'first',
+      words: 'the import.meta.url of a module',
+      n: 1,
+    });
 
-    writeFileSync(sub, "export const where: string = new URL('.', import.meta.url).href;\nexport const mark = 'second one';\nexport const words = 'the import.meta.url of a module';\n");
+    writeFileSync(
+      sub,
+      "export const where: string = new URL('.', import.meta.url).href;\nexport const mark = 'second one';\nexport const words = 'the import.meta.url of a module';\n",
+    );
     expect(await answer(entry)).toMatchObject({ mark: 'second one' });
   });
 });

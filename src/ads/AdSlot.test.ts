@@ -14,8 +14,7 @@ const kinds = [
 
 /** A slot state wired to a real test-ads client, with the ad-service start answered by the test. */
 function setup(make: (d: AdSlotDeps) => AdSlotState, opts: { fill?: number; client?: TestAdsClient } = {}) {
-  const client =
-    opts.client ?? new TestAdsClient({ ...DEFAULT_TEST_AD_SETTINGS, latencyMs: 100, fill: opts.fill ?? 1 }, noSurface);
+  const client = opts.client ?? new TestAdsClient({ ...DEFAULT_TEST_AD_SETTINGS, latencyMs: 100, fill: opts.fill ?? 1 }, noSurface);
   let answer: (ok: boolean) => void = () => {};
   const startResult = new Promise<boolean>((r) => (answer = r));
   const ensureStarted = vi.fn(() => startResult);

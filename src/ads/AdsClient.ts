@@ -91,16 +91,6 @@ export interface AdsClient {
   initialize(): Promise<void>;
   loadInterstitial(adUnitId: string, request: AdRequest, callback: FullScreenLoadCallback<InterstitialAd>): void;
   loadRewarded(adUnitId: string, request: AdRequest, callback: FullScreenLoadCallback<RewardedAd>): void;
-  createBanner(options: {
-    adUnitId: string;
-    size: AdSize;
-    request: AdRequest;
-    listener: AdViewListener<BannerAd>;
-  }): BannerAd;
-  createNative(options: {
-    adUnitId: string;
-    request: AdRequest;
-    style: NativeTemplateStyle;
-    listener: AdViewListener<NativeAd>;
-  }): NativeAd;
+  createBanner(options: { adUnitId: string; size: AdSize; request: AdRequest; listener: AdViewListener<BannerAd> }): BannerAd;
+  createNative(options: { adUnitId: string; request: AdRequest; style: NativeTemplateStyle; listener: AdViewListener<NativeAd> }): NativeAd;
 }

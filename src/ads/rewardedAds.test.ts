@@ -109,7 +109,11 @@ describe('rewarded ads', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a credit failure', new CreditApiException('Connect to the internet to verify credits.'), 'Connect to the internet to verify credits.'],
+    [
+      'a credit failure',
+      new CreditApiException('Connect to the internet to verify credits.'),
+      'Connect to the internet to verify credits.',
+    ],
     ['another failure', new Error('socket hang up'), 'QuillFen credits are temporarily unavailable.'],
   ])('a grant that fails with %s shows one notice, keeps the balance and is not retried', async (_name, failure, text) => {
     const { state, fakes, ad } = withRewarded();

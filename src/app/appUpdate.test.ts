@@ -10,7 +10,7 @@ function update() {
 }
 
 describe('AppUpdate', () => {
-  it('asks the waiting version to take over on the user\'s word and reloads once it has', async () => {
+  it("asks the waiting version to take over on the user's word and reloads once it has", async () => {
     const { u, reload, activate } = update();
     await u.accept();
     expect(activate).not.toHaveBeenCalled(); // nothing waits yet

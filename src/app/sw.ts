@@ -9,7 +9,15 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { SHARE_FIELD, SHARE_LANDING, SHARE_TARGET_PATH, SHARED_CACHE, SHARED_NAME_HEADER, newShareId, sharedKey } from '../../shared/shareTarget';
+import {
+  SHARE_FIELD,
+  SHARE_LANDING,
+  SHARE_TARGET_PATH,
+  SHARED_CACHE,
+  SHARED_NAME_HEADER,
+  newShareId,
+  sharedKey,
+} from '../../shared/shareTarget';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 

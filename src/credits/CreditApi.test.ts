@@ -57,17 +57,30 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 
-const json = (status: number, body: unknown): Reply => (res) => {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(typeof body === 'string' ? body : JSON.stringify(body));
-};
-const raw = (status: number, bytes: Buffer | string, type = 'application/json'): Reply => (res) => {
-  res.writeHead(status, { 'content-type': type });
-  res.end(bytes);
-};
+const json =
+  (status: number, body: unknown): Reply =>
+  (res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+const raw =
+  (status: number, bytes: Buffer | string, type = 'application/json'): Reply =>
+  (res) => {
+    res.writeHead(status, { 'content-type': type });
+    res.end(bytes);
+  };
 
 const STORED = new RewardState(3, 1, 2, 0, '2026-12-18', '', false, 1);
-const FULL = { points: 8, dailyStreak: 2, totalUpscales: 4, rewardedAdsWatched: 1, lastOpenDay: '2026-12-19', lastDailyClaimDay: '2026-12-19', canClaimDaily: false, dailyClaimCredits: 1 };
+const FULL = {
+  points: 8,
+  dailyStreak: 2,
+  totalUpscales: 4,
+  rewardedAdsWatched: 1,
+  lastOpenDay: '2026-12-19',
+  lastDailyClaimDay: '2026-12-19',
+  canClaimDaily: false,
+  dailyClaimCredits: 1,
+};
 
 let dir: string;
 let prefs: MemoryPreferences;
@@ -113,10 +126,20 @@ async function failure(p: Promise<unknown>): Promise<unknown> {
 describe('CreditApi replies', () => {
   const successes: { name: string; reply: Reply; points: number; dailyStreak: number }[] = [
     { name: '200 with a full record', reply: json(200, { success: true, state: FULL }), points: 8, dailyStreak: 2 },
-    { name: '200 with an empty state object takes the defaults', reply: json(200, { success: true, state: {} }), points: 5, dailyStreak: 1 },
+    {
+      name: '200 with an empty state object takes the defaults',
+      reply: json(200, { success: true, state: {} }),
+      points: 5,
+      dailyStreak: 1,
+    },
     { name: '201 counts as success', reply: json(201, { success: true, state: { points: 1 } }), points: 1, dailyStreak: 1 },
     { name: '299 counts as success', reply: json(299, { success: true, state: { points: 2 } }), points: 2, dailyStreak: 1 },
-    { name: 'other members ignored', reply: json(200, { success: true, state: { points: 6, x: [] }, extra: 1 }), points: 6, dailyStreak: 1 },
+    {
+      name: 'other members ignored',
+      reply: json(200, { success: true, state: { points: 6, x: [] }, extra: 1 }),
+      points: 6,
+      dailyStreak: 1,
+    },
   ];
 
   it.each(successes)('success: $name -> saved and given', async (c) => {
@@ -130,25 +153,64 @@ describe('CreditApi replies', () => {
 
   const refusals: { name: string; reply: Reply; message: string; status?: number; state?: number }[] = [
     { name: '200 success without state', reply: json(200, { success: true }), message: MSG_INVALID_RESPONSE, status: 200 },
-    { name: '200 success with state a string', reply: json(200, { success: true, state: '{}' }), message: MSG_INVALID_RESPONSE, status: 200 },
+    {
+      name: '200 success with state a string',
+      reply: json(200, { success: true, state: '{}' }),
+      message: MSG_INVALID_RESPONSE,
+      status: 200,
+    },
     { name: '200 success with state an array', reply: json(200, { success: true, state: [] }), message: MSG_INVALID_RESPONSE, status: 200 },
-    { name: '200 "success":"true" string', reply: json(200, { success: 'true', state: FULL }), message: MSG_UNAVAILABLE, status: 200, state: 8 },
+    {
+      name: '200 "success":"true" string',
+      reply: json(200, { success: 'true', state: FULL }),
+      message: MSG_UNAVAILABLE,
+      status: 200,
+      state: 8,
+    },
     { name: '200 "success":1 with error', reply: json(200, { success: 1, error: 'Nope.' }), message: 'Nope.', status: 200 },
-    { name: '402 with error and state', reply: json(402, { success: false, error: 'Not enough credits.', state: { points: 0 } }), message: 'Not enough credits.', status: 402, state: 0 },
+    {
+      name: '402 with error and state',
+      reply: json(402, { success: false, error: 'Not enough credits.', state: { points: 0 } }),
+      message: 'Not enough credits.',
+      status: 402,
+      state: 0,
+    },
     { name: '409 with error', reply: json(409, { error: 'Already claimed today.' }), message: 'Already claimed today.', status: 409 },
     { name: '429 with error', reply: json(429, { success: false, error: 'Slow down.' }), message: 'Slow down.', status: 429 },
-    { name: '300 with success true is not a success', reply: json(300, { success: true, state: FULL }), message: MSG_UNAVAILABLE, status: 300, state: 8 },
+    {
+      name: '300 with success true is not a success',
+      reply: json(300, { success: true, state: FULL }),
+      message: MSG_UNAVAILABLE,
+      status: 300,
+      state: 8,
+    },
     { name: '500 with error as a number', reply: json(500, { error: 42 }), message: '42', status: 500 },
     { name: '503 with error null', reply: json(503, { error: null }), message: MSG_UNAVAILABLE, status: 503 },
     { name: '503 with error false', reply: json(503, { error: false }), message: 'false', status: 503 },
-    { name: '204 empty body', reply: (res) => { res.writeHead(204); res.end(); }, message: MSG_UNAVAILABLE, status: 204 },
+    {
+      name: '204 empty body',
+      reply: (res) => {
+        res.writeHead(204);
+        res.end();
+      },
+      message: MSG_UNAVAILABLE,
+      status: 204,
+    },
     { name: '200 empty body', reply: raw(200, ''), message: MSG_UNAVAILABLE, status: 200 },
     { name: '200 JSON array body', reply: raw(200, '[{"success":true}]'), message: MSG_UNAVAILABLE, status: 200 },
     { name: '200 JSON null body', reply: raw(200, 'null'), message: MSG_UNAVAILABLE, status: 200 },
     { name: '500 HTML body', reply: raw(500, '<html><body>Internal Server Error</body></html>', 'text/html'), message: MSG_INVALID_DATA },
     { name: '200 text that is not JSON', reply: raw(200, '{"success":true,'), message: MSG_INVALID_DATA },
-    { name: '200 body that is not UTF-8', reply: raw(200, Buffer.from([0x7b, 0x22, 0x65, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d])), message: MSG_INVALID_DATA },
-    { name: '200 truncated UTF-8 sequence', reply: raw(200, Buffer.concat([Buffer.from('{"error":"'), Buffer.from([0xe2, 0x82]), Buffer.from('"}')])), message: MSG_INVALID_DATA },
+    {
+      name: '200 body that is not UTF-8',
+      reply: raw(200, Buffer.from([0x7b, 0x22, 0x65, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d])),
+      message: MSG_INVALID_DATA,
+    },
+    {
+      name: '200 truncated UTF-8 sequence',
+      reply: raw(200, Buffer.concat([Buffer.from('{"error":"'), Buffer.from([0xe2, 0x82]), Buffer.from('"}')])),
+      message: MSG_INVALID_DATA,
+    },
   ];
 
   it.each(refusals)('failure: $name', async (c) => {
@@ -164,7 +226,10 @@ describe('CreditApi replies', () => {
   });
 
   it('a malformed member inside "state" is a type failure, even on an error status, and its token is kept', async () => {
-    for (const [status, success] of [[200, true], [500, false]] as const) {
+    for (const [status, success] of [
+      [200, true],
+      [500, false],
+    ] as const) {
       reply = json(status, { success, state: { points: '7' }, installToken: `tok-${status}` });
       const e = await failure(api().sync());
       expect(e).toBeInstanceOf(TypeError);
@@ -176,7 +241,15 @@ describe('CreditApi replies', () => {
 
   it('a failing local save after a success reaches the caller unchanged', async () => {
     const broken = new Error('storage full');
-    const e = await failure(api({ rewardStore: { save: async () => { throw broken; } } }).sync());
+    const e = await failure(
+      api({
+        rewardStore: {
+          save: async () => {
+            throw broken;
+          },
+        },
+      }).sync(),
+    );
     expect(e).toBe(broken);
   });
 });

@@ -19,8 +19,14 @@ describe('RewardState.fromJson', () => {
 
   it('treats null like a missing member', () => {
     const s = RewardState.fromJson({
-      points: null, dailyStreak: null, totalUpscales: null, rewardedAdsWatched: null,
-      lastOpenDay: null, lastDailyClaimDay: null, canClaimDaily: null, dailyClaimCredits: null,
+      points: null,
+      dailyStreak: null,
+      totalUpscales: null,
+      rewardedAdsWatched: null,
+      lastOpenDay: null,
+      lastDailyClaimDay: null,
+      canClaimDaily: null,
+      dailyClaimCredits: null,
     });
     expect(fields(s)).toEqual(fields(RewardState.fromJson({})));
   });
@@ -30,8 +36,11 @@ describe('RewardState.fromJson', () => {
     ['towards zero for negatives', { points: -2.5 }, { points: -2 }],
     ['-0.5 reads as 0', { totalUpscales: -0.5 }, { totalUpscales: 0 }],
     ['negative and zero values are kept', { points: -3, dailyClaimCredits: 0 }, { points: -3, dailyClaimCredits: 0 }],
-    ['every integer member is read', { dailyStreak: 4, totalUpscales: 12, rewardedAdsWatched: 3, dailyClaimCredits: 2 },
-      { dailyStreak: 4, totalUpscales: 12, rewardedAdsWatched: 3, dailyClaimCredits: 2 }],
+    [
+      'every integer member is read',
+      { dailyStreak: 4, totalUpscales: 12, rewardedAdsWatched: 3, dailyClaimCredits: 2 },
+      { dailyStreak: 4, totalUpscales: 12, rewardedAdsWatched: 3, dailyClaimCredits: 2 },
+    ],
     ['canClaimDaily true', { canClaimDaily: true }, { canClaimDaily: true }],
     ['canClaimDaily "true" is false', { canClaimDaily: 'true' }, { canClaimDaily: false }],
     ['canClaimDaily 1 is false', { canClaimDaily: 1 }, { canClaimDaily: false }],
@@ -67,13 +76,10 @@ describe('RewardState JSON form', () => {
     );
   });
 
-  it.each([sample, RewardState.initial(new Date(2026, 0, 1)), RewardState.fromJson({})])(
-    'reads back equal: %o',
-    (s) => {
-      const back = RewardState.fromJson(JSON.parse(JSON.stringify(s.toJson())));
-      expect(back).toEqual(s);
-    },
-  );
+  it.each([sample, RewardState.initial(new Date(2026, 0, 1)), RewardState.fromJson({})])('reads back equal: %o', (s) => {
+    const back = RewardState.fromJson(JSON.parse(JSON.stringify(s.toJson())));
+    expect(back).toEqual(s);
+  });
 
   it('is immutable', () => {
     expect(() => {

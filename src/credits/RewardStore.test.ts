@@ -8,8 +8,7 @@ import { REWARDS_PREFERENCE_KEY, RewardStore, type SupportFiles } from './Reward
 import { nodeSupportFiles } from './supportFilesTestKit';
 
 const KEY = REWARDS_PREFERENCE_KEY;
-const good = (points: number) =>
-  new RewardState(points, 2, 7, 1, '2026-12-18', '2026-12-17', true, 1);
+const good = (points: number) => new RewardState(points, 2, 7, 1, '2026-12-18', '2026-12-17', true, 1);
 const text = (s: RewardState) => JSON.stringify(s.toJson());
 
 let dir: string;
@@ -114,7 +113,13 @@ describe('RewardStore.load: which copy wins and how the other is repaired', () =
   it('does not read the file when preferences decode', async () => {
     await prefs.setString(KEY, text(A));
     let reads = 0;
-    const counting: SupportFiles = { ...files, read: (p) => { reads++; return files.read(p); } };
+    const counting: SupportFiles = {
+      ...files,
+      read: (p) => {
+        reads++;
+        return files.read(p);
+      },
+    };
     await new RewardStore({ preferences: async () => prefs, files: counting }).load();
     expect(reads).toBe(0);
   });
@@ -148,7 +153,12 @@ describe('RewardStore.save', () => {
   it('a failing file write leaves the preferences value written', async () => {
     const failing = new RewardStore({
       preferences: async () => prefs,
-      files: { ...files, write: async () => { throw new Error('disk full'); } },
+      files: {
+        ...files,
+        write: async () => {
+          throw new Error('disk full');
+        },
+      },
     });
     await expect(failing.save(good(3))).rejects.toThrow('disk full');
     expect(prefs.getString(KEY)).toBe(text(good(3)));

@@ -68,7 +68,11 @@ describe('the credit check', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a credit failure', new CreditApiException('Connect to the internet to verify credits.'), 'Connect to the internet to verify credits.'],
+    [
+      'a credit failure',
+      new CreditApiException('Connect to the internet to verify credits.'),
+      'Connect to the internet to verify credits.',
+    ],
     ['any other failure', new TypeError('bad reply'), 'QuillFen credits are temporarily unavailable.'],
   ])('a sync that fails with %s shows its credit notice and nothing else', async (_name, failure, text) => {
     const { state, fakes } = await threeJobs();

@@ -158,8 +158,7 @@ function startProgressTicker(state: UpscalerHomeScreenState, job: UpscaleJob): (
     if (!state.mounted || job.outputPath !== undefined || job.error !== undefined) return;
     const seconds = stopwatch.elapsedMilliseconds / 1000;
     state.setState(() => {
-      job.progress =
-        PROGRESS_ENGINE_START + Math.min(PROGRESS_ENGINE_RISE_MAX, seconds / PROGRESS_ENGINE_RISE_SECONDS);
+      job.progress = PROGRESS_ENGINE_START + Math.min(PROGRESS_ENGINE_RISE_MAX, seconds / PROGRESS_ENGINE_RISE_SECONDS);
     });
   }, PROGRESS_TICK_MS);
   return () => {

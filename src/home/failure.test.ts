@@ -5,11 +5,7 @@ import { describeFailure, failureLogText } from './failure';
 describe('describeFailure', () => {
   it.each<[string, unknown, string]>([
     ['a credit failure gives its message unchanged', new CreditApiException('Not enough credits.', 402), 'Not enough credits.'],
-    [
-      'a missing output path',
-      new Error('Native upscaler returned no output path.'),
-      'Exception: Native upscaler returned no output path.',
-    ],
+    ['a missing output path', new Error('Native upscaler returned no output path.'), 'Exception: Native upscaler returned no output path.'],
     [
       'a host error carries code and message',
       Object.assign(new Error('Model download failed'), { name: 'PlatformException', code: 'MODEL_DOWNLOAD' }),

@@ -40,11 +40,7 @@ export async function pickBatch(state: UpscalerHomeScreenState): Promise<void> {
  * Decodes each file for its size, one at a time, then changes the queue in one step. Rejects with
  * the first read or decode failure, in which case none of the files is added.
  */
-export async function addImages(
-  state: UpscalerHomeScreenState,
-  files: readonly PickedImageFile[],
-  replaceExisting = false,
-): Promise<void> {
+export async function addImages(state: UpscalerHomeScreenState, files: readonly PickedImageFile[], replaceExisting = false): Promise<void> {
   const added: UpscaleJob[] = [];
   for (const file of files) {
     const bytes = file.bytes && file.bytes.length > 0 ? file.bytes : await state.ports.files.readBytes(file.path);

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { CreditApiException } from '../credits/CreditApiException';
 import { ModelType } from '../home/model';
 import { NATIVE_CHANNEL } from '../../shared/channel';
-import { MethodChannel, MissingPluginException, PlatformException, PortMessenger, type BinaryMessenger, type Envelope, type MethodCall } from './channel';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  PortMessenger,
+  type BinaryMessenger,
+  type Envelope,
+  type MethodCall,
+} from './channel';
 import { NativeBridge, NativeBridgeException, UpscaleResult, formatSeconds, prepareModelNotice } from './NativeBridge';
 
 /** Records every call and answers each with the next scripted envelope. */
@@ -230,7 +238,12 @@ describe('host failures', () => {
   ];
 
   it.each(calls)('%s fails with a PlatformException carrying the code and message', async (_m, op) => {
-    const messenger = new ScriptedMessenger(() => ({ kind: 'error', code: 'bad_image', message: 'The file is not a readable image.', details: null }));
+    const messenger = new ScriptedMessenger(() => ({
+      kind: 'error',
+      code: 'bad_image',
+      message: 'The file is not a readable image.',
+      details: null,
+    }));
     const e = await failureOf(op(new NativeBridge(new MethodChannel(NATIVE_CHANNEL, messenger))));
     expect(e).toBeInstanceOf(PlatformException);
     expect((e as PlatformException).code).toBe('bad_image');
@@ -246,7 +259,9 @@ describe('host failures', () => {
   });
 
   it('puts details into the text, and a null message as null', () => {
-    expect(String(new PlatformException('out_of_space', 'No room.', { needed: 10 }))).toBe('PlatformException(out_of_space, No room., {"needed":10})');
+    expect(String(new PlatformException('out_of_space', 'No room.', { needed: 10 }))).toBe(
+      'PlatformException(out_of_space, No room., {"needed":10})',
+    );
     expect(String(new PlatformException('x', null))).toBe('PlatformException(x, null)');
   });
 });
@@ -272,7 +287,11 @@ describe('over a message port', () => {
     });
     port2.start();
     const bridge = new NativeBridge(new MethodChannel(NATIVE_CHANNEL, new PortMessenger(port1)));
-    const [saved, id, prep] = await Promise.allSettled([bridge.saveImage('/tmp/a.png'), bridge.getCreditDeviceId(), bridge.prepareModel(ModelType.anime)]);
+    const [saved, id, prep] = await Promise.allSettled([
+      bridge.saveImage('/tmp/a.png'),
+      bridge.getCreditDeviceId(),
+      bridge.prepareModel(ModelType.anime),
+    ]);
     expect(saved).toEqual({ status: 'fulfilled', value: undefined });
     expect(id).toEqual({ status: 'fulfilled', value: 'id-1' });
     expect(prep.status).toBe('rejected');

@@ -24,7 +24,10 @@ export function headerSize(b: Uint8Array): { width: number; height: number } | u
     while (o + 9 < b.length) {
       if (b[o] !== 0xff) return undefined;
       const marker = b[o + 1];
-      if (marker === 0xff) { o += 1; continue; }
+      if (marker === 0xff) {
+        o += 1;
+        continue;
+      }
       const len = (b[o + 2] << 8) | b[o + 3];
       const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
       if (isSof) return { width: (b[o + 7] << 8) | b[o + 8], height: (b[o + 5] << 8) | b[o + 6] };

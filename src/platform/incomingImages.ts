@@ -75,7 +75,10 @@ export function createWebIncomingImages(ready: Promise<unknown>, target: Documen
     listen(handler) {
       let live = true;
       // One arrival at a time, in the order they came.
-      let chain: Promise<void> = ready.then(() => undefined, () => undefined);
+      let chain: Promise<void> = ready.then(
+        () => undefined,
+        () => undefined,
+      );
       const arrive = (take: () => Promise<PickedImageFile[]>) => {
         chain = chain.then(async () => {
           if (!live) return;

@@ -14,7 +14,9 @@ export function safeFileName(name: string): string {
 /** A fresh folder name under /picked: time first, so older picks sort first. */
 function uniqueFolder(): string {
   pickCounter += 1;
-  const rand = Math.floor(Math.random() * 0xffffffff).toString(16).padStart(8, '0');
+  const rand = Math.floor(Math.random() * 0xffffffff)
+    .toString(16)
+    .padStart(8, '0');
   return `${Date.now().toString(36)}-${pickCounter}-${rand}`;
 }
 

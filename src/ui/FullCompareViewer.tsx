@@ -62,7 +62,15 @@ export function FullCompareViewer({ job, split, onSplitChanged, onClose }: FullC
         <Typography
           component="h2"
           data-testid="compare-title"
-          sx={{ flex: 1, textAlign: 'center', fontSize: 16, fontWeight: 900, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          sx={{
+            flex: 1,
+            textAlign: 'center',
+            fontSize: 16,
+            fontWeight: 900,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
         >
           {hasOutput ? 'Before / After' : 'Original preview'}
         </Typography>

@@ -26,11 +26,7 @@ export function modelTexts(model: ModelType): { title: string; subtitle: string 
 }
 
 export function ControlLabel({ text }: { text: string }) {
-  return (
-    <Typography sx={{ fontSize: 14, lineHeight: '20px', fontWeight: 900, color: 'rgba(255,255,255,0.7)' }}>
-      {text}
-    </Typography>
-  );
+  return <Typography sx={{ fontSize: 14, lineHeight: '20px', fontWeight: 900, color: 'rgba(255,255,255,0.7)' }}>{text}</Typography>;
 }
 
 function ModelRow({ model }: { model: ModelType }) {
@@ -39,9 +35,7 @@ function ModelRow({ model }: { model: ModelType }) {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', width: '100%', minWidth: 0 }}>
       <BlurOnIcon sx={{ fontSize: 18, flex: 'none' }} />
       <Typography sx={{ flex: '1 1 0', minWidth: 0, fontWeight: 800, ...ellipsis }}>{title}</Typography>
-      <Typography
-        sx={{ flex: '1 1 0', minWidth: 0, fontSize: 12, color: 'rgba(255,255,255,0.54)', textAlign: 'end', ...ellipsis }}
-      >
+      <Typography sx={{ flex: '1 1 0', minWidth: 0, fontSize: 12, color: 'rgba(255,255,255,0.54)', textAlign: 'end', ...ellipsis }}>
         {subtitle}
       </Typography>
     </Box>
@@ -118,10 +112,7 @@ export function ScaleSlider({ scale, enabled, onChanged }: ScaleSliderProps) {
         <Typography sx={edge}>16x</Typography>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
-        <Typography
-          data-testid="scale-selected"
-          sx={{ flex: 1, minWidth: 0, fontWeight: 900, color: 'primary.main', ...ellipsis }}
-        >
+        <Typography data-testid="scale-selected" sx={{ flex: 1, minWidth: 0, fontWeight: 900, color: 'primary.main', ...ellipsis }}>
           {`${scale}x selected`}
         </Typography>
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.38)', flex: 'none' }}>drag to scale</Typography>

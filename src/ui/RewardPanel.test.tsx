@@ -29,10 +29,30 @@ const record = (points: number, streak: number, upscales: number, canClaim: bool
 
 describe('RewardPanel', () => {
   it.each([
-    ['the fresh record', RewardState.initial(), ['Rewards', '0 credits', '0d', 'Daily', '0', 'Upscaled'], { label: 'Daily claimed', disabled: true }],
-    ['one credit (no singular)', record(1, 4, 12, false, 1), ['Rewards', '1 credits', '4d', 'Daily', '12', 'Upscaled'], { label: 'Daily claimed', disabled: true }],
-    ['a negative balance', record(-3, 1, 0, true, 2), ['Rewards', '-3 credits', '1d', 'Daily', '0', 'Upscaled'], { label: 'Claim daily +2', disabled: false }],
-    ['a large balance, no grouping', record(1234567, 30, 1000, true, 1), ['Rewards', '1234567 credits', '30d', 'Daily', '1000', 'Upscaled'], { label: 'Claim daily +1', disabled: false }],
+    [
+      'the fresh record',
+      RewardState.initial(),
+      ['Rewards', '0 credits', '0d', 'Daily', '0', 'Upscaled'],
+      { label: 'Daily claimed', disabled: true },
+    ],
+    [
+      'one credit (no singular)',
+      record(1, 4, 12, false, 1),
+      ['Rewards', '1 credits', '4d', 'Daily', '12', 'Upscaled'],
+      { label: 'Daily claimed', disabled: true },
+    ],
+    [
+      'a negative balance',
+      record(-3, 1, 0, true, 2),
+      ['Rewards', '-3 credits', '1d', 'Daily', '0', 'Upscaled'],
+      { label: 'Claim daily +2', disabled: false },
+    ],
+    [
+      'a large balance, no grouping',
+      record(1234567, 30, 1000, true, 1),
+      ['Rewards', '1234567 credits', '30d', 'Daily', '1000', 'Upscaled'],
+      { label: 'Claim daily +1', disabled: false },
+    ],
   ])('shows %s', (_name, rewards, texts, claim) => {
     const r = renderPanel(rewards);
     expect(r.texts.slice(0, 6)).toEqual(texts);

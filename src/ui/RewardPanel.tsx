@@ -35,9 +35,7 @@ export function RewardStat({ label, value }: RewardStatProps) {
       }}
     >
       <Typography sx={{ fontWeight: 900, fontSize: 18, lineHeight: '24px', ...ellipsis }}>{value}</Typography>
-      <Typography sx={{ fontSize: 12, lineHeight: '16px', color: 'rgba(255,255,255,0.54)', ...ellipsis }}>
-        {label}
-      </Typography>
+      <Typography sx={{ fontSize: 12, lineHeight: '16px', color: 'rgba(255,255,255,0.54)', ...ellipsis }}>{label}</Typography>
     </Box>
   );
 }

@@ -37,13 +37,20 @@ export function StatusRibbon(props: StatusRibbonProps) {
       )}
       <Typography
         data-testid="status-text"
-        sx={{ ml: '10px', flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        sx={{
+          ml: '10px',
+          flex: 1,
+          minWidth: 0,
+          fontSize: 14,
+          fontWeight: 600,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
       >
         {statusText(props)}
       </Typography>
-      <Typography sx={{ fontSize: 11, lineHeight: '16px', fontWeight: 500, color: 'text.secondary', ml: 1 }}>
-        offline
-      </Typography>
+      <Typography sx={{ fontSize: 11, lineHeight: '16px', fontWeight: 500, color: 'text.secondary', ml: 1 }}>offline</Typography>
     </Box>
   );
 }

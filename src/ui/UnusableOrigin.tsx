@@ -25,7 +25,15 @@ export function UnusableOrigin({ problems, here, localhost }: UnusableOriginProp
     <Box
       component="main"
       data-testid="unusable-origin"
-      sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, boxSizing: 'border-box' }}
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        boxSizing: 'border-box',
+      }}
     >
       <Box sx={{ maxWidth: 480 }}>
         <Typography component="h1" variant="h5" sx={{ fontWeight: 800, mb: 2 }}>

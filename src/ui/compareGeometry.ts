@@ -29,4 +29,3 @@ export class BeforeImageClipper {
     return `polygon(${r.left}px ${r.top}px, ${r.right}px ${r.top}px, ${r.right}px ${r.bottom}px, ${r.left}px ${r.bottom}px)`;
   }
 }
-

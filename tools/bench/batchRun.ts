@@ -46,7 +46,10 @@ try {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Batch add' }).click();
   await (await chooser).setFiles(files);
-  await page.getByTestId('queue-card').nth(count - 1).waitFor();
+  await page
+    .getByTestId('queue-card')
+    .nth(count - 1)
+    .waitFor();
   const estimate = await page.getByTestId('deck-estimate').textContent();
   const resolution = await page.getByTestId('deck-resolution').textContent();
 
@@ -62,7 +65,10 @@ try {
   })()`);
   const pressed = await page.evaluate(() => performance.now());
   await page.getByRole('button', { name: 'Upscale', exact: true }).click();
-  await page.getByTestId('status-text').filter({ hasText: `${count} of ${count} complete` }).waitFor({ timeout: 30 * 60_000 });
+  await page
+    .getByTestId('status-text')
+    .filter({ hasText: `${count} of ${count} complete` })
+    .waitFor({ timeout: 30 * 60_000 });
   const marks = await page.evaluate(() => (globalThis as unknown as { __marks: { text: string; at: number }[] }).__marks);
 
   const start = (n: number) => marks.find((m) => m.text === `Upscaling ${n} of ${count}`)?.at;

@@ -32,7 +32,23 @@ interface CallResult {
 /** One command-line call in a child process under GNU time (its peak RSS, worker threads and children included). */
 function callCli(files: string[], model: EngineModel, scale: number, out: string, engine?: string, bin = BIN): Promise<CallResult> {
   const args = engine
-    ? [process.execPath, '--import', 'tsx', SELF, '--run', engine, '--', 'upscale', ...files, '--model', model, '--scale', String(scale), '--out', out]
+    ? [
+        process.execPath,
+        '--import',
+        'tsx',
+        SELF,
+        '--run',
+        engine,
+        '--',
+        'upscale',
+        ...files,
+        '--model',
+        model,
+        '--scale',
+        String(scale),
+        '--out',
+        out,
+      ]
     : [process.execPath, bin, 'upscale', ...files, '--model', model, '--scale', String(scale), '--out', out];
   return new Promise((resolvePromise, reject) => {
     const t0 = performance.now();
@@ -41,7 +57,8 @@ function callCli(files: string[], model: EngineModel, scale: number, out: string
       if (err) return reject(new Error(`quillfen ${files.length} file(s): ${stderr || err.message}`));
       const m = /maxrss_kb=(\d+)/.exec(stderr);
       readdir(out).then(
-        (names) => resolvePromise({ seconds, maxRssMiB: m ? Number(m[1]) / 1024 : NaN, files: names.filter((n) => n.endsWith('.png')).length }),
+        (names) =>
+          resolvePromise({ seconds, maxRssMiB: m ? Number(m[1]) / 1024 : NaN, files: names.filter((n) => n.endsWith('.png')).length }),
         reject,
       );
     });
@@ -52,7 +69,13 @@ function callCli(files: string[], model: EngineModel, scale: number, out: string
 async function rawSession(model: EngineModel, threads: number, tile = 256): Promise<number> {
   const engine = new NodeEngine();
   const entry = await engine.entry(model);
-  const set = await createOnnxRunners({ modelPath: join(engine.modelsDir, entry.file), inputName: entry.input, outputName: entry.output, sessions: 1, threadsPerSession: threads });
+  const set = await createOnnxRunners({
+    modelPath: join(engine.modelsDir, entry.file),
+    inputName: entry.input,
+    outputName: entry.output,
+    sessions: 1,
+    threadsPerSession: threads,
+  });
   const make = () => {
     const a = new Float32Array(3 * tile * tile);
     for (let i = 0; i < a.length; i++) a[i] = (Math.sin(i * 0.37) + 1) / 2;

@@ -31,7 +31,7 @@ interface BrowserSummary {
 /** A deterministic photo-like image: gradients, soft shapes, fine noise (no flat tiles), JPEG-encoded. */
 export async function benchPhoto(width: number, height: number): Promise<Buffer> {
   let seed = 12345;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
   const shapes = Array.from({ length: 60 }, (_, i) => {
     const cx = rnd() * width;
     const cy = rnd() * height;
@@ -41,7 +41,9 @@ export async function benchPhoto(width: number, height: number): Promise<Buffer>
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><linearGradient id="g" x2="1" y2="1"><stop offset="0" stop-color="#4a7"/><stop offset="1" stop-color="#c75"/></linearGradient><filter id="b"><feGaussianBlur stdDeviation="${width / 400}"/></filter></defs><rect width="100%" height="100%" fill="url(#g)"/><g filter="url(#b)">${shapes.join('')}</g></svg>`;
   const base = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
   for (let i = 0; i < base.length; i++) base[i] = Math.max(0, Math.min(255, base[i] + Math.round((rnd() - 0.5) * 24)));
-  return sharp(base, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+  return sharp(base, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 export interface CaseResult {
@@ -148,14 +150,18 @@ async function benchMain(flags: Set<string>): Promise<void> {
   const cores = availableParallelism();
   const split = defaultSplit(cores);
   const two = defaultSplit(cores, 2);
-  console.log(`Engine benchmark: ${cores} cores, engine split ${split.sessions} sessions x ${split.threadsPerSession} threads (two passes: ${two.sessions} x ${two.threadsPerSession})`);
+  console.log(
+    `Engine benchmark: ${cores} cores, engine split ${split.sessions} sessions x ${split.threadsPerSession} threads (two passes: ${two.sessions} x ${two.threadsPerSession})`,
+  );
   console.log('\nRaw throughput, 256x256 tiles (input MP/s):');
   const single: Partial<Record<EngineModel, number>> = {};
   for (const model of MODELS) {
     const one = await rawThroughput(model, 1, cores);
     single[model] = one;
     const many = await rawThroughput(model, split.sessions, split.threadsPerSession);
-    console.log(`  ${model.padEnd(8)} one session x ${cores} threads: ${fmt(one)}   ${split.sessions} sessions x ${split.threadsPerSession}: ${fmt(many)}`);
+    console.log(
+      `  ${model.padEnd(8)} one session x ${cores} threads: ${fmt(one)}   ${split.sessions} sessions x ${split.threadsPerSession}: ${fmt(many)}`,
+    );
   }
   if (flags.has('--split')) {
     console.log('\nRaw throughput by split (anime, input MP/s):');
@@ -203,9 +209,14 @@ async function benchMain(flags: Set<string>): Promise<void> {
       if (result && Array.isArray(result.runs)) {
         console.log(`\nChromium summary (${result.backend ?? '?'}, ${result.layout ?? '?'}):`);
         for (const r of result.runs) {
-          const target = r.scale === 4 && TARGET_4X_BROWSER[r.model] ? `  target >= ${TARGET_4X_BROWSER[r.model]}: ${r.inputMpPerSecond >= TARGET_4X_BROWSER[r.model] ? 'met' : 'NOT met'}` : '';
+          const target =
+            r.scale === 4 && TARGET_4X_BROWSER[r.model]
+              ? `  target >= ${TARGET_4X_BROWSER[r.model]}: ${r.inputMpPerSecond >= TARGET_4X_BROWSER[r.model] ? 'met' : 'NOT met'}`
+              : '';
           const mem = r.peakRendererMiB ? `  peak renderer ${r.peakRendererMiB.toFixed(0)} MiB` : '';
-          console.log(`  ${r.model.padEnd(8)} ${String(r.scale).padStart(2)}x: ${fmt(r.seconds, 2)} s  ${fmt(r.inputMpPerSecond)} MP/s${mem}${target}`);
+          console.log(
+            `  ${r.model.padEnd(8)} ${String(r.scale).padStart(2)}x: ${fmt(r.seconds, 2)} s  ${fmt(r.inputMpPerSecond)} MP/s${mem}${target}`,
+          );
         }
       } else if (result !== undefined) console.log(JSON.stringify(result, null, 2));
     } else console.log('  engineBrowser.ts has no runBrowserEngineBench()');

@@ -100,7 +100,7 @@ async function renderers(): Promise<Map<number, { rssKb: number; cpu: number }>>
     }
   }
   const ours = new Set([process.pid]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const p of procs) if (!ours.has(p.pid) && ours.has(p.ppid)) grew = !!ours.add(p.pid);
   }
@@ -217,7 +217,15 @@ function phases(t: RunTimes): string {
  * each mode is warmed up, then the modes take turns, `runs` 4x upscales each, so that a change in the machine's
  * load falls on all of them alike.
  */
-async function engineContenders(browser: Browser, harness: HarnessServer, modes: EngineMode[], model: string, photo: Uint8Array, runs: number, log: (l: string) => void): Promise<Contender[]> {
+async function engineContenders(
+  browser: Browser,
+  harness: HarnessServer,
+  modes: EngineMode[],
+  model: string,
+  photo: Uint8Array,
+  runs: number,
+  log: (l: string) => void,
+): Promise<Contender[]> {
   const pages: Page[] = [];
   try {
     let size = { width: 0, height: 0 };
@@ -304,7 +312,9 @@ async function tfjsContenders(browser: Browser, harness: HarnessServer, model: s
     const pages = await Promise.all(Array.from({ length: instances }, () => openPage(browser, harness.url)));
     try {
       for (const p of pages) await loadTfjs(p, harness.outDir);
-      const rs = await Promise.all(pages.map((p) => p.evaluate(tfjsTiles, { net, size: RAW_TILE, rounds: RAW_ROUNDS, threads, check, checkSize: side })));
+      const rs = await Promise.all(
+        pages.map((p) => p.evaluate(tfjsTiles, { net, size: RAW_TILE, rounds: RAW_ROUNDS, threads, check, checkSize: side })),
+      );
       const diff = await yardstickDifference(onnx, check, side, rs[0].checkOut, net.factor);
       if (diff > 1e-3) throw new Error(`the TensorFlow.js network differs from the model by ${diff}`);
       // instances run side by side: a round is the slowest instance's tile of that round
@@ -325,7 +335,14 @@ async function tfjsContenders(browser: Browser, harness: HarnessServer, model: s
   return many > 1 ? [one, await run(many, 5)] : [one];
 }
 
-async function memoryRun(browser: Browser, harness: HarnessServer, mode: EngineMode, model: string, size: { width: number; height: number }, log: (l: string) => void): Promise<void> {
+async function memoryRun(
+  browser: Browser,
+  harness: HarnessServer,
+  mode: EngineMode,
+  model: string,
+  size: { width: number; height: number },
+  log: (l: string) => void,
+): Promise<void> {
   const page = await openPage(browser, `${harness.url}?${mode.query}`);
   try {
     const { width, height } = await putPhoto(page, await benchPhoto(size.width, size.height));
@@ -336,7 +353,9 @@ async function memoryRun(browser: Browser, harness: HarnessServer, mode: EngineM
     const s = (performance.now() - t0) / 1000;
     const peak = await mem.stop();
     const last = await page.evaluate(() => q().lastRun());
-    log(`memory "${mode.name}": ${model} 16x of ${width}x${height} in ${s.toFixed(1)} s, renderer peak ${peak} MiB (limit 1024 MiB: ${peak < 1024 ? 'met' : 'NOT met'})`);
+    log(
+      `memory "${mode.name}": ${model} 16x of ${width}x${height} in ${s.toFixed(1)} s, renderer peak ${peak} MiB (limit 1024 MiB: ${peak < 1024 ? 'met' : 'NOT met'})`,
+    );
     log(`  renderer MiB by tenth of the run: ${mem.timeline()}`);
     if (last.kind === 'success' && last.value) {
       const kmem = last.value.kernelMemoryBytes;
@@ -375,7 +394,10 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
     { name: 'onnx', query: 'cpu=onnx' },
   ];
   const harness = await startNativeHarness();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   const contenders: Contender[] = [];
   let ceiling: { gflops: number; mpps: number } | null = null;
   try {
@@ -397,7 +419,8 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
       // GFLOP/s over MFLOP/px is thousands of pixels per second
       ceiling = { gflops: r.gflops, mpps: r.gflops / mflopPerPixel(model) / 1e3 };
     }
-    if (opts.memory) for (const mode of engines) await memoryRun(browser, harness, mode, model, opts.memorySize ?? { width: 2048, height: 1536 }, log);
+    if (opts.memory)
+      for (const mode of engines) await memoryRun(browser, harness, mode, model, opts.memorySize ?? { width: 2048, height: 1536 }, log);
   } finally {
     await browser.close();
     await harness.close();
@@ -405,23 +428,34 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
   if (opts.node !== false && (opts.runs ?? 3) > 0) contenders.push(await nodeContender(model, opts.runs ?? 3));
   const base = contenders.find((c) => c.name.startsWith('raw onnxruntime-web 1 session'));
   log('');
-  log(`input Mpx/s, best (median); ratios to the raw single session${ceiling ? ' and to the SIMD ceiling' : ''} of this run, best (median):`);
+  log(
+    `input Mpx/s, best (median); ratios to the raw single session${ceiling ? ' and to the SIMD ceiling' : ''} of this run, best (median):`,
+  );
   for (const c of contenders) {
     const vsRaw = base ? ` ${(c.best / base.best).toFixed(2)}x (${(c.median / base.median).toFixed(2)}x) raw` : '';
-    const vsCeil = ceiling && Number.isFinite(ceiling.mpps) ? `, ${(c.best / ceiling.mpps).toFixed(3)} (${(c.median / ceiling.mpps).toFixed(3)}) of ceiling` : '';
+    const vsCeil =
+      ceiling && Number.isFinite(ceiling.mpps)
+        ? `, ${(c.best / ceiling.mpps).toFixed(3)} (${(c.median / ceiling.mpps).toFixed(3)}) of ceiling`
+        : '';
     log(`${c.name}: ${c.best.toFixed(3)} (${c.median.toFixed(3)})${vsRaw}${vsCeil}; ${c.detail}`);
   }
   if (ceiling) {
-    const mpps = Number.isFinite(ceiling.mpps) ? `, ${ceiling.mpps.toFixed(3)} input Mpx/s of ${model} at ${mflopPerPixel(model).toFixed(3)} MFLOP/px` : '';
-    log(`WebAssembly SIMD ceiling (f32x4 mul+add chains on every core): ${ceiling.gflops.toFixed(1)} GFLOPS${mpps}${base && Number.isFinite(ceiling.mpps) ? `, ${(ceiling.mpps / base.best).toFixed(2)}x raw` : ''}`);
+    const mpps = Number.isFinite(ceiling.mpps)
+      ? `, ${ceiling.mpps.toFixed(3)} input Mpx/s of ${model} at ${mflopPerPixel(model).toFixed(3)} MFLOP/px`
+      : '';
+    log(
+      `WebAssembly SIMD ceiling (f32x4 mul+add chains on every core): ${ceiling.gflops.toFixed(1)} GFLOPS${mpps}${base && Number.isFinite(ceiling.mpps) ? `, ${(ceiling.mpps / base.best).toFixed(2)}x raw` : ''}`,
+    );
   }
   // targets: the app's engine (best run) against the raw session's best run and the ceiling of this run
   const app = contenders.filter((c) => c.name.startsWith('app engine'));
   const needRaw = model === 'anime' ? 2 : 1.5;
   for (const c of app) {
     const parts: string[] = [];
-    if (base) parts.push(`${(c.best / base.best).toFixed(2)}x raw (target >= ${needRaw}: ${c.best / base.best >= needRaw ? 'met' : 'NOT met'})`);
-    if (model === 'anime' && ceiling) parts.push(`${(c.best / ceiling.mpps).toFixed(2)} of ceiling (target >= 0.8: ${c.best / ceiling.mpps >= 0.8 ? 'met' : 'NOT met'})`);
+    if (base)
+      parts.push(`${(c.best / base.best).toFixed(2)}x raw (target >= ${needRaw}: ${c.best / base.best >= needRaw ? 'met' : 'NOT met'})`);
+    if (model === 'anime' && ceiling)
+      parts.push(`${(c.best / ceiling.mpps).toFixed(2)} of ceiling (target >= 0.8: ${c.best / ceiling.mpps >= 0.8 ? 'met' : 'NOT met'})`);
     if (parts.length > 0) log(`targets, ${c.name}: ${parts.join(', ')}`);
   }
   return contenders;

@@ -45,7 +45,21 @@ async function probeWasm(relaxed: boolean): Promise<Uint8Array> {
   let binary: Uint8Array | null = null;
   const stderr = asc.createMemoryStream();
   const { error } = await asc.main(
-    ['probe.ts', '-O3', '--runtime', 'stub', '--use', 'abort=', '--enable', 'simd', ...(relaxed ? ['--enable', 'relaxed-simd'] : []), '--use', `RELAXED=${relaxed ? 1 : 0}`, '--outFile', 'probe.wasm'],
+    [
+      'probe.ts',
+      '-O3',
+      '--runtime',
+      'stub',
+      '--use',
+      'abort=',
+      '--enable',
+      'simd',
+      ...(relaxed ? ['--enable', 'relaxed-simd'] : []),
+      '--use',
+      `RELAXED=${relaxed ? 1 : 0}`,
+      '--outFile',
+      'probe.wasm',
+    ],
     {
       readFile: (name: string) => (name === 'probe.ts' ? PROBE_SOURCE : null),
       writeFile: (name: string, contents: string | Uint8Array) => {
@@ -134,7 +148,10 @@ async function main(): Promise<void> {
   const only = arg('only')?.split(',');
   const want = (section: string) => !only || only.includes(section);
   const harness = await startNativeHarness();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   const fmt = (v: number) => v.toFixed(1);
   /** Per model: the best raw onnxruntime-web run and the probe's ceiling, input MP/s. */
   const yardsticks = new Map<string, { ort?: number; ceiling: number }>();
@@ -143,7 +160,14 @@ async function main(): Promise<void> {
     await page.goto(harness.url);
     await page.waitForFunction(() => (window as unknown as { quillfen?: unknown }).quillfen !== undefined);
     const cores = await page.evaluate(() => navigator.hardwareConcurrency);
-    const relaxed = await page.evaluate(() => WebAssembly.validate(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 8, 1, 96, 3, 123, 123, 123, 1, 123, 3, 2, 1, 0, 10, 13, 1, 11, 0, 32, 0, 32, 1, 32, 2, 253, 133, 2, 11])));
+    const relaxed = await page.evaluate(() =>
+      WebAssembly.validate(
+        new Uint8Array([
+          0, 97, 115, 109, 1, 0, 0, 0, 1, 8, 1, 96, 3, 123, 123, 123, 1, 123, 3, 2, 1, 0, 10, 13, 1, 11, 0, 32, 0, 32, 1, 32, 2, 253, 133,
+          2, 11,
+        ]),
+      ),
+    );
     const variant = relaxed ? 'relaxed' : 'simd';
     console.log(`chromium: ${cores} cores, kernels ${variant}`);
 
@@ -177,7 +201,13 @@ async function main(): Promise<void> {
     for (const model of want('tiles') ? models : []) {
       // input megapixels per second over three rounds in which every worker runs one tile
       const mps = async (w: number, t: number, k?: string) => {
-        const times = await page.evaluate(([m, w, t, s, k]) => (window as unknown as Q).quillfen.benchTiles(m, w, t, s, 3, k), [model, w, t, tile, k] as const);
+        const times = await page.evaluate(([m, w, t, s, k]) => (window as unknown as Q).quillfen.benchTiles(m, w, t, s, 3, k), [
+          model,
+          w,
+          t,
+          tile,
+          k,
+        ] as const);
         return (w * tile * tile * times.length) / 1e6 / (times.reduce((a, b) => a + b, 0) / 1000);
       };
       const ortRuns = [await mps(1, cores), await mps(1, cores), await mps(1, cores)];
@@ -185,7 +215,9 @@ async function main(): Promise<void> {
       const kernels = await mps(cores, 1, variant);
       const ceilingMps = ceilAll / 1000 / MFLOP_PER_PIXEL[model];
       yardsticks.set(model, { ort: ortBest, ceiling: ceilingMps });
-      console.log(`raw ${model} ${tile}x${tile} tiles: onnxruntime-web 1 session x ${cores} threads ${ortRuns.map((v) => v.toFixed(3)).join(' / ')} MP/s (best ${ortBest.toFixed(3)})`);
+      console.log(
+        `raw ${model} ${tile}x${tile} tiles: onnxruntime-web 1 session x ${cores} threads ${ortRuns.map((v) => v.toFixed(3)).join(' / ')} MP/s (best ${ortBest.toFixed(3)})`,
+      );
       console.log(
         `raw ${model} ${tile}x${tile} tiles: kernels ${cores} workers x 1 thread ${kernels.toFixed(3)} MP/s = ${(kernels / ortBest).toFixed(2)}x onnxruntime-web's best, ${(kernels / ceilingMps).toFixed(2)} of the probe's ${ceilingMps.toFixed(3)} MP/s`,
       );
@@ -231,7 +263,10 @@ async function rendererKb(root: number): Promise<number> {
 /** Peak renderer memory of one upscale through the engine (only renderers of the browser this process started). */
 async function peakMemory(model: string, w: number, h: number, scale: number): Promise<void> {
   const harness = await startNativeHarness();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const root = process.pid;
     const page = await browser.newPage();
@@ -246,11 +281,17 @@ async function peakMemory(model: string, w: number, h: number, scale: number): P
     const sampler = (async () => {
       for (let n = 1; sampling; n++) {
         peak = Math.max(peak, await rendererKb(root));
-        if (n % 150 === 0) console.log(`memory ${model} ${scale}x: ${Math.round(peak / 1024)} MiB so far, ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+        if (n % 150 === 0)
+          console.log(
+            `memory ${model} ${scale}x: ${Math.round(peak / 1024)} MiB so far, ${((performance.now() - t0) / 1000).toFixed(0)} s`,
+          );
         await new Promise((r) => setTimeout(r, 200));
       }
     })();
-    await page.evaluate(([m, s]) => (window as unknown as P).quillfen.bridge.upscaleImage('/picked/memory.png', m, s), [model, scale] as const);
+    await page.evaluate(([m, s]) => (window as unknown as P).quillfen.bridge.upscaleImage('/picked/memory.png', m, s), [
+      model,
+      scale,
+    ] as const);
     sampling = false;
     await sampler;
     console.log(

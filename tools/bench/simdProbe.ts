@@ -39,7 +39,8 @@ export async function simdProbe(args: { workers: number; ms: number; accumulator
   body.push(...f32x4(0.999999), 0x21, ...leb(M), ...f32x4(1e-6), 0x21, ...leb(C));
   body.push(0x03, 0x40); // loop
   for (let u = 0; u < U; u++)
-    for (let k = 1; k <= A; k++) body.push(0x20, ...leb(k), 0x20, ...leb(M), 0xfd, 0xe6, 0x01, 0x20, ...leb(C), 0xfd, 0xe4, 0x01, 0x21, ...leb(k));
+    for (let k = 1; k <= A; k++)
+      body.push(0x20, ...leb(k), 0x20, ...leb(M), 0xfd, 0xe6, 0x01, 0x20, ...leb(C), 0xfd, 0xe4, 0x01, 0x21, ...leb(k));
   body.push(0x20, 0x00, 0x41, 0x01, 0x6b, 0x22, 0x00, 0x0d, 0x00, 0x0b); // n -= 1; br_if n
   body.push(0x20, 0x01);
   for (let k = 2; k <= A; k++) body.push(0x20, ...leb(k), 0xfd, 0xe4, 0x01);
@@ -47,7 +48,14 @@ export async function simdProbe(args: { workers: number; ms: number; accumulator
   const code = [1, ...leb(body.length), ...body];
   const section = (id: number, bytes: number[]) => [id, ...leb(bytes.length), ...bytes];
   const bytes = new Uint8Array([
-    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+    0x00,
+    0x61,
+    0x73,
+    0x6d,
+    0x01,
+    0x00,
+    0x00,
+    0x00,
     ...section(1, [1, 0x60, 1, 0x7f, 1, 0x7d]),
     ...section(3, [1, 0]),
     ...section(7, [1, 3, 0x72, 0x75, 0x6e, 0x00, 0x00]), // "run"

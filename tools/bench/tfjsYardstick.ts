@@ -43,7 +43,8 @@ export function tfNetwork(onnx: Uint8Array): TfNetwork {
       const t = new Float32Array(w.data.length);
       for (let a = 0; a < o; a++)
         for (let c = 0; c < i; c++)
-          for (let y = 0; y < kh; y++) for (let x = 0; x < kw; x++) t[((y * kw + x) * i + c) * o + a] = w.data[((a * i + c) * kh + y) * kw + x];
+          for (let y = 0; y < kh; y++)
+            for (let x = 0; x < kw; x++) t[((y * kw + x) * i + c) * o + a] = w.data[((a * i + c) * kh + y) * kw + x];
       convs.push({ w: t, shape: [kh, kw, i, o], b: b.data });
     } else if (n.opType === 'PRelu') {
       const slopes = g.initializers.get(n.inputs[1]);
@@ -61,7 +62,8 @@ export function tfNetwork(onnx: Uint8Array): TfNetwork {
   const C = out / ff;
   const toDcr = (src: Float32Array) => {
     const dst = new Float32Array(src.length);
-    for (let p = 0; p < src.length; p += out) for (let c = 0; c < C; c++) for (let k = 0; k < ff; k++) dst[p + k * C + c] = src[p + c * ff + k];
+    for (let p = 0; p < src.length; p += out)
+      for (let c = 0; c < C; c++) for (let k = 0; k < ff; k++) dst[p + k * C + c] = src[p + c * ff + k];
     return dst;
   };
   last.w = toDcr(last.w);
@@ -118,7 +120,15 @@ export async function tfjsTiles(args: {
       const s = x.shape[1];
       let y = x;
       for (const l of layers) {
-        y = tf.fused.conv2d({ x: y, filter: l.w, strides: 1, pad: 'same', bias: l.b, activation: l.alpha ? 'prelu' : 'linear', preluActivationWeights: l.alpha ?? undefined });
+        y = tf.fused.conv2d({
+          x: y,
+          filter: l.w,
+          strides: 1,
+          pad: 'same',
+          bias: l.b,
+          activation: l.alpha ? 'prelu' : 'linear',
+          preluActivationWeights: l.alpha ?? undefined,
+        });
       }
       return tf.add(tf.depthToSpace(y, f), tf.image.resizeNearestNeighbor(x, [s * f, s * f]));
     });
@@ -149,7 +159,13 @@ export async function tfjsTiles(args: {
 }
 
 /** The largest difference between the yardstick's answer (NHWC) and onnxruntime-node's (NCHW) on the check tile. */
-export async function yardstickDifference(onnx: Uint8Array, checkNhwc: number[], side: number, tfOut: number[], factor: number): Promise<number> {
+export async function yardstickDifference(
+  onnx: Uint8Array,
+  checkNhwc: number[],
+  side: number,
+  tfOut: number[],
+  factor: number,
+): Promise<number> {
   const ort = await import('onnxruntime-node');
   const session = await ort.InferenceSession.create(onnx);
   const plane = side * side;
@@ -160,6 +176,7 @@ export async function yardstickDifference(onnx: Uint8Array, checkNhwc: number[],
   await session.release();
   const big = side * factor;
   let worst = 0;
-  for (let p = 0; p < big * big; p++) for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(ref[c * big * big + p] - tfOut[p * 3 + c]));
+  for (let p = 0; p < big * big; p++)
+    for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(ref[c * big * big + p] - tfOut[p * 3 + c]));
   return worst;
 }

@@ -27,7 +27,10 @@ let dir = '';
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'qf-borders-'));
   const memory = new KernelMemory();
-  kernels = await KernelRuntime.create(new WebAssembly.Module(readFileSync(new URL('../../kernels/wasm/conv.relaxed.wasm', import.meta.url))), memory);
+  kernels = await KernelRuntime.create(
+    new WebAssembly.Module(readFileSync(new URL('../../kernels/wasm/conv.relaxed.wasm', import.meta.url))),
+    memory,
+  );
   for (const m of MODELS) {
     const bytes = readFileSync(join(engine.modelsDir, (await engine.entry(m)).file));
     sessions.set(m, await ort.InferenceSession.create(bytes, { intraOpNumThreads: 4 }));
@@ -56,14 +59,19 @@ function picture(w: number, h: number): Uint8Array {
   const d = new Uint8Array(w * h * 3);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++)
-      d.set([(x * 29 + y * y * 11) & 255, (128 + 110 * Math.sin(x / 2.3 + 0.7) * Math.cos(y / 1.7)) | 0, (x * y * 7 + y * 37 + 40) & 255], (y * w + x) * 3);
+      d.set(
+        [(x * 29 + y * y * 11) & 255, (128 + 110 * Math.sin(x / 2.3 + 0.7) * Math.cos(y / 1.7)) | 0, (x * y * 7 + y * 37 + 40) & 255],
+        (y * w + x) * 3,
+      );
   return d;
 }
 
 const rgbOf = (png: PNG) => Uint8Array.from({ length: png.width * png.height * 3 }, (_, i) => png.data[Math.floor(i / 3) * 4 + (i % 3)]);
 
 async function nodeEngineRun(model: EngineModel, rgb: Uint8Array, w: number, h: number, scale: number, name: string): Promise<Uint8Array> {
-  const input = await sharp(rgb, { raw: { width: w, height: h, channels: 3 } }).png().toBuffer();
+  const input = await sharp(rgb, { raw: { width: w, height: h, channels: 3 } })
+    .png()
+    .toBuffer();
   const output = join(dir, `${name}.png`);
   const r = await engine.upscaleFile({ input, output, model, scale });
   expect(r.tiles).toBeGreaterThan(1);
@@ -76,7 +84,14 @@ async function kernelRun(model: EngineModel, rgb: Uint8Array, w: number, h: numb
   const data = new Uint8Array(w * h * 4).fill(255);
   for (let i = 0; i < w * h; i++) data.set(rgb.subarray(3 * i, 3 * i + 3), 4 * i);
   const { receptiveField } = await engine.entry(model);
-  const r = await upscaleToPng({ image: { width: w, height: h, data }, scale, runners: [kernelTileRunner(kernels, model)], receptiveField, tileSize: TILE, sink });
+  const r = await upscaleToPng({
+    image: { width: w, height: h, data },
+    scale,
+    runners: [kernelTileRunner(kernels, model)],
+    receptiveField,
+    tileSize: TILE,
+    sink,
+  });
   expect(r.tiles).toBeGreaterThan(1);
   return rgbOf(PNG.sync.read(Buffer.concat(parts)));
 }
@@ -112,30 +127,36 @@ describe('tiles at the image border are padded as the reference pads them', () =
     ['standard', 13, 1, 4],
     // both passes pad their own input
     ['anime', 9, 6, 16],
-  ])('%s %ix%i at %ix: tiled output equals a whole-image run over the image mirrored without its edge sample', async (model, w, h, scale) => {
-    const rgb = picture(w, h);
-    const want = await reference(model, rgb, w, h, scale, withoutEdge);
-    const before = await reference(model, rgb, w, h, scale, edgeRepeated);
-    const [ow, oh] = [w * scale, h * scale];
-    // the outer 4 source pixels, or everything on a strip
-    const { border } = regions(ow, oh, 4 * scale);
-    const all = regions(ow, oh, Infinity).border;
+  ])(
+    '%s %ix%i at %ix: tiled output equals a whole-image run over the image mirrored without its edge sample',
+    async (model, w, h, scale) => {
+      const rgb = picture(w, h);
+      const want = await reference(model, rgb, w, h, scale, withoutEdge);
+      const before = await reference(model, rgb, w, h, scale, edgeRepeated);
+      const [ow, oh] = [w * scale, h * scale];
+      // the outer 4 source pixels, or everything on a strip
+      const { border } = regions(ow, oh, 4 * scale);
+      const all = regions(ow, oh, Infinity).border;
 
-    // the old padding changes the border well beyond the runtimes' rounding
-    const old = compare(before, want, border);
-    expect(old.max).toBeGreaterThan(8);
+      // the old padding changes the border well beyond the runtimes' rounding
+      const old = compare(before, want, border);
+      expect(old.max).toBeGreaterThan(8);
 
-    const [viaOnnx, viaKernels] = [await nodeEngineRun(model, rgb, w, h, scale, `${model}${w}x${h}x${scale}`), await kernelRun(model, rgb, w, h, scale)];
-    const onnx = compare(viaOnnx, want, all);
-    expect(onnx.max).toBeLessThanOrEqual(1);
-    const ours = compare(viaKernels, want, all);
-    expect(ours.max).toBeLessThanOrEqual(2);
-    expect(ours.over1).toBeLessThanOrEqual(0.001);
+      const [viaOnnx, viaKernels] = [
+        await nodeEngineRun(model, rgb, w, h, scale, `${model}${w}x${h}x${scale}`),
+        await kernelRun(model, rgb, w, h, scale),
+      ];
+      const onnx = compare(viaOnnx, want, all);
+      expect(onnx.max).toBeLessThanOrEqual(1);
+      const ours = compare(viaKernels, want, all);
+      expect(ours.max).toBeLessThanOrEqual(2);
+      expect(ours.over1).toBeLessThanOrEqual(0.001);
 
-    const psnr = (v: number) => (v === Infinity ? 'equal' : `${v.toFixed(1)} dB`);
-    console.log(
-      `${model} ${w}x${h} ${scale}x, outer ${4 * scale} px against the reference: edge repeated ${psnr(old.psnr)} (max ${old.max}), ` +
-        `now ${psnr(compare(viaOnnx, want, border).psnr)} (onnxruntime), ${psnr(compare(viaKernels, want, border).psnr)} (kernels)`,
-    );
-  });
+      const psnr = (v: number) => (v === Infinity ? 'equal' : `${v.toFixed(1)} dB`);
+      console.log(
+        `${model} ${w}x${h} ${scale}x, outer ${4 * scale} px against the reference: edge repeated ${psnr(old.psnr)} (max ${old.max}), ` +
+          `now ${psnr(compare(viaOnnx, want, border).psnr)} (onnxruntime), ${psnr(compare(viaKernels, want, border).psnr)} (kernels)`,
+      );
+    },
+  );
 });

@@ -22,7 +22,12 @@ describe('Node decoding', () => {
     const png = new PNG({ width: 4, height: 2, colorType: 2 });
     for (let i = 0; i < 8; i++) png.data.set([...colour, 255], i * 4);
     const plain = PNG.sync.write(png, { colorType: 2 });
-    const p3 = readImageHeader(await sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } }).withIccProfile('p3').png().toBuffer())!.icc!;
+    const p3 = readImageHeader(
+      await sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } })
+        .withIccProfile('p3')
+        .png()
+        .toBuffer(),
+    )!.icc!;
     const file = Buffer.concat([plain.subarray(0, 33), ...metadataChunks({ icc: p3 }), plain.subarray(33)]);
     expect((await sharp(file).metadata()).icc?.length).toBe(p3.length);
     const image = await decodeImage(file);
@@ -40,7 +45,9 @@ describe('Node decoding', () => {
   });
 
   it('reads formats of its own header reader and others through sharp, refusing what is out of bounds', async () => {
-    const tiff = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#808080' } }).tiff().toBuffer();
+    const tiff = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#808080' } })
+      .tiff()
+      .toBuffer();
     expect(await inspectImage(tiff, 4)).toMatchObject({ format: 'tiff', width: 30, height: 20, animated: false });
     await expect(inspectImage(tiff, 17)).rejects.toMatchObject({ code: 'unsupported_size' });
     await expect(inspectImage(Buffer.from('not an image'), 4)).rejects.toMatchObject({ code: 'bad_image' });

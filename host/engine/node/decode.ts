@@ -46,7 +46,14 @@ export async function inspectImage(bytes: Uint8Array, scale: number): Promise<So
   }
   if (!m.width || !m.height) throw new EngineError('bad_image', 'The image has no pixels.');
   planUpscale(m.width, m.height, scale);
-  return { format: m.format ?? 'unknown', width: m.width, height: m.height, animated: (m.pages ?? 1) > 1, icc: m.icc, exif: m.exif && tiffBlock(m.exif) };
+  return {
+    format: m.format ?? 'unknown',
+    width: m.width,
+    height: m.height,
+    animated: (m.pages ?? 1) > 1,
+    icc: m.icc,
+    exif: m.exif && tiffBlock(m.exif),
+  };
 }
 
 /**

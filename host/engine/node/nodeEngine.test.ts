@@ -40,7 +40,9 @@ function pattern(w: number, h: number, alpha?: (x: number, y: number) => number,
 
 async function pngFile(w: number, h: number, data: Uint8Array, name: string): Promise<string> {
   const path = join(dir, name);
-  await sharp(data, { raw: { width: w, height: h, channels: 4 } }).png().toFile(path);
+  await sharp(data, { raw: { width: w, height: h, channels: 4 } })
+    .png()
+    .toFile(path);
   return path;
 }
 

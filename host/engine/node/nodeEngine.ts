@@ -94,7 +94,9 @@ export class NodeEngine {
       .then((t) => (JSON.parse(t) as { models: ManifestEntry[] }).models)
       .catch((e) => {
         this.manifest = null;
-        throw new EngineError('model_missing', `No model manifest in ${this.modelsDir} (build them with: npx tsx tools/models/build.ts).`, { cause: e });
+        throw new EngineError('model_missing', `No model manifest in ${this.modelsDir} (build them with: npx tsx tools/models/build.ts).`, {
+          cause: e,
+        });
       });
     const found = (await this.manifest).find((m) => m.model === model);
     if (!found) throw new EngineError('model_missing', `Model "${model}" is not in the manifest.`);

@@ -106,4 +106,3 @@ export class PngEncoderPool {
     await Promise.all(this.threads.map((t) => t.close()));
   }
 }
-

@@ -17,7 +17,14 @@ export const edgeRepeated: Mirror = (i, n) => {
 };
 
 /** The 4x network over the whole RGB image padded by `pad` with `mirror`, cropped back, clamped and rounded. */
-export async function wholeRun(session: ort.InferenceSession, rgb: Uint8Array, w: number, h: number, pad: number, mirror: Mirror): Promise<Uint8Array> {
+export async function wholeRun(
+  session: ort.InferenceSession,
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  pad: number,
+  mirror: Mirror,
+): Promise<Uint8Array> {
   const [pw, ph] = [w + 2 * pad, h + 2 * pad];
   const input = new Float32Array(3 * pw * ph);
   for (let y = 0; y < ph; y++)

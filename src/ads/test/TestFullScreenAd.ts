@@ -119,7 +119,7 @@ export class TestRewardedAd extends TestFullScreenAd<RewardedAd> implements Rewa
 
   private runCountdown(leftMs: number, onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): void {
     this.view?.setCountdown(Math.ceil(leftMs / 1000));
-    const step = leftMs > 1000 ? (leftMs % 1000 || 1000) : leftMs;
+    const step = leftMs > 1000 ? leftMs % 1000 || 1000 : leftMs;
     this.countdown = this.client.timers.setTimeout(() => {
       this.countdown = undefined;
       if (this.status !== 'showing') return;

@@ -72,7 +72,11 @@ export function createDomSurface(): TestAdSurface {
       const text = el('div', { display: 'flex', flexDirection: 'column', minWidth: '0' });
       text.append(
         el('span', { fontSize: '13px', fontWeight: '700', ...ellipsis }, 'Quillfen test banner'),
-        el('span', { fontSize: '11px', color: 'rgba(255,255,255,0.7)', ...ellipsis }, `${size.width} x ${size.height} · no real advertiser`),
+        el(
+          'span',
+          { fontSize: '11px', color: 'rgba(255,255,255,0.7)', ...ellipsis },
+          `${size.width} x ${size.height} · no real advertiser`,
+        ),
       );
       root.append(badge(), text);
       container.append(root);
@@ -169,19 +173,23 @@ export function createDomSurface(): TestAdSurface {
       overlay.dataset.adSerial = String(serial);
       overlay.dataset.immersive = String(immersive);
 
-      const close = el('button', {
-        position: 'absolute',
-        top: 'calc(12px + env(safe-area-inset-top))',
-        right: 'calc(12px + env(safe-area-inset-right))',
-        width: '44px',
-        height: '44px',
-        borderRadius: '22px',
-        border: `1px solid ${ACCENT}`,
-        background: CARD,
-        color: '#fff',
-        fontSize: '20px',
-        cursor: 'pointer',
-      }, '\u2715');
+      const close = el(
+        'button',
+        {
+          position: 'absolute',
+          top: 'calc(12px + env(safe-area-inset-top))',
+          right: 'calc(12px + env(safe-area-inset-right))',
+          width: '44px',
+          height: '44px',
+          borderRadius: '22px',
+          border: `1px solid ${ACCENT}`,
+          background: CARD,
+          color: '#fff',
+          fontSize: '20px',
+          cursor: 'pointer',
+        },
+        '\u2715',
+      );
       close.type = 'button';
       close.setAttribute('aria-label', 'Close ad');
       close.addEventListener('click', () => onClose());
