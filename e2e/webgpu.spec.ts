@@ -142,12 +142,10 @@ for (const [model, scale] of [
     expect(cpu.px.length).toBe(gpu.px.length);
     let worst = 0;
     for (let i = 0; i < gpu.px.length; i++) worst = Math.max(worst, Math.abs(gpu.px[i] - cpu.px[i]));
-    test
-      .info()
-      .annotations.push({
-        type: 'figures',
-        description: `prepare + upscale: webgpu ${gpu.prepared.durationMs} + ${gpu.upscaleMs} ms, cpu ${cpu.prepared.durationMs} + ${cpu.upscaleMs} ms; worst channel difference ${worst}`,
-      });
+    test.info().annotations.push({
+      type: 'figures',
+      description: `prepare + upscale: webgpu ${gpu.prepared.durationMs} + ${gpu.upscaleMs} ms, cpu ${cpu.prepared.durationMs} + ${cpu.upscaleMs} ms; worst channel difference ${worst}`,
+    });
     expect(worst).toBeLessThanOrEqual(2);
   });
 }
