@@ -29,21 +29,21 @@ export interface RunnerSet {
  */
 export const MAX_DEFAULT_SESSIONS = 4;
 
-/** Sessions for one pass: one per core up to this (each holds about 100 MB with 256-pixel tiles). */
-export const MAX_ONE_PASS_SESSIONS = 16;
+/**
+ * Sessions for one pass (up to 4x). Measured in one run on 15 cores, anime 4x of 1024x768 photos, peak RSS of the
+ * command line's batch: 15 one-thread sessions 1973 MiB, 8 x 2 threads 1184, 6 x 2 1115, 5 x 3 905, all of them
+ * faster than one session with every core; five of three threads is the fastest split within the 1 GiB budget.
+ */
+export const MAX_ONE_PASS_SESSIONS = 5;
 
 /**
- * Default split of the cores. One pass (up to 4x): a one-thread session per core, the fastest split (one-thread
- * sessions ran about 1.4x one session with every core). Two passes, hundreds of tiles: at most four sessions of a
- * few threads each, so that a 16x run stays within its memory budget (15 one-thread sessions peaked at 1.8 GiB).
+ * Default split of the cores: sessions of a few threads each beat one session with all of them. One pass: at most
+ * five sessions; two passes, hundreds of tiles: at most four, so that a 16x run stays within its memory budget.
  */
 export function defaultSplit(cores = availableParallelism(), passes: 1 | 2 = 1): { sessions: number; threadsPerSession: number } {
-  if (passes === 1) {
-    const sessions = Math.min(MAX_ONE_PASS_SESSIONS, Math.max(1, cores));
-    return { sessions, threadsPerSession: Math.max(1, Math.floor(cores / sessions)) };
-  }
   const threadsPerSession = cores >= 8 ? 3 : cores >= 4 ? 2 : 1;
-  const sessions = Math.min(MAX_DEFAULT_SESSIONS, Math.max(1, Math.floor(cores / threadsPerSession)));
+  const most = passes === 1 ? MAX_ONE_PASS_SESSIONS : MAX_DEFAULT_SESSIONS;
+  const sessions = Math.min(most, Math.max(1, Math.floor(cores / threadsPerSession)));
   return { sessions, threadsPerSession: Math.max(threadsPerSession, Math.floor(cores / sessions)) };
 }
 
