@@ -10,6 +10,7 @@ import { NATIVE_CHANNEL, type Envelope } from '../../shared/channel';
 import { downloadBlob } from '../../shared/download';
 import { getFile, writeWhole } from '../../shared/opfs';
 import { RpcClient, serveRpc, type Endpoint } from '../../shared/rpc';
+import { ENGINE_CONFIG_CHANNEL } from '../protocol/engineConfig';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import { DEVICE_ID_PATH, deviceIdService } from './deviceId';
 
@@ -82,7 +83,7 @@ export class WebHost {
 
   /** Where the engine's last upscale spent its time (benchmarks). */
   lastEngineRun(): Promise<Envelope> {
-    return this.engineClient().callOn('quillfen/engine-config', 'lastRun', null);
+    return this.engineClient().callOn(ENGINE_CONFIG_CHANNEL, 'lastRun', null);
   }
 
   /** Stops the engine worker (its sessions go with it); the next engine call starts a new one. */
@@ -107,7 +108,7 @@ export class WebHost {
     worker.addEventListener('error', (event) => died(`The engine stopped: ${event.message || 'worker error'}`));
     worker.addEventListener('messageerror', () => died('The engine sent a message that could not be read.'));
     this.engine = engine;
-    if (this.options.engineConfig) void client.callOn('quillfen/engine-config', 'configure', this.options.engineConfig);
+    if (this.options.engineConfig) void client.callOn(ENGINE_CONFIG_CHANNEL, 'configure', this.options.engineConfig);
     return client;
   }
 

@@ -5,6 +5,7 @@
  */
 import { EngineError, MODEL_FACTOR, hasTransparency, planUpscale, upscaleToPng, type UpscaleOutcome } from '../engine';
 import { decodeSource } from './decode';
+import { ENGINE_CONFIG_CHANNEL } from '../protocol/engineConfig';
 import { HostError, errorEnvelope, type HostErrorCode } from '../protocol/errors';
 import { usableAdapter } from './gpuAdapter';
 import { isModelName, type ModelName } from '../../shared/models';
@@ -24,7 +25,6 @@ import { NATIVE_CHANNEL } from '../../shared/channel';
  * ("{output}.display.png"); views show the copy, saving and sharing use the full PNG.
  */
 export const DISPLAY_MAX_SIDE = 4096;
-export const ENGINE_CONFIG_CHANNEL = 'quillfen/engine-config';
 
 export interface EngineConfig {
   /** Overrides of the tile-worker layout (benchmarks). */
