@@ -152,13 +152,17 @@ export class KernelRuntime {
   }
 
   /** The same run, answering only `crop` of the output (output pixels) as clamped RGB bytes, a copy. */
-  runToBytes(name: string, tile: Float32Array, h: number, w: number, crop: TileCrop): Uint8Array {
+  runToBytes(name: string, tile: Float32Array, h: number, w: number, crop: TileCrop, into?: ArrayBuffer): Uint8Array {
     if (crop.top < 0 || crop.left < 0 || crop.height < 1 || crop.width < 1 || crop.top + crop.height > SCALE * h || crop.left + crop.width > SCALE * w) {
       throw new Error(`The crop ${crop.width}x${crop.height}+${crop.left}+${crop.top} is not inside the ${SCALE * w}x${SCALE * h} output.`);
     }
     const bytes = crop.height * crop.width * 3;
     const at = this.exec(name, tile, h, w, bytes, crop);
-    return new Uint8Array(this.mem.memory.buffer, at, bytes).slice();
+    const src = new Uint8Array(this.mem.memory.buffer, at, bytes);
+    if (!into || into.byteLength < bytes) return src.slice();
+    const dst = new Uint8Array(into, 0, bytes);
+    dst.set(src);
+    return dst;
   }
 
   private exec(name: string, tile: Float32Array, h: number, w: number, outBytes: number, crop: TileCrop | null): number {
