@@ -18,7 +18,11 @@ function movingSubmit(handBack: boolean, jobs: SegmentJob[]) {
       setTimeout(() => {
         const r = encodeSegment(there, deflateSegment);
         const value = handBack ? { ...r, rows: there.rows, prev: there.prev } : r;
-        const back = [r.chunk.buffer as ArrayBuffer, ...(handBack ? [there.rows.buffer as ArrayBuffer] : []), ...(handBack && there.prev ? [there.prev.buffer as ArrayBuffer] : [])];
+        const back = [
+          r.chunk.buffer as ArrayBuffer,
+          ...(handBack ? [there.rows.buffer as ArrayBuffer] : []),
+          ...(handBack && there.prev ? [there.prev.buffer as ArrayBuffer] : []),
+        ];
         resolve(structuredClone(value, { transfer: back }));
       }, 0),
     );

@@ -65,7 +65,15 @@ export function segmentedEncoder(opts: SegmentedEncoderOptions): PngDataEncoderF
           const n = Math.min(segmentRows, count - r0);
           // copies the encoder can own: the caller may reuse its buffers as soon as this resolves
           const seg = copy(rows.subarray(r0 * rowBytes, (r0 + n) * rowBytes));
-          const job: SegmentJob = { rows: seg, count: n, rowBytes, bpp: channels, prev: above ? copy(above) : null, level, head: head ?? new Uint8Array(0) };
+          const job: SegmentJob = {
+            rows: seg,
+            count: n,
+            rowBytes,
+            bpp: channels,
+            prev: above ? copy(above) : null,
+            level,
+            head: head ?? new Uint8Array(0),
+          };
           const room = reuseChunks ? chunkSpares.take(1, Infinity) : null;
           if (room) job.out = room;
           head = null;

@@ -8,13 +8,54 @@ interface Exports {
   workBytes(w: number): number;
   convFirst(input: number, out: number, w: number, bias: number, slope: number, h: number, wd: number): void;
   convBody(act: number, u: number, bias: number, slope: number, h: number, wd: number, work: number): void;
-  convLast(act: number, u: number, bias: number, input: number, out: number, h: number, wd: number, work: number, cropTop: number, cropLeft: number, cropH: number, cropW: number): void;
+  convLast(
+    act: number,
+    u: number,
+    bias: number,
+    input: number,
+    out: number,
+    h: number,
+    wd: number,
+    work: number,
+    cropTop: number,
+    cropLeft: number,
+    cropH: number,
+    cropW: number,
+  ): void;
 }
 
 // Smallest modules that use f32x4.add / f32x4.relaxed_madd: (v128, v128, v128) -> v128.
 function probe(body: number[]): Uint8Array<ArrayBuffer> {
   const code = [0, ...body, 11]; // no locals, body, end
-  return new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 8, 1, 96, 3, 123, 123, 123, 1, 123, 3, 2, 1, 0, 10, code.length + 2, 1, code.length, ...code]);
+  return new Uint8Array([
+    0,
+    97,
+    115,
+    109,
+    1,
+    0,
+    0,
+    0,
+    1,
+    8,
+    1,
+    96,
+    3,
+    123,
+    123,
+    123,
+    1,
+    123,
+    3,
+    2,
+    1,
+    0,
+    10,
+    code.length + 2,
+    1,
+    code.length,
+    ...code,
+  ]);
 }
 const SIMD_PROBE = probe([32, 0, 32, 1, 0xfd, 0xe4, 0x01]);
 const RELAXED_PROBE = probe([32, 0, 32, 1, 32, 2, 0xfd, 0x85, 0x02]);
@@ -25,7 +66,10 @@ export type KernelVariant = 'relaxed' | 'simd';
  * The kernel build this engine validates: relaxed-SIMD FMA, plain SIMD, or none (no WebAssembly SIMD, or no
  * shared memory: the page is not cross-origin isolated).
  */
-export function kernelVariant(validate: (bytes: Uint8Array<ArrayBuffer>) => boolean = (b) => WebAssembly.validate(b), shared = sharedMemory()): KernelVariant | null {
+export function kernelVariant(
+  validate: (bytes: Uint8Array<ArrayBuffer>) => boolean = (b) => WebAssembly.validate(b),
+  shared = sharedMemory(),
+): KernelVariant | null {
   if (!shared) return null;
   if (validate(RELAXED_PROBE)) return 'relaxed';
   if (validate(SIMD_PROBE)) return 'simd';
@@ -115,7 +159,8 @@ export class KernelRuntime {
     private readonly mem: KernelMemory,
   ) {
     this.x = instance.exports as unknown as Exports;
-    if (this.x.padded(1) !== WINOGRAD_TILE) throw new Error(`The kernels are built for Winograd tiles of ${this.x.padded(1)}, the weights for ${WINOGRAD_TILE}.`);
+    if (this.x.padded(1) !== WINOGRAD_TILE)
+      throw new Error(`The kernels are built for Winograd tiles of ${this.x.padded(1)}, the weights for ${WINOGRAD_TILE}.`);
     this.x.setScratch(mem.claim(SCRATCH_BYTES));
   }
 
@@ -153,7 +198,14 @@ export class KernelRuntime {
 
   /** The same run, answering only `crop` of the output (output pixels) as clamped RGB bytes, a copy. */
   runToBytes(name: string, tile: Float32Array, h: number, w: number, crop: TileCrop, into?: ArrayBuffer): Uint8Array {
-    if (crop.top < 0 || crop.left < 0 || crop.height < 1 || crop.width < 1 || crop.top + crop.height > SCALE * h || crop.left + crop.width > SCALE * w) {
+    if (
+      crop.top < 0 ||
+      crop.left < 0 ||
+      crop.height < 1 ||
+      crop.width < 1 ||
+      crop.top + crop.height > SCALE * h ||
+      crop.left + crop.width > SCALE * w
+    ) {
       throw new Error(`The crop ${crop.width}x${crop.height}+${crop.left}+${crop.top} is not inside the ${SCALE * w}x${SCALE * h} output.`);
     }
     const bytes = crop.height * crop.width * 3;
@@ -176,7 +228,12 @@ export class KernelRuntime {
       // buffers at fixed offsets, each reserved for the largest tile the engine makes (or this larger one), so
       // that tiles of other sizes touch the same pages; a larger tile gets a new region (the old is not reused)
       const base = r ?? this.sizes(RESERVED_SIDE, RESERVED_SIDE, 3 * RESERVED_CROP_SIDE * RESERVED_CROP_SIDE);
-      r = { input: Math.max(base.input, need.input), act: Math.max(base.act, need.act), work: Math.max(base.work, need.work), out: Math.max(base.out, need.out) };
+      r = {
+        input: Math.max(base.input, need.input),
+        act: Math.max(base.act, need.act),
+        work: Math.max(base.work, need.work),
+        out: Math.max(base.out, need.out),
+      };
       this.region = this.mem.claim(r.input + r.act + r.work + r.out);
       this.reserved = r;
     }

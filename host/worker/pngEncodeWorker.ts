@@ -6,14 +6,18 @@ import { errorEnvelope } from '../protocol/errors';
 import { PNG_CHANNEL } from './pngEncoders';
 import { serveRpc } from '../../shared/rpc';
 
-serveRpc(self, {
-  [PNG_CHANNEL]: async (method, args) => {
-    if (method !== 'encode') return undefined;
-    const job = args as SegmentJob;
-    const r = encodeSegment(job, deflateSegment, crc32);
-    // the rows' buffers go back with the chunk, for the next segments
-    const transfer = [r.chunk.buffer as ArrayBuffer, job.rows.buffer as ArrayBuffer];
-    if (job.prev) transfer.push(job.prev.buffer as ArrayBuffer);
-    return { value: { ...r, rows: job.rows, prev: job.prev }, transfer };
+serveRpc(
+  self,
+  {
+    [PNG_CHANNEL]: async (method, args) => {
+      if (method !== 'encode') return undefined;
+      const job = args as SegmentJob;
+      const r = encodeSegment(job, deflateSegment, crc32);
+      // the rows' buffers go back with the chunk, for the next segments
+      const transfer = [r.chunk.buffer as ArrayBuffer, job.rows.buffer as ArrayBuffer];
+      if (job.prev) transfer.push(job.prev.buffer as ArrayBuffer);
+      return { value: { ...r, rows: job.rows, prev: job.prev }, transfer };
+    },
   },
-}, errorEnvelope);
+  errorEnvelope,
+);

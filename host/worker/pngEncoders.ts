@@ -91,7 +91,10 @@ export class PngEncoders {
         slot.busy = false;
         this.busyMs += performance.now() - t0;
         if (envelope.kind === 'success') resolve(envelope.value as SegmentResult);
-        else reject(new HostError('engine_failed', `PNG encoding failed: ${envelope.kind === 'error' ? envelope.message : 'unknown request'}`));
+        else
+          reject(
+            new HostError('engine_failed', `PNG encoding failed: ${envelope.kind === 'error' ? envelope.message : 'unknown request'}`),
+          );
         this.pump();
       });
     }

@@ -99,7 +99,11 @@ function kernelWorkers(cores: number, workers: number | undefined, deviceMemoryG
 
 function valueOf<T>(envelope: Envelope): T {
   if (envelope.kind === 'success') return envelope.value as T;
-  if (envelope.kind === 'error') throw new HostError(envelope.code === 'model_missing' ? 'model_missing' : 'engine_failed', envelope.message ?? 'The tile worker failed.');
+  if (envelope.kind === 'error')
+    throw new HostError(
+      envelope.code === 'model_missing' ? 'model_missing' : 'engine_failed',
+      envelope.message ?? 'The tile worker failed.',
+    );
   throw new HostError('engine_failed', 'The tile worker does not know this request.');
 }
 
@@ -119,7 +123,6 @@ export type WorkerFactory = (index: number) => Worker;
 function startTileWorker(index: number): Worker {
   return new Worker(new URL('./tileWorker.ts', import.meta.url), { type: 'module', name: `quillfen-tiles-${index}` });
 }
-
 
 /** Time the workers held tiles, since the last `resetActivity` (ms, `performance.now()` clock). */
 export interface TileActivity {
@@ -169,7 +172,9 @@ export class TilePool {
       ...(layout.kernels && memory ? { kernels: layout.kernels, memory: memory.memory } : {}),
       ...(layout.allowFallbackAdapter ? { allowFallbackAdapter: true } : {}),
     });
-    this.started = Promise.all(this.workers.map(({ client }, i) => client.call('init', init(layout.threads[i])).then(valueOf))).then(() => undefined);
+    this.started = Promise.all(this.workers.map(({ client }, i) => client.call('init', init(layout.threads[i])).then(valueOf))).then(
+      () => undefined,
+    );
     this.started.catch(() => undefined);
   }
 
@@ -198,7 +203,12 @@ export class TilePool {
 
   isLoaded(model: string): Promise<boolean> {
     const p = this.loaded.get(model);
-    return p ? p.then(() => true, () => false) : Promise.resolve(false);
+    return p
+      ? p.then(
+          () => true,
+          () => false,
+        )
+      : Promise.resolve(false);
   }
 
   private freshActivity(): TileActivity {

@@ -74,7 +74,12 @@ async function load(args: TileLoad): Promise<void> {
       enableCpuMemArena: false,
     }).then(async (session) => {
       // the first run of a session is slow (code compiled and kernels set up on first use): pay it here
-      const input = new o.Tensor('float32', new Float32Array(3 * WARM_UP_SIDE * WARM_UP_SIDE).fill(0.5), [1, 3, WARM_UP_SIDE, WARM_UP_SIDE]);
+      const input = new o.Tensor('float32', new Float32Array(3 * WARM_UP_SIDE * WARM_UP_SIDE).fill(0.5), [
+        1,
+        3,
+        WARM_UP_SIDE,
+        WARM_UP_SIDE,
+      ]);
       const outputs = await session.run({ [session.inputNames[0]]: input });
       input.dispose();
       for (const t of Object.values(outputs)) t.dispose?.();
@@ -92,7 +97,9 @@ async function load(args: TileLoad): Promise<void> {
 function runKernels(rt: KernelRuntime, args: TileRun): Float32Array | Uint8Array {
   if (!rt.has(args.model)) throw new HostError('model_missing', `The ${args.model} model is not loaded.`);
   // the crop's bytes straight from the last layer; floats are a copy of the instance's memory
-  return args.crop ? rt.runToBytes(args.model, args.tile, args.h, args.w, args.crop, args.out) : rt.run(args.model, args.tile, args.h, args.w).slice();
+  return args.crop
+    ? rt.runToBytes(args.model, args.tile, args.h, args.w, args.crop, args.out)
+    : rt.run(args.model, args.tile, args.h, args.w).slice();
 }
 
 async function run(args: TileRun): Promise<Float32Array | Uint8Array> {
@@ -113,33 +120,38 @@ async function run(args: TileRun): Promise<Float32Array | Uint8Array> {
     return bytes;
   }
   // hand back a buffer of our own so it can be moved, not copied
-  const own = data.buffer instanceof ArrayBuffer && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : data.slice();
+  const own =
+    data.buffer instanceof ArrayBuffer && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : data.slice();
   out.dispose?.();
   return own;
 }
 
-serveRpc(self, {
-  [TILE_CHANNEL]: async (method, args) => {
-  switch (method) {
-    case 'init':
-      return { value: await init(args as TileInit) };
-    case 'load':
-      await load(args as TileLoad);
-      return { value: true };
-    case 'run': {
-      // a second tile may arrive while one runs: it waits here, already in this worker
-      const job = args as TileRun;
-      const next = running.then(() => run(job));
-      running = next.catch(() => undefined);
-      const out = await next;
-      // the tile's buffer goes back with the answer, for the engine's next tiles
-      const value: TileAnswer = job.tile.buffer !== out.buffer ? { out, tile: job.tile } : { out };
-      const transfer = [out.buffer as ArrayBuffer];
-      if (value.tile) transfer.push(job.tile.buffer);
-      return { value, transfer };
-    }
-    default:
-      return undefined;
-  }
+serveRpc(
+  self,
+  {
+    [TILE_CHANNEL]: async (method, args) => {
+      switch (method) {
+        case 'init':
+          return { value: await init(args as TileInit) };
+        case 'load':
+          await load(args as TileLoad);
+          return { value: true };
+        case 'run': {
+          // a second tile may arrive while one runs: it waits here, already in this worker
+          const job = args as TileRun;
+          const next = running.then(() => run(job));
+          running = next.catch(() => undefined);
+          const out = await next;
+          // the tile's buffer goes back with the answer, for the engine's next tiles
+          const value: TileAnswer = job.tile.buffer !== out.buffer ? { out, tile: job.tile } : { out };
+          const transfer = [out.buffer as ArrayBuffer];
+          if (value.tile) transfer.push(job.tile.buffer);
+          return { value, transfer };
+        }
+        default:
+          return undefined;
+      }
+    },
   },
-}, errorEnvelope);
+  errorEnvelope,
+);
