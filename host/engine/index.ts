@@ -18,3 +18,4 @@ export { outputMetadata, uprightExif, rgbProfile, type PngMetadata, type Metadat
 export { Resampler } from './resample';
 export { createFflateCompressor } from './deflate';
 export type * from './types';
+export { SpareBuffers } from './spare';

@@ -155,14 +155,20 @@ export class PngWriter {
     // keep our own copy of the last row: the caller may reuse its buffer
     this.prev = data.slice((count - 1) * rb, count * rb);
     this.rowsWritten += count;
-    for (const c of chunks) await this.sink.write(c);
+    for (const c of chunks) await this.writeChunk(c);
+  }
+
+  /** Writes one of the encoder's chunks and hands it back when the sink no longer reads it. */
+  private async writeChunk(c: Uint8Array): Promise<void> {
+    await this.sink.write(c);
+    if (this.sink.doneOnWrite) this.encoder.recycle?.(c);
   }
 
   /** Ends the stream; throws if fewer rows than the height arrived. Closes the sink. */
   async finish(): Promise<void> {
     if (this.rowsWritten !== this.height) throw new Error(`PNG expects ${this.height} rows, got ${this.rowsWritten}`);
     if (!this.started) await this.start();
-    for (const c of await this.encoder.finish()) await this.sink.write(c);
+    for (const c of await this.encoder.finish()) await this.writeChunk(c);
     await this.sink.write(chunk('IEND', new Uint8Array(0)));
     await this.sink.close();
   }

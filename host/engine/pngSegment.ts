@@ -10,12 +10,17 @@ export interface SegmentJob {
   prev: Uint8Array | null;
   level: number;
   head: Uint8Array;
+  /** A spare buffer for the chunk, used when it is large enough. */
+  out?: ArrayBuffer;
 }
 
 export interface SegmentResult {
   chunk: Uint8Array;
   adler: number;
   length: number;
+  /** The job's buffers handed back for the next segments (encoder workers). */
+  rows?: Uint8Array;
+  prev?: Uint8Array | null;
 }
 
 export type SegmentDeflate = (data: Uint8Array, level: number) => Uint8Array;
@@ -35,12 +40,17 @@ export function crc32(data: Uint8Array, crc = 0): number {
   return ~c >>> 0;
 }
 
-/** An IDAT chunk (length, type, data, CRC) holding `parts` one after another. */
-export function idatChunk(parts: Uint8Array[], crc: Crc32 = crc32): Uint8Array {
+/**
+ * An IDAT chunk (length, type, data, CRC) holding `parts` one after another; in `into` when it is large enough, else
+ * in a new buffer with `headroom` (a fraction of its size) spare, so that a later chunk may reuse it.
+ */
+export function idatChunk(parts: Uint8Array[], crc: Crc32 = crc32, into?: ArrayBuffer, headroom = 0): Uint8Array {
   let length = 0;
   for (const p of parts) length += p.length;
-  const chunk = new Uint8Array(12 + length);
-  const view = new DataView(chunk.buffer);
+  const size = 12 + length;
+  const buffer = into && into.byteLength >= size ? into : new ArrayBuffer(size + Math.ceil(size * headroom));
+  const chunk = new Uint8Array(buffer, 0, size);
+  const view = new DataView(buffer, 0, size);
   view.setUint32(0, length);
   chunk.set([0x49, 0x44, 0x41, 0x54], 4); // "IDAT"
   let at = 8;
@@ -69,6 +79,9 @@ export function zlibTail(head: Uint8Array, adler: number, crc: Crc32 = crc32): U
   return idatChunk([head, end], crc);
 }
 
+/** Room a new chunk buffer keeps beyond its chunk when buffers are reused, so the next chunks fit in it. */
+const CHUNK_HEADROOM = 0.25;
+
 // the filtered rows of the current segment, in one buffer kept for the next ones
 let scratch = new Uint8Array(0);
 
@@ -79,12 +92,12 @@ let scratch = new Uint8Array(0);
  * the chunk, the Adler-32 of the filtered bytes and their length, for the stream's trailer.
  */
 export function encodeSegment(job: SegmentJob, deflate: SegmentDeflate, crc: Crc32 = crc32): SegmentResult {
-  const { rows, count, rowBytes, bpp, prev, level, head } = job;
+  const { rows, count, rowBytes, bpp, prev, level, head, out } = job;
   const size = count * (rowBytes + 1);
   if (scratch.length < size) scratch = new Uint8Array(size);
   const filtered = scratch.subarray(0, size);
   filterRows(rows, count, rowBytes, prev, bpp, filtered);
   const adler = adler32(filtered);
-  const chunk = idatChunk([head, deflate(filtered, level)], crc);
+  const chunk = idatChunk([head, deflate(filtered, level)], crc, out, CHUNK_HEADROOM);
   return { chunk, adler, length: size };
 }

@@ -1,7 +1,7 @@
 import { cropToBytes } from './cropBytes';
 import { EngineError } from './errors';
 import { MODEL_FACTOR } from './plan';
-import type { TileCrop, TileRunner } from './types';
+import type { BufferBank, TileCrop, TileRunner } from './types';
 
 interface Job {
   tile: Float32Array;
@@ -21,11 +21,25 @@ export class RunnerPool {
   private readonly held: number[];
   private readonly queue: Job[] = [];
   private failure: { reason: unknown } | null = null;
+  /** The runners' spare buffers, if they keep any. */
+  readonly buffers: BufferBank | null;
 
   constructor(runners: TileRunner[]) {
     if (runners.length === 0) throw new EngineError('model_missing', 'No model runner was given.');
     this.runners = [...runners];
     this.held = runners.map(() => 0);
+    this.buffers = runners.find((r) => r.buffers)?.buffers ?? null;
+  }
+
+  /** A float array of `length` for a tile, on a spare buffer when there is one. */
+  tileArray(length: number): Float32Array {
+    const b = this.buffers?.take(4 * length);
+    return b ? new Float32Array(b, 0, length) : new Float32Array(length);
+  }
+
+  /** Gives back an answer of `run` that was copied and is not read again. */
+  recycle(bytes: Uint8Array): void {
+    this.buffers?.give(bytes.buffer);
   }
 
   /** The runner with the fewest tiles that still has room, or -1. */

@@ -272,7 +272,10 @@ export class ModelPass {
       const placed =
         flat !== null
           ? this.flatBlock(flat).then((block) => this.placeFlat(band, block, x0, x1, y1 - y0))
-          : pool.run(tile!, th, tw, crop).then((bytes) => this.place(band, bytes, x0, x1, y1 - y0));
+          : pool.run(tile!, th, tw, crop).then((bytes) => {
+              this.place(band, bytes, x0, x1, y1 - y0);
+              pool.recycle(bytes);
+            });
       jobs.push(placed.then(() => this.opts.onTile()));
     }
     await Promise.all(jobs);
@@ -304,7 +307,7 @@ export class ModelPass {
     }
     if (same) return { tile: null, flat: (r0 << 16) | (g0 << 8) | b0 };
     const plane = th * tw;
-    const tile = new Float32Array(3 * plane);
+    const tile = this.opts.pool.tileArray(3 * plane);
     const inv = 1 / 255;
     for (let y = 0; y < th; y++) {
       const row = rows[y];

@@ -27,6 +27,17 @@ export interface TileRunner {
    * it as soon as the first is done, without waiting for the engine to hand it on; it still runs one at a time.
    */
   capacity?: number;
+  /**
+   * Spare buffers shared with the runner (the same for all runners of a pool): the engine builds tiles in buffers it
+   * takes from here and gives back each answer of `runToBytes` once it has copied it.
+   */
+  buffers?: BufferBank;
+}
+
+/** Buffers handed back for reuse (`SpareBuffers`). */
+export interface BufferBank {
+  take(bytes: number): ArrayBuffer | null;
+  give(buffer: ArrayBufferLike): void;
 }
 
 export interface TileCrop {
@@ -40,6 +51,8 @@ export interface TileCrop {
 export interface ByteSink {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
+  /** True when a chunk is not read any more once `write` resolved, so its buffer may be reused. */
+  readonly doneOnWrite?: boolean;
   /** Called instead of `close` when the run failed; should discard what was written. */
   abort?(): Promise<void>;
 }
@@ -63,6 +76,8 @@ export type CompressorFactory = (level: number) => Compressor;
 export interface PngDataEncoder {
   write(rows: Uint8Array, count: number, prev: Uint8Array | null): Promise<Uint8Array[]>;
   finish(): Promise<Uint8Array[]>;
+  /** Optional: a chunk it answered, written and not read again, for its next chunks. */
+  recycle?(chunk: Uint8Array): void;
 }
 
 export interface PngDataEncoderOptions {

@@ -197,7 +197,7 @@ export class KernelRuntime {
   }
 
   /** The same run, answering only `crop` of the output (output pixels) as clamped RGB bytes, a copy. */
-  runToBytes(name: string, tile: Float32Array, h: number, w: number, crop: TileCrop): Uint8Array {
+  runToBytes(name: string, tile: Float32Array, h: number, w: number, crop: TileCrop, into?: ArrayBuffer): Uint8Array {
     if (
       crop.top < 0 ||
       crop.left < 0 ||
@@ -210,7 +210,11 @@ export class KernelRuntime {
     }
     const bytes = crop.height * crop.width * 3;
     const at = this.exec(name, tile, h, w, bytes, crop);
-    return new Uint8Array(this.mem.memory.buffer, at, bytes).slice();
+    const src = new Uint8Array(this.mem.memory.buffer, at, bytes);
+    if (!into || into.byteLength < bytes) return src.slice();
+    const dst = new Uint8Array(into, 0, bytes);
+    dst.set(src);
+    return dst;
   }
 
   private exec(name: string, tile: Float32Array, h: number, w: number, outBytes: number, crop: TileCrop | null): number {

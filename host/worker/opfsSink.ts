@@ -8,6 +8,8 @@ type SyncHandle = FileSystemSyncAccessHandle;
 export class OpfsFileSink implements ByteSink {
   private offset = 0;
   private done = false;
+  /** Writes are synchronous: a chunk is not read once `write` resolved. */
+  readonly doneOnWrite = true;
 
   private constructor(
     readonly path: string,

@@ -11,8 +11,12 @@ serveRpc(
   {
     [PNG_CHANNEL]: async (method, args) => {
       if (method !== 'encode') return undefined;
-      const r = encodeSegment(args as SegmentJob, deflateSegment, crc32);
-      return { value: r, transfer: [r.chunk.buffer as ArrayBuffer] };
+      const job = args as SegmentJob;
+      const r = encodeSegment(job, deflateSegment, crc32);
+      // the rows' buffers go back with the chunk, for the next segments
+      const transfer = [r.chunk.buffer as ArrayBuffer, job.rows.buffer as ArrayBuffer];
+      if (job.prev) transfer.push(job.prev.buffer as ArrayBuffer);
+      return { value: { ...r, rows: job.rows, prev: job.prev }, transfer };
     },
   },
   errorEnvelope,

@@ -85,6 +85,7 @@ export class PngEncoders {
       const t0 = performance.now();
       const transfer = [job.rows.buffer as ArrayBuffer];
       if (job.prev) transfer.push(job.prev.buffer as ArrayBuffer);
+      if (job.out) transfer.push(job.out);
       // call() answers a failure with an error envelope; it never rejects
       void slot.client.call('encode', job, transfer).then((envelope: Envelope) => {
         slot.busy = false;

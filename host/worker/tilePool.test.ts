@@ -91,7 +91,7 @@ describe('poolLayout', () => {
 
 /** Tile workers in this thread: init/load answer at once, runs wait until `finish`. */
 function fakeTileWorkers() {
-  const running: { worker: number; answer: () => void }[] = [];
+  const running: { worker: number; args: { tile: Float32Array; out?: ArrayBuffer }; answer: () => void }[] = [];
   const make = (index: number) => {
     const listeners: ((e: MessageEvent) => void)[] = [];
     const reply = (id: number, value: unknown) => {
@@ -101,8 +101,10 @@ function fakeTileWorkers() {
       addEventListener(type: string, l: (e: MessageEvent) => void) {
         if (type === 'message') listeners.push(l);
       },
-      postMessage(req: { id: number; method: string }) {
-        if (req.method === 'run') running.push({ worker: index, answer: () => reply(req.id, new Uint8Array(3)) });
+      postMessage(req: { id: number; method: string; args: { tile: Float32Array; out?: ArrayBuffer } }) {
+        // a crop of 1x1 in the buffer offered for it, and the tile's buffer handed back
+        const answer = () => reply(req.id, { out: new Uint8Array(req.args.out ?? new ArrayBuffer(3), 0, 3), tile: req.args.tile });
+        if (req.method === 'run') running.push({ worker: index, args: req.args, answer });
         else reply(req.id, true);
       },
       terminate() {},
@@ -137,6 +139,30 @@ describe('TilePool', () => {
     expect(activity.tiles).toBe(3);
     expect(activity.busyMs).toHaveLength(3);
     expect(activity.busyMs[1]).toBe(0);
+    pool.terminate();
+  });
+
+  it('offers the tile buffers that came back to the next tiles, and the crops given back to the next answers', async () => {
+    const fake = fakeTileWorkers();
+    const pool = new TilePool(poolLayout('wasm', 15, {}, undefined, null), fake.make);
+    await pool.load('anime', new Uint8Array(1));
+    const [runner] = pool.runners('anime');
+    const bank = runner.buffers!;
+    const crop = { top: 0, left: 0, height: 1, width: 1 };
+    const tile = new Float32Array(3);
+    const first = runner.runToBytes!(tile, 1, 1, crop);
+    expect(fake.running[0].args.out).toBeUndefined();
+    fake.running.shift()!.answer();
+    const bytes = await first;
+    bank.give(bytes.buffer);
+    // the tile's buffer is back for the next tile; the crop's buffer goes out with the next run
+    const again = bank.take(tile.byteLength);
+    expect(again).toBe(tile.buffer);
+    const second = runner.runToBytes!(new Float32Array(again!), 1, 1, crop);
+    expect(fake.running[0].args.out).toBe(bytes.buffer);
+    fake.running.shift()!.answer();
+    expect((await second).buffer).toBe(bytes.buffer);
+    expect(bank.take(3)).toBeNull();
     pool.terminate();
   });
 });

@@ -3,13 +3,14 @@
  * instance of our kernels per core, or several ONNX Runtime instances, each with a share of the cores and
  * one session per model.
  */
+import { SpareBuffers } from '../engine/spare';
 import type { TileCrop, TileRunner } from '../engine';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import { networkWeights } from '../kernels/network';
 import { KernelMemory, kernelVariant, type KernelVariant } from '../kernels/runtime';
 import type { Envelope } from '../../shared/channel';
 import { RpcClient } from '../../shared/rpc';
-import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileMethods, type TileRun } from './tileProtocol';
+import { TILE_CHANNEL, type Backend, type TileAnswer, type TileInit, type TileLoad, type TileMethods, type TileRun } from './tileProtocol';
 
 export interface PoolLayout {
   backend: Backend;
@@ -114,6 +115,9 @@ function weightsOf(bytes: Uint8Array) {
   }
 }
 
+/** Spare tile and crop buffers kept at most (a tile of 256 with context is about 1 MB, its crop 3 MB). */
+const SPARE_BYTES = 96 << 20;
+
 export type WorkerFactory = (index: number) => Worker;
 
 function startTileWorker(index: number): Worker {
@@ -141,6 +145,8 @@ export class TilePool {
   private broken: HostError | null = null;
   /** The kernels' shared memory: every model's weights once, each worker's tile buffers. */
   private readonly memory: KernelMemory | null;
+  /** Tile and crop buffers going round between the engine and the workers. */
+  private readonly spare = new SpareBuffers(SPARE_BYTES);
 
   constructor(
     readonly layout: PoolLayout,
@@ -243,11 +249,21 @@ export class TilePool {
   /** One runner per worker; each holds up to `tilesPerWorker` tiles and runs them one after another. */
   runners(model: string): TileRunner[] {
     return this.workers.map(({ client }, i) => {
-      const run = async <T>(args: TileRun): Promise<T> => {
+      const run = async <T extends Float32Array | Uint8Array>(args: TileRun): Promise<T> => {
         if (this.broken) throw this.broken;
         this.took(i);
+        const transfer = [args.tile.buffer as ArrayBuffer];
+        if (args.crop) {
+          const out = this.spare.take(3 * args.crop.width * args.crop.height);
+          if (out) {
+            args.out = out;
+            transfer.push(out);
+          }
+        }
         try {
-          return valueOf<T>(await client.call('run', args, [args.tile.buffer as ArrayBuffer]));
+          const answer = valueOf<TileAnswer>(await client.call('run', args, transfer));
+          if (answer.tile) this.spare.give(answer.tile.buffer);
+          return answer.out as T;
         } finally {
           this.answered(i);
         }
@@ -256,6 +272,7 @@ export class TilePool {
         run: (tile: Float32Array, h: number, w: number) => run<Float32Array>({ model, tile, h, w }),
         runToBytes: (tile: Float32Array, h: number, w: number, crop: TileCrop) => run<Uint8Array>({ model, tile, h, w, crop }),
         capacity: this.layout.tilesPerWorker,
+        buffers: this.spare,
       };
     });
   }

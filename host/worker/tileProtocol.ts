@@ -31,6 +31,14 @@ export interface TileRun {
   w: number;
   /** Answer only this crop of the output, as RGB bytes (output pixels). */
   crop?: TileCrop;
+  /** A spare buffer to answer the crop's bytes in, when it is large enough. */
+  out?: ArrayBuffer;
+}
+
+/** The answer, and the tile's buffer handed back for the next tiles. */
+export interface TileAnswer {
+  out: Float32Array | Uint8Array;
+  tile?: Float32Array;
 }
 
 /** The tile channel's methods: what each takes and answers. */
@@ -38,5 +46,5 @@ export type TileMethods = {
   init: { args: TileInit; value: Backend };
   load: { args: TileLoad; value: true };
   /** The output tile, or its crop as RGB bytes. */
-  run: { args: TileRun; value: Float32Array | Uint8Array };
+  run: { args: TileRun; value: TileAnswer };
 };

@@ -10,7 +10,7 @@ import { HostError, errorEnvelope } from '../protocol/errors';
 import { usableAdapter } from './gpuAdapter';
 import { KernelMemory, KernelRuntime } from '../kernels/runtime';
 import { serveRpc } from '../../shared/rpc';
-import { TILE_CHANNEL, type Backend, type TileInit, type TileLoad, type TileRun } from './tileProtocol';
+import { TILE_CHANNEL, type Backend, type TileAnswer, type TileInit, type TileLoad, type TileRun } from './tileProtocol';
 
 type OrtModule = typeof Ort;
 
@@ -97,12 +97,9 @@ async function load(args: TileLoad): Promise<void> {
 function runKernels(rt: KernelRuntime, args: TileRun): Float32Array | Uint8Array {
   if (!rt.has(args.model)) throw new HostError('model_missing', `The ${args.model} model is not loaded.`);
   // the crop's bytes straight from the last layer; floats are a copy of the instance's memory
-  const out = args.crop
-    ? rt.runToBytes(args.model, args.tile, args.h, args.w, args.crop)
+  return args.crop
+    ? rt.runToBytes(args.model, args.tile, args.h, args.w, args.crop, args.out)
     : rt.run(args.model, args.tile, args.h, args.w).slice();
-  // the tile is in the instance now: free its buffer at once, not at some later collection
-  (args.tile.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
-  return out;
 }
 
 async function run(args: TileRun): Promise<Float32Array | Uint8Array> {
@@ -118,7 +115,7 @@ async function run(args: TileRun): Promise<Float32Array | Uint8Array> {
   if (data.length !== expected) throw new HostError('engine_failed', `The network answered ${data.length} values, expected ${expected}.`);
   if (args.crop) {
     // converting here moves a quarter of the data and keeps large float buffers out of the engine worker
-    const bytes = cropToBytes(data, 4 * args.h, 4 * args.w, args.crop);
+    const bytes = cropToBytes(data, 4 * args.h, 4 * args.w, args.crop, args.out);
     out.dispose?.();
     return bytes;
   }
@@ -141,10 +138,15 @@ serveRpc(
           return { value: true };
         case 'run': {
           // a second tile may arrive while one runs: it waits here, already in this worker
-          const next = running.then(() => run(args as TileRun));
+          const job = args as TileRun;
+          const next = running.then(() => run(job));
           running = next.catch(() => undefined);
           const out = await next;
-          return { value: out, transfer: [out.buffer as ArrayBuffer] };
+          // the tile's buffer goes back with the answer, for the engine's next tiles
+          const value: TileAnswer = job.tile.buffer !== out.buffer ? { out, tile: job.tile } : { out };
+          const transfer = [out.buffer as ArrayBuffer];
+          if (value.tile) transfer.push(job.tile.buffer as ArrayBuffer);
+          return { value, transfer };
         }
         default:
           return undefined;
