@@ -3,12 +3,12 @@ import { TilePool, poolLayout } from './tilePool';
 
 describe('poolLayout', () => {
   it.each<[number, number | undefined, number[], number, number]>([
-    [15, undefined, [5, 5, 4], 4, 1],
-    [16, 8, [5, 5, 5], 4, 1],
-    [8, 8, [3, 2, 2], 2, 1],
+    [15, undefined, [5, 5, 4], 8, 1],
+    [16, 8, [5, 5, 5], 8, 1],
+    [8, 8, [3, 2, 2], 4, 1],
     [8, 4, [4, 3], 2, 1],
     [8, 2, [7], 2, 1],
-    [4, undefined, [1, 1, 1], 1, 1],
+    [4, undefined, [1, 1, 1], 2, 1],
     [2, undefined, [1, 1], 1, 1],
     [1, undefined, [1], 1, 1],
     [0, undefined, [1], 1, 1],
@@ -27,7 +27,7 @@ describe('poolLayout', () => {
       backend: 'wasm',
       threads: [4, 4, 4],
       tilesPerWorker: 2,
-      encoders: 4,
+      encoders: 8,
       encodersWhileTiles: 3,
     });
     expect(poolLayout('wasm', 15, { threadsPerWorker: 5 }, undefined, null)).toMatchObject({ threads: [5, 5, 5], encodersWhileTiles: 1 });
@@ -61,8 +61,8 @@ describe('poolLayout', () => {
       backend: 'webgpu',
       threads: [1],
       tilesPerWorker: 2,
-      encoders: 4,
-      encodersWhileTiles: 4,
+      encoders: 8,
+      encodersWhileTiles: 8,
     });
     expect(poolLayout('wasm', 15, { workers: 6 }, undefined, 'simd')).toMatchObject({ threads: [1, 1, 1, 1, 1, 1], kernels: 'simd' });
   });
@@ -72,8 +72,8 @@ describe('poolLayout', () => {
       backend: 'webgpu',
       threads: [1],
       tilesPerWorker: 2,
-      encoders: 4,
-      encodersWhileTiles: 4,
+      encoders: 8,
+      encodersWhileTiles: 8,
     });
     expect(
       poolLayout('wasm', 15, { workers: 2, threadsPerWorker: 6, tilesPerWorker: 1, encoders: 2, encodersWhileTiles: 2 }, undefined, null),

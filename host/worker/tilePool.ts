@@ -45,7 +45,7 @@ export const TILES_PER_WORKER = 2;
 /** Tile workers at most (see `poolLayout`). */
 export const MAX_WORKERS = 3;
 /** PNG encoder workers at most. */
-export const MAX_ENCODERS = 4;
+export const MAX_ENCODERS = 8;
 
 /** `total` threads over `workers` workers, the first ones taking the remainder. */
 function splitThreads(total: number, workers: number): number[] {
@@ -60,8 +60,8 @@ function splitThreads(total: number, workers: number): number[] {
  * and runtime before any tile, plus its session's working memory. Three workers of five threads ran as fast as
  * four of four here and keep a 16x upscale of a 2048-pixel-wide image under 1 GiB; fewer on devices that
  * report little memory. The tile threads leave one core to an encoder, so encoding and inference together keep
- * no more threads busy than there are cores; all encoders (a quarter of the cores, at most four) work once the
- * tiles are done.
+ * no more threads busy than there are cores; all encoders (half the cores, at most eight; a quarter on devices that
+ * report 4 GiB or less) work once the tiles are done.
  */
 export function poolLayout(
   backend: Backend,
@@ -71,7 +71,10 @@ export function poolLayout(
   kernels: KernelVariant | null = kernelVariant(),
 ): PoolLayout {
   const c = Math.max(1, Math.floor(cores) || 1);
-  const encoders = Math.max(0, override.encoders ?? Math.min(MAX_ENCODERS, Math.ceil(c / 4)));
+  // half the cores encode once the tiles are done (a quarter on devices that report 4 GiB or less): in one round of
+  // tiles every band finishes at the end, and four encoders left 0.95 s of a 3 s 4x upscale after the last tile
+  const share = deviceMemoryGiB !== undefined && deviceMemoryGiB <= 4 ? 4 : 2;
+  const encoders = Math.max(0, override.encoders ?? Math.min(MAX_ENCODERS, Math.ceil(c / share)));
   const tilesPerWorker = Math.max(1, override.tilesPerWorker ?? TILES_PER_WORKER);
   const layout = (threads: number[], variant?: KernelVariant): PoolLayout => {
     const used = threads.reduce((a, b) => a + b, 0);
