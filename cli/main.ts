@@ -5,7 +5,8 @@ import { parseArgs } from 'node:util';
 import { isEngineError } from '../host/engine/errors';
 import { displayCopyPath, outputFileName } from '../shared/naming';
 import { MAX_SCALE, MIN_SCALE } from '../host/engine/plan';
-import { NodeEngine, type EngineModel } from '../host/engine/node/nodeEngine';
+import { NodeEngine } from '../host/engine/node/nodeEngine';
+import type { ModelName } from '../shared/models';
 
 const EXIT_CODES = `Exit codes: 0 every file was upscaled, 1 some file failed, 2 bad usage,
 130 interrupted (Ctrl-C), 143 terminated (SIGTERM).`;
@@ -39,7 +40,7 @@ ${EXIT_CODES}`;
 
 export interface CliArgs {
   files: string[];
-  model: EngineModel;
+  model: ModelName;
   scale: number;
   out: string;
   display: boolean;

@@ -11,9 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { PNG } from 'pngjs';
-import { NodeEngine, type EngineModel } from '../../host/engine/node/nodeEngine';
+import { NodeEngine } from '../../host/engine/node/nodeEngine';
 import { edgeRepeated, withoutEdge, wholeRun } from '../../host/engine/node/wholeRunTestKit';
 import { syntheticPhotoPng } from './photo';
+import type { ModelName } from '../../shared/models';
 
 const BORDER = 40;
 const [width, height] = process.argv.length >= 4 ? [Number(process.argv[2]), Number(process.argv[3])] : [384, 288];
@@ -46,7 +47,7 @@ try {
   const rgb = Uint8Array.from({ length: width * height * 3 }, (_, i) => decoded.data[Math.floor(i / 3) * 4 + (i % 3)]);
   const [ow, oh] = [4 * width, 4 * height];
   console.log(`${width}x${height} at 4x, PSNR against the reference (dB): outer ${BORDER} px / inside / whole`);
-  for (const model of ['anime', 'standard'] as EngineModel[]) {
+  for (const model of ['anime', 'standard'] as ModelName[]) {
     const entry = await engine.entry(model);
     const session = await ort.InferenceSession.create(join(engine.modelsDir, entry.file));
     const reference = await wholeRun(session, rgb, width, height, entry.receptiveField, withoutEdge);

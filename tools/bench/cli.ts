@@ -15,9 +15,10 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { main } from '../../cli/main';
-import { NodeEngine, type EngineModel, type NodeEngineOptions } from '../../host/engine/node/nodeEngine';
+import { NodeEngine, type NodeEngineOptions } from '../../host/engine/node/nodeEngine';
 import { createOnnxRunners } from '../../host/engine/node/onnxRunner';
 import { benchPhoto } from './engine';
+import type { ModelName } from '../../shared/models';
 
 const SELF = fileURLToPath(import.meta.url);
 const BIN = fileURLToPath(new URL('../../cli/bin/quillfen.mjs', import.meta.url));
@@ -30,7 +31,7 @@ interface CallResult {
 }
 
 /** One command-line call in a child process under GNU time (its peak RSS, worker threads and children included). */
-function callCli(files: string[], model: EngineModel, scale: number, out: string, engine?: string, bin = BIN): Promise<CallResult> {
+function callCli(files: string[], model: ModelName, scale: number, out: string, engine?: string, bin = BIN): Promise<CallResult> {
   const args = engine
     ? [
         process.execPath,
@@ -66,7 +67,7 @@ function callCli(files: string[], model: EngineModel, scale: number, out: string
 }
 
 /** Tile pixels per second of one session with `threads` intra-op threads on 256x256 tiles. */
-async function rawSession(model: EngineModel, threads: number, tile = 256): Promise<number> {
+async function rawSession(model: ModelName, threads: number, tile = 256): Promise<number> {
   const engine = new NodeEngine();
   const entry = await engine.entry(model);
   const set = await createOnnxRunners({
@@ -113,7 +114,7 @@ async function benchMain(): Promise<void> {
       compare: { type: 'string' },
     },
   });
-  const model: EngineModel = values.model === 'standard' ? 'standard' : 'anime';
+  const model: ModelName = values.model === 'standard' ? 'standard' : 'anime';
   const reps = Math.max(0, Number(values.reps));
   const cores = availableParallelism();
   const dir = await mkdtemp(join(tmpdir(), 'qf-bench-cli-'));

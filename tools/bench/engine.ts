@@ -13,12 +13,13 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { NodeEngine, type EngineModel } from '../../host/engine/node/nodeEngine';
+import { NodeEngine } from '../../host/engine/node/nodeEngine';
 import { createOnnxRunners, defaultSplit } from '../../host/engine/node/onnxRunner';
+import type { ModelName } from '../../shared/models';
 
 const SELF = fileURLToPath(import.meta.url);
-const MODELS: EngineModel[] = ['anime', 'standard'];
-const TARGET_4X: Record<EngineModel, number> = { anime: 0.45, standard: 0.25 };
+const MODELS: ModelName[] = ['anime', 'standard'];
+const TARGET_4X: Record<ModelName, number> = { anime: 0.45, standard: 0.25 };
 const MEMORY_TARGET_MIB = 1024;
 const TARGET_4X_BROWSER: Record<string, number> = { anime: 0.25, standard: 0.14 };
 
@@ -47,7 +48,7 @@ export async function benchPhoto(width: number, height: number): Promise<Buffer>
 }
 
 export interface CaseResult {
-  model: EngineModel;
+  model: ModelName;
   scale: number;
   width: number;
   height: number;
@@ -63,7 +64,7 @@ export interface CaseResult {
 }
 
 /** One end-to-end run in this process (called in a fresh child so its RSS high-water is its own). */
-async function runCase(model: EngineModel, scale: number, width: number, height: number, tileSize?: number): Promise<CaseResult> {
+async function runCase(model: ModelName, scale: number, width: number, height: number, tileSize?: number): Promise<CaseResult> {
   const dir = await mkdtemp(join(tmpdir(), 'qf-bench-'));
   const photo = join(dir, 'photo.jpg');
   await sharp(await benchPhoto(width, height)).toFile(photo);
@@ -121,7 +122,7 @@ export function child(args: string[]): Promise<CaseResult> {
   });
 }
 
-async function rawThroughput(model: EngineModel, sessions: number, threadsPerSession: number, tile = 256): Promise<number> {
+async function rawThroughput(model: ModelName, sessions: number, threadsPerSession: number, tile = 256): Promise<number> {
   const engine = new NodeEngine();
   const entry = await engine.entry(model);
   const set = await createOnnxRunners({ modelPath: join(engine.modelsDir, entry.file), sessions, threadsPerSession });
@@ -154,7 +155,7 @@ async function benchMain(flags: Set<string>): Promise<void> {
     `Engine benchmark: ${cores} cores, engine split ${split.sessions} sessions x ${split.threadsPerSession} threads (two passes: ${two.sessions} x ${two.threadsPerSession})`,
   );
   console.log('\nRaw throughput, 256x256 tiles (input MP/s):');
-  const single: Partial<Record<EngineModel, number>> = {};
+  const single: Partial<Record<ModelName, number>> = {};
   for (const model of MODELS) {
     const one = await rawThroughput(model, 1, cores);
     single[model] = one;
@@ -192,7 +193,7 @@ async function benchMain(flags: Set<string>): Promise<void> {
   }
   if (flags.has('--big')) {
     console.log('\n16x of 2048x1536 (a 32768x24576 PNG):');
-    for (const model of flags.has('--big-both') ? MODELS : (['anime'] as EngineModel[])) {
+    for (const model of flags.has('--big-both') ? MODELS : (['anime'] as ModelName[])) {
       const r = await child([model, '16', '2048', '1536']);
       console.log(
         `  ${model.padEnd(8)} ${fmt(r.seconds, 1)} s  ${fmt(r.mpps)} MP/s  peak RSS ${r.maxRssMiB.toFixed(0)} MiB (target < ${MEMORY_TARGET_MIB}: ${r.maxRssMiB < MEMORY_TARGET_MIB ? 'met' : 'NOT met'})  PNG ${(r.outBytes / 2 ** 30).toFixed(2)} GiB  sessions busy ${(100 * r.busy).toFixed(0)}%  tail ${fmt(r.tailSeconds, 1)} s`,
@@ -229,7 +230,7 @@ if (!direct) {
   // imported for benchPhoto: nothing to run
 } else if (argv[0] === '--case') {
   const [model, scale, w, h, tile] = argv.slice(1);
-  const r = await runCase(model as EngineModel, Number(scale), Number(w), Number(h), tile ? Number(tile) : undefined);
+  const r = await runCase(model as ModelName, Number(scale), Number(w), Number(h), tile ? Number(tile) : undefined);
   process.stdout.write(`${JSON.stringify(r)}\n`);
 } else {
   await benchMain(new Set(argv));

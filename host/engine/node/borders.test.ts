@@ -11,16 +11,17 @@ import { networkWeights } from '../../kernels/network';
 import { KernelMemory, KernelRuntime, kernelTileRunner } from '../../kernels/runtime';
 import { upscaleToPng } from '../engine';
 import type { ByteSink } from '../types';
-import { NodeEngine, type EngineModel } from './nodeEngine';
+import { NodeEngine } from './nodeEngine';
 import { edgeRepeated, withoutEdge, wholeRun as wholeRunOf, type Mirror } from './wholeRunTestKit';
+import type { ModelName } from '../../../shared/models';
 
 // Node 20 validates relaxed SIMD only behind this flag; browsers have it on.
 v8.setFlagsFromString('--experimental-wasm-relaxed-simd');
 
 const TILE = 8;
-const MODELS: EngineModel[] = ['anime', 'standard'];
+const MODELS: ModelName[] = ['anime', 'standard'];
 const engine = new NodeEngine({ sessions: 2, threadsPerSession: 2, tileSize: TILE });
-const sessions = new Map<EngineModel, ort.InferenceSession>();
+const sessions = new Map<ModelName, ort.InferenceSession>();
 let kernels: KernelRuntime;
 let dir = '';
 
@@ -44,11 +45,11 @@ afterAll(async () => {
 });
 
 /** The network over the whole image, with this model's session. */
-const wholeRun = (model: EngineModel, rgb: Uint8Array, w: number, h: number, pad: number, mirror: Mirror) =>
+const wholeRun = (model: ModelName, rgb: Uint8Array, w: number, h: number, pad: number, mirror: Mirror) =>
   wholeRunOf(sessions.get(model)!, rgb, w, h, pad, mirror);
 
 /** One 4x whole run per model pass (two for 16x). */
-async function reference(model: EngineModel, rgb: Uint8Array, w: number, h: number, scale: number, mirror: Mirror): Promise<Uint8Array> {
+async function reference(model: ModelName, rgb: Uint8Array, w: number, h: number, scale: number, mirror: Mirror): Promise<Uint8Array> {
   const pad = (await engine.entry(model)).receptiveField;
   const first = await wholeRun(model, rgb, w, h, pad, mirror);
   return scale === 16 ? wholeRun(model, first, 4 * w, 4 * h, pad, mirror) : first;
@@ -68,7 +69,7 @@ function picture(w: number, h: number): Uint8Array {
 
 const rgbOf = (png: PNG) => Uint8Array.from({ length: png.width * png.height * 3 }, (_, i) => png.data[Math.floor(i / 3) * 4 + (i % 3)]);
 
-async function nodeEngineRun(model: EngineModel, rgb: Uint8Array, w: number, h: number, scale: number, name: string): Promise<Uint8Array> {
+async function nodeEngineRun(model: ModelName, rgb: Uint8Array, w: number, h: number, scale: number, name: string): Promise<Uint8Array> {
   const input = await sharp(rgb, { raw: { width: w, height: h, channels: 3 } })
     .png()
     .toBuffer();
@@ -78,7 +79,7 @@ async function nodeEngineRun(model: EngineModel, rgb: Uint8Array, w: number, h: 
   return rgbOf(PNG.sync.read(await readFile(output)));
 }
 
-async function kernelRun(model: EngineModel, rgb: Uint8Array, w: number, h: number, scale: number): Promise<Uint8Array> {
+async function kernelRun(model: ModelName, rgb: Uint8Array, w: number, h: number, scale: number): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   const sink: ByteSink = { write: async (c) => void parts.push(c.slice()), close: async () => {} };
   const data = new Uint8Array(w * h * 4).fill(255);
@@ -119,7 +120,7 @@ function compare(a: Uint8Array, b: Uint8Array, pixels: number[]): { max: number;
 }
 
 describe('tiles at the image border are padded as the reference pads them', () => {
-  it.each<[EngineModel, number, number, number]>([
+  it.each<[ModelName, number, number, number]>([
     ['anime', 20, 17, 4],
     ['standard', 20, 17, 4],
     // one-pixel strips: the short side is repeated, the long one mirrored

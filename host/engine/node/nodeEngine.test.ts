@@ -10,7 +10,8 @@ import { upscaleToPng } from '../engine';
 import { EngineError } from '../errors';
 import { reflect } from '../tiles';
 import type { ByteSink } from '../types';
-import { NodeEngine, type EngineModel } from './nodeEngine';
+import { NodeEngine } from './nodeEngine';
+import type { ModelName } from '../../../shared/models';
 
 const engine = new NodeEngine({ sessions: 2, threadsPerSession: 2 });
 let dir = '';
@@ -58,7 +59,7 @@ function memorySink(): ByteSink & { bytes(): Buffer } {
 }
 
 /** The network over the whole image, mirror-padded by `pad`, cropped, clamped and rounded: RGB bytes. */
-async function wholeImageRun(model: EngineModel, rgb: Uint8Array, w: number, h: number, pad: number): Promise<Uint8Array> {
+async function wholeImageRun(model: ModelName, rgb: Uint8Array, w: number, h: number, pad: number): Promise<Uint8Array> {
   const entry = await engine.entry(model);
   const session = await ort.InferenceSession.create(join(engine.modelsDir, entry.file));
   const pw = w + 2 * pad;
@@ -107,7 +108,7 @@ describe('engine on Node with the real models', () => {
     expect([png.width, png.height, png.colorType]).toEqual([10 * scale, 7 * scale, 2]);
   });
 
-  it.each<[EngineModel, number, number, boolean]>([
+  it.each<[ModelName, number, number, boolean]>([
     ['anime', 40, 30, false],
     ['standard', 40, 30, false],
     ['anime', 120, 60, true],

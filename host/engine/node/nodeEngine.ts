@@ -12,8 +12,6 @@ import { createOnnxRunners, defaultSplit, type RunnerSet } from './onnxRunner';
 import { PngEncoderPool } from './pngEncoder';
 import type { ModelName } from '../../../shared/models';
 
-export type EngineModel = ModelName;
-
 export interface ManifestEntry {
   model: string;
   title?: string;
@@ -40,7 +38,7 @@ export interface NodeEngineOptions {
 export interface UpscaleFileOptions {
   input: string | Uint8Array;
   output: string;
-  model: EngineModel;
+  model: ModelName;
   scale: number;
   /** Also write a display copy (longest side at most `displayMaxSide`) at this path. */
   displayOutput?: string;
@@ -89,7 +87,7 @@ export class NodeEngine {
     return this.opts.modelsDir ?? DEFAULT_MODELS_DIR;
   }
 
-  async entry(model: EngineModel): Promise<ManifestEntry> {
+  async entry(model: ModelName): Promise<ManifestEntry> {
     this.manifest ??= readFile(join(this.modelsDir, 'manifest.json'), 'utf8')
       .then((t) => (JSON.parse(t) as { models: ManifestEntry[] }).models)
       .catch((e) => {
@@ -107,7 +105,7 @@ export class NodeEngine {
    * Creates the model's sessions for upscales of `passes` model passes once; later calls reuse them. Without
    * `sessions` and `threadsPerSession` given, one and two passes get the split of `defaultSplit`.
    */
-  prepare(model: EngineModel, passes: 1 | 2 = 1): Promise<RunnerSet> {
+  prepare(model: ModelName, passes: 1 | 2 = 1): Promise<RunnerSet> {
     const split = defaultSplit(undefined, passes);
     const sessions = this.opts.sessions ?? split.sessions;
     const threadsPerSession = this.opts.threadsPerSession ?? split.threadsPerSession;
