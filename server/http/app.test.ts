@@ -14,7 +14,7 @@ import { PostgresStore } from '../store/postgres';
 import { SqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
 import { JSON_TYPE, client, eventId, memoryLog, parseReplies, rawExchange, type LoggedFault } from '../apiTestKit';
-import { postgresFixture, postgresRelay, sqliteFixture, type TestDatabase } from '../storeTestKit';
+import { postgresFixture, postgresRelay, sqliteFixture, storeFixtures, type TestDatabase } from '../storeTestKit';
 
 const ISOLATION = {
   'cross-origin-opener-policy': 'same-origin',
@@ -322,6 +322,44 @@ describe('logging and failures', () => {
   });
 });
 
+describe.each(storeFixtures())('readiness on $name', (fixture) => {
+  it('answers 503 while writes fail, though the database still reads', async () => {
+    const db = await fixture.create();
+    const store = await db.open();
+    const app = buildServer({ store, logger: false });
+    const health = async () => {
+      const r = await app.inject({ method: 'GET', url: '/api/health' });
+      return [r.statusCode, r.json()];
+    };
+    const refuseWrites =
+      fixture.name === 'sqlite'
+        ? [
+            "CREATE TRIGGER refuse_insert BEFORE INSERT ON readiness_checks BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+            "CREATE TRIGGER refuse_update BEFORE UPDATE ON readiness_checks BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+          ]
+        : [
+            "CREATE FUNCTION refuse_write() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$",
+            'CREATE TRIGGER refuse_write BEFORE INSERT OR UPDATE ON readiness_checks FOR EACH ROW EXECUTE FUNCTION refuse_write()',
+          ];
+    const undo =
+      fixture.name === 'sqlite'
+        ? ['DROP TRIGGER refuse_insert', 'DROP TRIGGER refuse_update']
+        : ['DROP TRIGGER refuse_write ON readiness_checks'];
+    try {
+      expect(await health()).toEqual([200, { ok: true }]);
+      for (const sql of refuseWrites) await store.transaction((tx) => tx.run(sql));
+      expect(await health()).toEqual([503, UNAVAILABLE]);
+      await store.ping();
+      for (const sql of undo) await store.transaction((tx) => tx.run(sql));
+      expect(await health()).toEqual([200, { ok: true }]);
+    } finally {
+      await app.close();
+      await store.close();
+      await db.drop();
+    }
+  });
+});
+
 describe('the client address of the registration limit', () => {
   it.each([
     ['', [200, 429]],
@@ -335,6 +373,28 @@ describe('the client address of the registration limit', () => {
     const got = [];
     for (const [i, forwarded] of ['203.0.113.1', '203.0.113.2'].entries()) {
       got.push((await api.post('sync', { deviceId: `xff-${proxies.length}-${i}` }, undefined, { 'x-forwarded-for': forwarded })).status);
+    }
+    expect(got).toEqual(statuses);
+    await app.close();
+    await store.close();
+    await db.drop();
+  });
+
+  it.each([
+    ['an address and the same with a port', ['203.0.113.5', '203.0.113.5:51234'], [200, 429]],
+    ['a bracketed IPv6 address with a port, and the same bare', ['[2001:db8:5::1]:443', '2001:db8:5::1'], [200, 429]],
+    ['a bracketed IPv6 address, and another in its /64', ['[2001:db8:6::1]', '2001:db8:6::2'], [200, 429]],
+    ['two kinds of garbage: both the socket address', ['garbage', 'not an address'], [200, 429]],
+    ['garbage, then the socket address itself', ['203.0.113.6:port', '10.0.0.1'], [200, 429]],
+    ['two addresses with ports', ['203.0.113.7:80', '203.0.113.8:80'], [200, 200]],
+  ])('from a trusted proxy counts one network for %s', async (_name, forwarded, statuses) => {
+    const db = await sqliteFixture.create();
+    const store = await db.open();
+    const app = buildServer({ store, logger: false, trustedProxies: '10.0.0.0/8', rules: { registrationsPerHour: 1 } });
+    const api = client(app, '10.0.0.1');
+    const got = [];
+    for (const [i, value] of forwarded.entries()) {
+      got.push((await api.post('sync', { deviceId: `xff-norm-${i}` }, undefined, { 'x-forwarded-for': value })).status);
     }
     expect(got).toEqual(statuses);
     await app.close();

@@ -1,6 +1,6 @@
 import type { CreditRules } from '../config';
 import { dayKeyAt, previousDayKey } from './days';
-import { RetryTransaction, type SqlValue, type Store, type Tx } from '../store/types';
+import { RetryTransaction, StoreUnavailable, type SqlValue, type Store, type Tx } from '../store/types';
 import { hashToken, isInstallToken, newInstallToken, tokenMatches } from './tokens';
 import type { Action, RewardStateJson } from '../../shared/credits';
 
@@ -52,7 +52,7 @@ const DEVICE_COLUMNS =
 /** Runs credit commands: in this thread on a store, or in a store thread of its own. */
 export interface CreditExecutor {
   execute(cmd: CreditCommand): Promise<CreditOutcome>;
-  /** Throws when the store cannot be reached. */
+  /** Readiness: throws unless the store takes a write. */
   ping(): Promise<void>;
   close(): Promise<void>;
 }
@@ -84,7 +84,21 @@ export class CreditService {
 
   /** This service on its store as an executor; closing it closes the store. */
   executor(): CreditExecutor {
-    return { execute: (cmd) => this.execute(cmd), ping: () => this.store.ping(), close: () => this.store.close() };
+    return { execute: (cmd) => this.execute(cmd), ping: () => this.ready(), close: () => this.store.close() };
+  }
+
+  /** Throws `StoreUnavailable` unless a write commits (a store that reads but cannot write is not ready). */
+  async ready(): Promise<void> {
+    try {
+      await this.store.transaction((tx) =>
+        tx.run(
+          'INSERT INTO readiness_checks (id, checked_at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
+          [this.now()],
+        ),
+      );
+    } catch (err) {
+      throw err instanceof StoreUnavailable ? err : new StoreUnavailable('writes failed', { cause: err });
+    }
   }
 
   execute(cmd: CreditCommand): Promise<CreditOutcome> {

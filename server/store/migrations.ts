@@ -27,6 +27,13 @@ const ERASE_PENDING_TOKENS: Migration = {
   statements: ['UPDATE devices SET pending_token = NULL WHERE pending_token IS NOT NULL'],
 };
 
+/** One row that the readiness check writes: ready means a write commits. */
+const READINESS: Migration = {
+  version: 5,
+  name: 'readiness check row',
+  statements: ['CREATE TABLE readiness_checks (id INTEGER NOT NULL PRIMARY KEY, checked_at BIGINT NOT NULL)'],
+};
+
 export const SQLITE_MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -100,6 +107,7 @@ export const SQLITE_MIGRATIONS: Migration[] = [
   },
   PENDING_TOKEN,
   ERASE_PENDING_TOKENS,
+  READINESS,
 ];
 
 export const POSTGRES_MIGRATIONS: Migration[] = [
@@ -147,4 +155,5 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
   },
   { ...PENDING_TOKEN, version: 2 },
   { ...ERASE_PENDING_TOKENS, version: 3 },
+  { ...READINESS, version: 4 },
 ];

@@ -6,7 +6,7 @@ import { DEFAULT_RULES } from '../config';
 import { CreditService } from '../rules/credits';
 import { postgresRelay, storeFixtures, type TestDatabase } from '../storeTestKit';
 import { hashToken } from '../rules/tokens';
-import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS, type Migration } from './migrations';
+import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS } from './migrations';
 import { PostgresStore } from './postgres';
 import { SQLITE_FILE } from './sqlite';
 import { Rollback, RetryTransaction, StoreUnavailable, type Store } from './types';
@@ -84,11 +84,14 @@ describe.each(storeFixtures())('the $name store', (fixture) => {
 describe.each(storeFixtures())('a $name database of an earlier schema', (fixture) => {
   const token = 'token-of-a-device-registered-before-0123456789';
 
-  /** A database migrated up to the last migration that `keep` accepts, with one device, then opened. */
-  async function upgradedFrom(keep: (m: Migration) => boolean, device: string) {
+  /** A database migrated up to the migration named `until` (not included), with one device, then opened. */
+  async function upgradedFrom(until: string, device: string) {
     const db = await fixture.create();
     const migrations = fixture.name === 'sqlite' ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS;
-    const earlier = migrations.filter(keep);
+    const earlier = migrations.slice(
+      0,
+      migrations.findIndex((m) => m.name.includes(until)),
+    );
     const statements = [
       'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
       ...earlier.flatMap((m) => [...m.statements, `INSERT INTO schema_migrations VALUES (${m.version}, '${m.name}', 0)`]),
@@ -113,7 +116,7 @@ describe.each(storeFixtures())('a $name database of an earlier schema', (fixture
 
   it('is upgraded with its devices counted as confirmed: the token is asked for', async () => {
     const { sync, done } = await upgradedFrom(
-      (m) => !m.statements.some((s) => s.includes('pending_token')),
+      'install token kept until',
       `INSERT INTO devices VALUES ('old-device', '${hashToken(token)}', 5, 1, 0, 0, '2026-12-19', '', '', 0, 0, 0)`,
     );
     try {
@@ -127,7 +130,7 @@ describe.each(storeFixtures())('a $name database of an earlier schema', (fixture
 
   it('is upgraded with the plain-text tokens kept for sending again erased, their hashes still verifying', async () => {
     const { store, sync, done } = await upgradedFrom(
-      (m) => !m.name.includes('erased'),
+      'plain-text install tokens erased',
       `INSERT INTO devices VALUES ('old-device', '${hashToken(token)}', 5, 1, 0, 0, '2026-12-19', '', '', 0, 0, 0, '${token}')`,
     );
     try {
