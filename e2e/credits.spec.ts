@@ -287,4 +287,43 @@ test.describe('credits', () => {
     await claimButton(page).click();
     await expect(claimButton(page)).toHaveText('Daily claimed');
   });
+
+  test("an earlier install's identifier and token keep working, moved into one record", async ({ page }) => {
+    // A device of an earlier version: the service made its token; the app kept the identifier in the
+    // private files and the token in localStorage.
+    const deviceId = `0123456789abcdef${Date.now().toString(16).padStart(16, '0')}`;
+    const post = async (action: string, body: object, token?: string) => {
+      const res = await fetch(`${server.url}${API}${action}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { 'x-quillfen-install-token': token } : {}) },
+        body: JSON.stringify({ deviceId, ...body }),
+      });
+      return (await res.json()) as { installToken?: string; state: { points: number } };
+    };
+    const token = (await post('sync', {})).installToken!;
+    expect((await post('spend', { eventId: `upscale:1:${'ab'.repeat(16)}`, count: 2 }, token)).state.points).toBe(3);
+
+    await page.goto(`${server.url}/models/manifest.json`); // the origin, without starting the app
+    await page.evaluate(
+      async ([id, t]) => {
+        const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support', { create: true });
+        const writable = await (await support.getFileHandle('credit_device_id', { create: true })).createWritable();
+        await writable.write(id);
+        await writable.close();
+        localStorage.setItem('quillfen_credit_install_token_v1', t);
+      },
+      [deviceId, token],
+    );
+    const seen = recordCredits(page);
+    await page.goto(server.url);
+    await expect(balance(page)).toHaveText('3 credits');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(seen[0].headers()['x-quillfen-install-token']).toBe(token);
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('quillfen_credit_device_v1'),
+        localStorage.getItem('quillfen_credit_install_token_v1'),
+      ]),
+    ).toEqual([JSON.stringify({ deviceId, installToken: token }), null]);
+  });
 });
