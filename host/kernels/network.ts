@@ -9,21 +9,25 @@ export const SCALE = 4;
 export interface NetworkWeights {
   /** First layer [9 taps][3 in][64 out], its bias and PReLU slopes. */
   first: { w: Float32Array; bias: Float32Array; slope: Float32Array };
-  /** 64 -> 64 layers: Winograd weights U[16][64 in][64 out]. */
+  /** 64 -> 64 layers: Winograd weights U[(T+2)^2][64 out / 8][64 in][8] (`winogradWeights`). */
   body: { u: Float32Array; bias: Float32Array; slope: Float32Array }[];
-  /** Last layer: U[16][64 in][48 out]. */
+  /** Last layer: U[(T+2)^2][48 out / 8][64 in][8]. */
   last: { u: Float32Array; bias: Float32Array };
 }
 
-/** Output tile side of the Winograd convolutions, F(4x4,3x3); the kernels are built for the same. */
-export const WINOGRAD_TILE = 4;
+/** Output tile side of the Winograd convolutions, F(6x6,3x3); the kernels are built for the same. */
+export const WINOGRAD_TILE = 6;
 
-/** Winograd G for F(2x2,3x3) and F(4x4,3x3): (T+2) x 3. */
+/** Winograd G for F(4x4,3x3) and F(6x6,3x3) (points 0, 1, -1, 1/2, -1/2, 2, -2, infinity): (T+2) x 3. */
 const G: Record<number, number[][]> = {
-  2: [
+  6: [
     [1, 0, 0],
-    [0.5, 0.5, 0.5],
-    [0.5, -0.5, 0.5],
+    [-2 / 9, -2 / 9, -2 / 9],
+    [-2 / 9, 2 / 9, -2 / 9],
+    [1 / 90, 1 / 45, 2 / 45],
+    [1 / 90, -1 / 45, 2 / 45],
+    [32 / 45, 16 / 45, 8 / 45],
+    [32 / 45, -16 / 45, 8 / 45],
     [0, 0, 1],
   ],
   4: [
@@ -36,7 +40,10 @@ const G: Record<number, number[][]> = {
   ],
 };
 
-/** G g G^T of every 3x3 kernel: [(T+2)^2][cin][cout] from ONNX [cout][cin][3][3]. */
+/**
+ * G g G^T of every 3x3 kernel from ONNX [cout][cin][3][3], as the multiply streams it: for each of the (T+2)^2
+ * positions, blocks of 8 outputs, each [cin][8].
+ */
 export function winogradWeights(w: Float32Array, cout: number, cin: number, tile = WINOGRAD_TILE): Float32Array {
   const g = G[tile];
   const n = g.length;
@@ -49,7 +56,8 @@ export function winogradWeights(w: Float32Array, cout: number, cin: number, tile
       for (let r = 0; r < n; r++) for (let c = 0; c < 3; c++) t[r * 3 + c] = g[r][0] * k(0, c) + g[r][1] * k(1, c) + g[r][2] * k(2, c);
       for (let r = 0; r < n; r++)
         for (let q = 0; q < n; q++)
-          u[((r * n + q) * cin + i) * cout + o] = t[r * 3] * g[q][0] + t[r * 3 + 1] * g[q][1] + t[r * 3 + 2] * g[q][2];
+          u[(((r * n + q) * (cout >> 3) + (o >> 3)) * cin + i) * 8 + (o & 7)] =
+            t[r * 3] * g[q][0] + t[r * 3 + 1] * g[q][1] + t[r * 3 + 2] * g[q][2];
     }
   }
   return u;

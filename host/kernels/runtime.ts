@@ -89,7 +89,7 @@ const align = (n: number) => Math.ceil(n / ALIGN) * ALIGN;
 const PAGE = 65536;
 /** Largest memory the kernels may use, in pages (2 GiB); the build declares the same maximum. */
 export const MAX_PAGES = 32768;
-const SCRATCH_BYTES = 1024;
+const SCRATCH_BYTES = 2048;
 /** Tile buffers are first reserved for a tile of this side (context included): 256 + 2 x 34. */
 const RESERVED_SIDE = 324;
 /** ... and for the bytes of a crop of this side (a 256 core at 4x); floats or larger crops get a new region. */

@@ -114,7 +114,7 @@ function layerJob(layer: 'first' | 'body' | 'last', side: number, reps: number):
   return `(x) => {
     const h = ${side}, w = ${side}, C = 64, A = (n) => Math.ceil(n / 64) * 64;
     const P = (x.padded(1) + 2) ** 2;
-    const weights = 1024, wBytes = P * 64 * 64 * 4 + 3 * 256;
+    const weights = 4096, wBytes = P * 64 * 64 * 4 + 3 * 256;
     const input = A(weights + wBytes), act = input + A((h + 2) * (w + 2) * 16);
     const work = act + A((x.padded(h) + 2) * (x.padded(w) + 2) * C * 4), out = work + A(x.workBytes(w)), end = out + 48 * h * w * 4;
     x.memory.grow(Math.ceil(end / 65536) + 1);
@@ -181,15 +181,15 @@ async function main(): Promise<void> {
     const [ceilOne, ceilAll] = ceiling[variant];
     for (const m of models) yardsticks.set(m, { ceiling: ceilAll / 1000 / MFLOP_PER_PIXEL[m] });
 
-    // the shipped builds (F(4x4,3x3)) and, for comparison, F(2x2,3x3) built the same way
+    // the shipped builds (F(6x6,3x3)) and, for comparison, F(4x4,3x3) built the same way
     const builds: [string, Uint8Array][] = [];
     for (const v of relaxed ? (['relaxed', 'simd'] as const) : (['simd'] as const)) {
-      builds.push([`${v} F(4x4)`, new Uint8Array(readFileSync(new URL(`../../host/kernels/wasm/conv.${v}.wasm`, import.meta.url)))]);
+      builds.push([`${v} F(6x6)`, new Uint8Array(readFileSync(new URL(`../../host/kernels/wasm/conv.${v}.wasm`, import.meta.url)))]);
     }
-    builds.push([`${variant} F(2x2)`, await buildKernels(relaxed, 2)]);
+    builds.push([`${variant} F(4x4)`, await buildKernels(relaxed, 4)]);
     for (const [name, wasm] of want('layers') ? builds : []) {
       for (const layer of ['first', 'body', 'last'] as const) {
-        if (layer === 'first' && name.includes('F(2x2)')) continue;
+        if (layer === 'first' && name.includes('F(4x4)')) continue;
         const one = await inWorkers(page, wasm, 1, layerJob(layer, tile + 36, 3));
         const all = await inWorkers(page, wasm, cores, layerJob(layer, tile + 36, 3));
         console.log(
