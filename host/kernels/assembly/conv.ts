@@ -27,8 +27,11 @@
   return madd(f32x4.min(x, zero), slope, f32x4.max(x, zero));
 }
 
-/** Winograd tiles per chunk of a strip (bounds the transformed buffers V and M), whole register blocks. */
-@inline const CHUNK: i32 = 24;
+/**
+ * Winograd tiles per chunk of a strip, whole register blocks: small enough that V, M and the position of U
+ * in use stay in the core's cache. The last chunk of a strip takes up to BLOCK - 1 more (see `chunkTiles`).
+ */
+@inline const CHUNK: i32 = 12;
 const C: i32 = 64;
 
 /** Scratch for one patch transform (set by `setScratch`, 2 KB). */
@@ -260,6 +263,22 @@ export function convFirst(input: usize, out: usize, w: usize, bias: usize, slope
   store<v128>(mp + mRow, a13, 48);
 }
 
+/**
+ * Bytes from one position to the next in V and M: `nt` rows of `rowBytes` and one cache line more, so that
+ * the positions of one tile do not share cache sets (a multiple of 4 KB would put them all in a few).
+ */
+@inline function positionStride(nt: i32, rowBytes: i32): usize {
+  return <usize>(nt * rowBytes + 64);
+}
+
+/** Tiles of the next chunk when `left` remain in the strip: a few left over join the last chunk. */
+@inline function chunkTiles(left: i32): i32 {
+  return left < CHUNK + BLOCK ? left : CHUNK;
+}
+
+/** Bytes of V or M for one chunk. */
+@inline const CHUNK_BYTES: usize = <usize>(P * ((CHUNK + BLOCK) * C * 4 + 64));
+
 /** M[xi][t][cout] = sum_i V[xi][t][i] U[xi][i][cout] for every position xi and `nt` tiles (even). */
 function gemm(v: usize, u: usize, m: usize, nt: i32, cout: i32): void {
   if (SKIP_MULTIPLY) return;
@@ -268,9 +287,9 @@ function gemm(v: usize, u: usize, m: usize, nt: i32, cout: i32): void {
   const blocks = cout >> 3;
   const full = nt - nt % BLOCK;
   for (let xi = 0; xi < P; xi++) {
-    const vx = v + <usize>(xi * nt) * vRow;
+    const vx = v + <usize>xi * positionStride(nt, C * 4);
     const ux = u + <usize>(xi * blocks) * U_BLOCK;
-    const mx = m + <usize>(xi * nt) * mRow;
+    const mx = m + <usize>xi * positionStride(nt, cout * 4);
     for (let ob = 0; ob < blocks; ob++) {
       const wb = ux + <usize>ob * U_BLOCK;
       const mo = mx + <usize>(ob * 32);
@@ -288,7 +307,7 @@ function gemm(v: usize, u: usize, m: usize, nt: i32, cout: i32): void {
  */
 function transformChunk(act: usize, stride: usize, k: i32, t0: i32, nt: i32, v: usize, u: usize, m: usize, cout: i32): i32 {
   const ntp = (nt + 1) & ~1;
-  const vs = <usize>(ntp * C * 4);
+  const vs = positionStride(ntp, C * 4);
   const px: usize = C * 4;
   for (let t = 0; t < transformed(nt); t++) {
     const src = act + <usize>(T * k) * stride + <usize>(T * (t0 + t)) * px;
@@ -309,21 +328,20 @@ export function convBody(act: usize, u: usize, bias: usize, slope: usize, h: i32
   const stride = <usize>((wp + 2) * C * 4);
   const tilesX = wp / T;
   const strips = padded(h) / T;
-  const chunkBytes = <usize>(P * CHUNK * C * 4);
   const v = work;
-  const m = work + chunkBytes;
+  const m = work + CHUNK_BYTES;
   const pendingBytes = <usize>(T * wp * C * 4);
-  const pending0 = m + chunkBytes;
+  const pending0 = m + CHUNK_BYTES;
   const px: usize = C * 4;
   const row: usize = <usize>(wp * C * 4);
   for (let k = 0; k < strips; k++) {
     // strip k reads padded rows Tk..Tk+T+1; strip k-2's output (rows up to Tk-T) is no longer read
     if (k >= 2) flush(act, pending0 + <usize>(k & 1) * pendingBytes, k - 2, h, wd, wp, stride);
     const pend = pending0 + <usize>(k & 1) * pendingBytes;
-    for (let t0 = 0; t0 < tilesX; t0 += CHUNK) {
-      const nt = min(CHUNK, tilesX - t0);
+    for (let t0 = 0, nt = 0; t0 < tilesX; t0 += nt) {
+      nt = chunkTiles(tilesX - t0);
       const ntp = transformChunk(act, stride, k, t0, nt, v, u, m, C);
-      const vs = <usize>(ntp * C * 4);
+      const vs = positionStride(ntp, C * 4);
       for (let t = 0; t < transformed(nt); t++) {
         const dst = pend + <usize>(T * (t0 + t)) * px;
         for (let c: usize = 0; c < <usize>C; c += 4) {
@@ -358,7 +376,7 @@ function flush(act: usize, pend: usize, k: i32, h: i32, wd: i32, wp: i32, stride
 
 /** Bytes of `work` that convBody and convLast need for a width of `wd`. */
 export function workBytes(wd: i32): i32 {
-  return 2 * P * CHUNK * C * 4 + 2 * (T * padded(wd) * C * 4);
+  return 2 * <i32>CHUNK_BYTES + 2 * (T * padded(wd) * C * 4);
 }
 
 /**
@@ -376,17 +394,16 @@ export function convLast(
   const inStride = <usize>((wd + 2) * 16);
   const tilesX = wp / T;
   const strips = padded(h) / T;
-  const chunkBytes = <usize>(P * CHUNK * C * 4);
   const v = work;
-  const m = work + chunkBytes;
+  const m = work + CHUNK_BYTES;
   const ow = <usize>(4 * wd);
   const plane = <usize>(16 * h * wd);
   const px: usize = C * 4;
   for (let k = 0; k < strips; k++) {
-    for (let t0 = 0; t0 < tilesX; t0 += CHUNK) {
-      const nt = min(CHUNK, tilesX - t0);
+    for (let t0 = 0, nt = 0; t0 < tilesX; t0 += nt) {
+      nt = chunkTiles(tilesX - t0);
       const ntp = transformChunk(act, stride, k, t0, nt, v, u, m, CO);
-      const ms = <usize>(ntp * CO * 4);
+      const ms = positionStride(ntp, CO * 4);
       for (let t = 0; t < transformed(nt); t++) {
         for (let c = 0; c < CO; c += 4) {
           const zero = f32x4.splat(0);
