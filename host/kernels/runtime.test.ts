@@ -79,7 +79,8 @@ describe('kernel build', () => {
 });
 
 describe('kernels against onnxruntime on the same tiles', () => {
-  // sizes: single pixel, odd sides (Winograd tiles cut at the edge), more than one chunk of 16 tiles a row
+  // sizes: single pixel, odd sides (Winograd tiles cut at the edge), tiles left over from the multiply's
+  // blocks, a row of two chunks of tiles
   const cases = MODELS.flatMap((m) =>
     VARIANTS.flatMap((v) =>
       (
@@ -89,6 +90,7 @@ describe('kernels against onnxruntime on the same tiles', () => {
           [16, 16],
           [9, 70],
           [37, 50],
+          [4, 130],
         ] as const
       ).map(([h, w]) => [m, v, h, w] as const),
     ),
