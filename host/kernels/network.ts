@@ -7,6 +7,8 @@ export const LAST_CHANNELS = 48;
 export const SCALE = 4;
 
 export interface NetworkWeights {
+  /** Winograd output tile side of `body` and `last` (the kernels must be built for the same). */
+  tile: number;
   /** First layer [9 taps][3 in][64 out], its bias and PReLU slopes. */
   first: { w: Float32Array; bias: Float32Array; slope: Float32Array };
   /** 64 -> 64 layers: Winograd weights U[(T+2)^2][64 out / 8][64 in][8] (`winogradWeights`). */
@@ -101,7 +103,7 @@ function slopes(graph: ReadGraph, node: ReadNode): Float32Array {
  * Reads conv 3->64 + PReLU, conv 64->64 + PReLU (any number), conv 64->48, DepthToSpace x4 (CRD), plus the
  * input resized x4 (nearest, floor) from the graph, and lays the weights out for the kernels (once).
  */
-export function networkWeights(bytes: Uint8Array): NetworkWeights {
+export function networkWeights(bytes: Uint8Array, tile = WINOGRAD_TILE): NetworkWeights {
   const graph = readOnnxGraph(bytes);
   if (graph.inputs.length !== 1 || graph.outputs.length !== 1) fail('expected one input and one output');
   const consumers = new Map<string, ReadNode[]>();
@@ -147,12 +149,13 @@ export function networkWeights(bytes: Uint8Array): NetworkWeights {
     for (let i = 0; i < 3; i++) for (let k = 0; k < 9; k++) firstW[(k * 3 + i) * FEATURES + o] = f.w[(o * 3 + i) * 9 + k];
   const body = convs.slice(1, -1).map(({ node, prelu }) => {
     const c = checkConv(graph, node, FEATURES, FEATURES);
-    return { u: winogradWeights(c.w, FEATURES, FEATURES), bias: c.bias, slope: slopes(graph, prelu!) };
+    return { u: winogradWeights(c.w, FEATURES, FEATURES, tile), bias: c.bias, slope: slopes(graph, prelu!) };
   });
   const l = checkConv(graph, lastConv, FEATURES, LAST_CHANNELS);
   return {
+    tile,
     first: { w: firstW, bias: f.bias, slope: slopes(graph, convs[0].prelu!) },
     body,
-    last: { u: winogradWeights(l.w, LAST_CHANNELS, FEATURES), bias: l.bias },
+    last: { u: winogradWeights(l.w, LAST_CHANNELS, FEATURES, tile), bias: l.bias },
   };
 }

@@ -76,6 +76,15 @@ describe('kernel build', () => {
     expect(kernelVariant(undefined, false), 'no shared memory').toBeNull();
     for (const v of VARIANTS) expect(WebAssembly.validate(readFileSync(new URL(`wasm/conv.${v}.wasm`, import.meta.url)))).toBe(true);
   });
+
+  it('refuses weights laid out for another Winograd tile size', async () => {
+    const memory = new KernelMemory();
+    const rt = await KernelRuntime.create(wasm('relaxed'), memory);
+    expect(() => rt.use('anime', memory.place(networkWeights(modelBytes('anime'), 4)))).toThrow(
+      /built for Winograd tiles of 6, the anime weights for 4/,
+    );
+    expect(rt.has('anime')).toBe(false);
+  });
 });
 
 describe('kernels against onnxruntime on the same tiles', () => {
