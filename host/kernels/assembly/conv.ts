@@ -93,23 +93,22 @@ export function convFirst(input: usize, out: usize, w: usize, bias: usize, slope
 /** B^T d of N values (stride `ss`) into N values (stride `ds`). */
 @inline function inputLine(src: usize, ss: usize, dst: usize, ds: usize): void {
   if (T == 6) {
-    // points 0, 1, -1, 1/2, -1/2, 2, -2 and infinity
-    const d0 = load<v128>(src), d1 = load<v128>(src + ss), d2 = load<v128>(src + 2 * ss), d3 = load<v128>(src + 3 * ss);
-    const d4 = load<v128>(src + 4 * ss), d5 = load<v128>(src + 5 * ss), d6 = load<v128>(src + 6 * ss), d7 = load<v128>(src + 7 * ss);
-    const k525 = f32x4.splat(5.25), k425 = f32x4.splat(-4.25), k125 = f32x4.splat(-1.25), k25 = f32x4.splat(-2.5);
-    const half = f32x4.splat(0.5), quarter = f32x4.splat(0.25), two = f32x4.splat(2), four = f32x4.splat(4);
-    store<v128>(dst, madd(f32x4.sub(d4, d2), k525, f32x4.sub(d0, d6)));
-    store<v128>(dst + 7 * ds, madd(f32x4.sub(d3, d5), k525, f32x4.sub(d7, d1)));
+    // points 0, 1, -1, 1/2, -1/2, 2, -2 and infinity; even rows first, then odd ones (fewer values live)
+    const k125 = f32x4.splat(-1.25), k25 = f32x4.splat(-2.5), k525 = f32x4.splat(5.25), k425 = f32x4.splat(-4.25);
+    const d2 = load<v128>(src + 2 * ss), d4 = load<v128>(src + 4 * ss), d6 = load<v128>(src + 6 * ss);
+    store<v128>(dst, madd(f32x4.sub(d4, d2), k525, f32x4.sub(load<v128>(src), d6)));
     const a1 = madd(d4, k425, f32x4.add(d2, d6));
+    const a3 = madd(d2, f32x4.splat(0.25), madd(d4, k125, d6));
+    const a5 = madd(madd(d4, k125, d2), f32x4.splat(4), d6);
+    const d1 = load<v128>(src + ss), d3 = load<v128>(src + 3 * ss), d5 = load<v128>(src + 5 * ss);
+    store<v128>(dst + 7 * ds, madd(f32x4.sub(d3, d5), k525, f32x4.sub(load<v128>(src + 7 * ss), d1)));
     const b1 = madd(d3, k425, f32x4.add(d1, d5));
     store<v128>(dst + ds, f32x4.add(a1, b1));
     store<v128>(dst + 2 * ds, f32x4.sub(a1, b1));
-    const a3 = madd(d2, quarter, madd(d4, k125, d6));
-    const b3 = madd(d1, half, madd(d3, k25, f32x4.mul(d5, two)));
+    const b3 = madd(d1, f32x4.splat(0.5), madd(d3, k25, f32x4.add(d5, d5)));
     store<v128>(dst + 3 * ds, f32x4.add(a3, b3));
     store<v128>(dst + 4 * ds, f32x4.sub(a3, b3));
-    const a5 = madd(madd(d4, k125, d2), four, d6);
-    const b5 = madd(d1, two, madd(d3, k25, f32x4.mul(d5, half)));
+    const b5 = f32x4.add(f32x4.add(d1, d1), madd(d3, k25, f32x4.mul(d5, f32x4.splat(0.5))));
     store<v128>(dst + 5 * ds, f32x4.add(a5, b5));
     store<v128>(dst + 6 * ds, f32x4.sub(a5, b5));
   } else {
@@ -138,16 +137,17 @@ export function convFirst(input: usize, out: usize, w: usize, bias: usize, slope
 /** A^T m of N values (stride `ss`) into T values (stride `ds`), with `put`. */
 @inline function outputLine(src: usize, ss: usize, dst: usize, ds: usize, act: bool, b: v128, sl: v128): void {
   if (T == 6) {
-    const m0 = load<v128>(src), m1 = load<v128>(src + ss), m2 = load<v128>(src + 2 * ss), m3 = load<v128>(src + 3 * ss);
-    const m4 = load<v128>(src + 4 * ss), m5 = load<v128>(src + 5 * ss), m6 = load<v128>(src + 6 * ss), m7 = load<v128>(src + 7 * ss);
-    const s12 = f32x4.add(m1, m2), d12 = f32x4.sub(m1, m2), s34 = f32x4.add(m3, m4), d34 = f32x4.sub(m3, m4);
-    const s56 = f32x4.add(m5, m6), d56 = f32x4.sub(m5, m6);
-    put(dst, f32x4.add(f32x4.add(m0, s12), f32x4.add(s34, s56)), act, b, sl);
-    put(dst + ds, madd(d34, f32x4.splat(2), madd(d56, f32x4.splat(0.5), d12)), act, b, sl);
+    // even outputs from the sums, then odd ones from the differences (fewer values live)
+    const m1 = load<v128>(src + ss), m2 = load<v128>(src + 2 * ss), m3 = load<v128>(src + 3 * ss), m4 = load<v128>(src + 4 * ss);
+    const m5 = load<v128>(src + 5 * ss), m6 = load<v128>(src + 6 * ss);
+    const s12 = f32x4.add(m1, m2), s34 = f32x4.add(m3, m4), s56 = f32x4.add(m5, m6);
+    const d12 = f32x4.sub(m1, m2), d34 = f32x4.sub(m3, m4), d56 = f32x4.sub(m5, m6);
+    put(dst, f32x4.add(f32x4.add(load<v128>(src), s12), f32x4.add(s34, s56)), act, b, sl);
     put(dst + 2 * ds, madd(s34, f32x4.splat(4), madd(s56, f32x4.splat(0.25), s12)), act, b, sl);
-    put(dst + 3 * ds, madd(d34, f32x4.splat(8), madd(d56, f32x4.splat(0.125), d12)), act, b, sl);
     put(dst + 4 * ds, madd(s34, f32x4.splat(16), madd(s56, f32x4.splat(0.0625), s12)), act, b, sl);
-    put(dst + 5 * ds, f32x4.add(madd(d34, f32x4.splat(32), madd(d56, f32x4.splat(0.03125), d12)), m7), act, b, sl);
+    put(dst + ds, madd(d34, f32x4.splat(2), madd(d56, f32x4.splat(0.5), d12)), act, b, sl);
+    put(dst + 3 * ds, madd(d34, f32x4.splat(8), madd(d56, f32x4.splat(0.125), d12)), act, b, sl);
+    put(dst + 5 * ds, f32x4.add(madd(d34, f32x4.splat(32), madd(d56, f32x4.splat(0.03125), d12)), load<v128>(src + 7 * ss)), act, b, sl);
   } else {
     const m0 = load<v128>(src), m1 = load<v128>(src + ss), m2 = load<v128>(src + 2 * ss);
     const m3 = load<v128>(src + 3 * ss), m4 = load<v128>(src + 4 * ss), m5 = load<v128>(src + 5 * ss);
