@@ -7,8 +7,11 @@ import asc from 'assemblyscript/asc';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
-/** The kernels' bytes: relaxed-SIMD FMA or plain SIMD, Winograd output tiles of `tile` (4, or 2 for comparisons). */
-export async function buildKernels(relaxed: boolean, tile = 4): Promise<Uint8Array> {
+/**
+ * The kernels' bytes: relaxed-SIMD FMA or plain SIMD, Winograd output tiles of `tile` (6, or 4 for comparisons);
+ * `timing` 1 leaves the multiply out, 2 the transforms (the bench times each part with them).
+ */
+export async function buildKernels(relaxed: boolean, tile = 6, timing: 0 | 1 | 2 = 0): Promise<Uint8Array> {
   let binary: Uint8Array | null = null;
   const flags = relaxed ? ['--enable', 'relaxed-simd', '--use', 'RELAXED=1'] : ['--use', 'RELAXED=0'];
   const stderr = asc.createMemoryStream();
@@ -26,6 +29,8 @@ export async function buildKernels(relaxed: boolean, tile = 4): Promise<Uint8Arr
       ...flags,
       '--use',
       `WINO=${tile}`,
+      '--use',
+      `TIMING=${timing}`,
       // one memory shared by every instance (runtime.ts: MAX_PAGES)
       '--enable',
       'threads',

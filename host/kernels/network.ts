@@ -7,23 +7,29 @@ export const LAST_CHANNELS = 48;
 export const SCALE = 4;
 
 export interface NetworkWeights {
+  /** Winograd output tile side of `body` and `last` (the kernels must be built for the same). */
+  tile: number;
   /** First layer [9 taps][3 in][64 out], its bias and PReLU slopes. */
   first: { w: Float32Array; bias: Float32Array; slope: Float32Array };
-  /** 64 -> 64 layers: Winograd weights U[16][64 in][64 out]. */
+  /** 64 -> 64 layers: Winograd weights U[(T+2)^2][64 out / 8][64 in][8] (`winogradWeights`). */
   body: { u: Float32Array; bias: Float32Array; slope: Float32Array }[];
-  /** Last layer: U[16][64 in][48 out]. */
+  /** Last layer: U[(T+2)^2][48 out / 8][64 in][8]. */
   last: { u: Float32Array; bias: Float32Array };
 }
 
-/** Output tile side of the Winograd convolutions, F(4x4,3x3); the kernels are built for the same. */
-export const WINOGRAD_TILE = 4;
+/** Output tile side of the Winograd convolutions, F(6x6,3x3); the kernels are built for the same. */
+export const WINOGRAD_TILE = 6;
 
-/** Winograd G for F(2x2,3x3) and F(4x4,3x3): (T+2) x 3. */
+/** Winograd G for F(4x4,3x3) and F(6x6,3x3) (points 0, 1, -1, 1/2, -1/2, 2, -2, infinity): (T+2) x 3. */
 const G: Record<number, number[][]> = {
-  2: [
+  6: [
     [1, 0, 0],
-    [0.5, 0.5, 0.5],
-    [0.5, -0.5, 0.5],
+    [-2 / 9, -2 / 9, -2 / 9],
+    [-2 / 9, 2 / 9, -2 / 9],
+    [1 / 90, 1 / 45, 2 / 45],
+    [1 / 90, -1 / 45, 2 / 45],
+    [32 / 45, 16 / 45, 8 / 45],
+    [32 / 45, -16 / 45, 8 / 45],
     [0, 0, 1],
   ],
   4: [
@@ -36,7 +42,10 @@ const G: Record<number, number[][]> = {
   ],
 };
 
-/** G g G^T of every 3x3 kernel: [(T+2)^2][cin][cout] from ONNX [cout][cin][3][3]. */
+/**
+ * G g G^T of every 3x3 kernel from ONNX [cout][cin][3][3], as the multiply streams it: for each of the (T+2)^2
+ * positions, blocks of 8 outputs, each [cin][8].
+ */
 export function winogradWeights(w: Float32Array, cout: number, cin: number, tile = WINOGRAD_TILE): Float32Array {
   const g = G[tile];
   const n = g.length;
@@ -49,7 +58,8 @@ export function winogradWeights(w: Float32Array, cout: number, cin: number, tile
       for (let r = 0; r < n; r++) for (let c = 0; c < 3; c++) t[r * 3 + c] = g[r][0] * k(0, c) + g[r][1] * k(1, c) + g[r][2] * k(2, c);
       for (let r = 0; r < n; r++)
         for (let q = 0; q < n; q++)
-          u[((r * n + q) * cin + i) * cout + o] = t[r * 3] * g[q][0] + t[r * 3 + 1] * g[q][1] + t[r * 3 + 2] * g[q][2];
+          u[(((r * n + q) * (cout >> 3) + (o >> 3)) * cin + i) * 8 + (o & 7)] =
+            t[r * 3] * g[q][0] + t[r * 3 + 1] * g[q][1] + t[r * 3 + 2] * g[q][2];
     }
   }
   return u;
@@ -93,7 +103,7 @@ function slopes(graph: ReadGraph, node: ReadNode): Float32Array {
  * Reads conv 3->64 + PReLU, conv 64->64 + PReLU (any number), conv 64->48, DepthToSpace x4 (CRD), plus the
  * input resized x4 (nearest, floor) from the graph, and lays the weights out for the kernels (once).
  */
-export function networkWeights(bytes: Uint8Array): NetworkWeights {
+export function networkWeights(bytes: Uint8Array, tile = WINOGRAD_TILE): NetworkWeights {
   const graph = readOnnxGraph(bytes);
   if (graph.inputs.length !== 1 || graph.outputs.length !== 1) fail('expected one input and one output');
   const consumers = new Map<string, ReadNode[]>();
@@ -139,12 +149,13 @@ export function networkWeights(bytes: Uint8Array): NetworkWeights {
     for (let i = 0; i < 3; i++) for (let k = 0; k < 9; k++) firstW[(k * 3 + i) * FEATURES + o] = f.w[(o * 3 + i) * 9 + k];
   const body = convs.slice(1, -1).map(({ node, prelu }) => {
     const c = checkConv(graph, node, FEATURES, FEATURES);
-    return { u: winogradWeights(c.w, FEATURES, FEATURES), bias: c.bias, slope: slopes(graph, prelu!) };
+    return { u: winogradWeights(c.w, FEATURES, FEATURES, tile), bias: c.bias, slope: slopes(graph, prelu!) };
   });
   const l = checkConv(graph, lastConv, FEATURES, LAST_CHANNELS);
   return {
+    tile,
     first: { w: firstW, bias: f.bias, slope: slopes(graph, convs[0].prelu!) },
     body,
-    last: { u: winogradWeights(l.w, LAST_CHANNELS, FEATURES), bias: l.bias },
+    last: { u: winogradWeights(l.w, LAST_CHANNELS, FEATURES, tile), bias: l.bias },
   };
 }

@@ -76,10 +76,20 @@ describe('kernel build', () => {
     expect(kernelVariant(undefined, false), 'no shared memory').toBeNull();
     for (const v of VARIANTS) expect(WebAssembly.validate(readFileSync(new URL(`wasm/conv.${v}.wasm`, import.meta.url)))).toBe(true);
   });
+
+  it('refuses weights laid out for another Winograd tile size', async () => {
+    const memory = new KernelMemory();
+    const rt = await KernelRuntime.create(wasm('relaxed'), memory);
+    expect(() => rt.use('anime', memory.place(networkWeights(modelBytes('anime'), 4)))).toThrow(
+      /built for Winograd tiles of 6, the anime weights for 4/,
+    );
+    expect(rt.has('anime')).toBe(false);
+  });
 });
 
 describe('kernels against onnxruntime on the same tiles', () => {
-  // sizes: single pixel, odd sides (Winograd tiles cut at the edge), more than one chunk of 16 tiles a row
+  // sizes: single pixel, odd sides (Winograd tiles cut at the edge), tiles left over from the multiply's
+  // blocks, a row of two chunks of tiles
   const cases = MODELS.flatMap((m) =>
     VARIANTS.flatMap((v) =>
       (
@@ -89,6 +99,7 @@ describe('kernels against onnxruntime on the same tiles', () => {
           [16, 16],
           [9, 70],
           [37, 50],
+          [4, 130],
         ] as const
       ).map(([h, w]) => [m, v, h, w] as const),
     ),

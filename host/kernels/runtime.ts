@@ -1,6 +1,6 @@
 // Small WebAssembly instances running the network one tile at a time each, single-threaded, on one shared memory.
 import type { TileCrop, TileRunner } from '../engine/types';
-import { FEATURES, SCALE, WINOGRAD_TILE, type NetworkWeights } from './network';
+import { FEATURES, SCALE, type NetworkWeights } from './network';
 
 interface Exports {
   setScratch(p: number): void;
@@ -89,7 +89,7 @@ const align = (n: number) => Math.ceil(n / ALIGN) * ALIGN;
 const PAGE = 65536;
 /** Largest memory the kernels may use, in pages (2 GiB); the build declares the same maximum. */
 export const MAX_PAGES = 32768;
-const SCRATCH_BYTES = 1024;
+const SCRATCH_BYTES = 2048;
 /** Tile buffers are first reserved for a tile of this side (context included): 256 + 2 x 34. */
 const RESERVED_SIDE = 324;
 /** ... and for the bytes of a crop of this side (a 256 core at 4x); floats or larger crops get a new region. */
@@ -104,6 +104,7 @@ interface Buffers {
 
 /** Offsets of one model's weights in the shared memory. */
 export interface PlacedWeights {
+  tile: number;
   first: { w: number; bias: number; slope: number };
   body: { u: number; bias: number; slope: number }[];
   last: { u: number; bias: number };
@@ -139,6 +140,7 @@ export class KernelMemory {
   /** Writes a model's weights once; every instance on this memory reads them at the answered offsets. */
   place(net: NetworkWeights): PlacedWeights {
     return {
+      tile: net.tile,
       first: { w: this.put(net.first.w), bias: this.put(net.first.bias), slope: this.put(net.first.slope) },
       body: net.body.map((l) => ({ u: this.put(l.u), bias: this.put(l.bias), slope: this.put(l.slope) })),
       last: { u: this.put(net.last.u), bias: this.put(net.last.bias) },
@@ -159,8 +161,6 @@ export class KernelRuntime {
     private readonly mem: KernelMemory,
   ) {
     this.x = instance.exports as unknown as Exports;
-    if (this.x.padded(1) !== WINOGRAD_TILE)
-      throw new Error(`The kernels are built for Winograd tiles of ${this.x.padded(1)}, the weights for ${WINOGRAD_TILE}.`);
     this.x.setScratch(mem.claim(SCRATCH_BYTES));
   }
 
@@ -174,6 +174,8 @@ export class KernelRuntime {
 
   /** Makes a model placed on this memory runnable here. */
   use(name: string, weights: PlacedWeights): void {
+    if (weights.tile !== this.x.padded(1))
+      throw new Error(`The kernels are built for Winograd tiles of ${this.x.padded(1)}, the ${name} weights for ${weights.tile}.`);
     this.models.set(name, weights);
   }
 

@@ -1,138 +1,36 @@
 /**
- * The CPU kernels in headless Chromium: effective GFLOPS per layer type (counted as a direct convolution's
- * FLOPs) on one worker and on every core, beside a WebAssembly SIMD ceiling probe (f32x4 multiply-add chains);
- * whole tiles through the tile pool, kernels against one ONNX Runtime session of every thread; the renderer's
- * peak memory at 16x of 2048x1536. The engine end to end, kernels and ONNX Runtime side by side, is
- * tools/bench/engineBrowser.ts.
+ * The CPU kernels in headless Chromium, one thread unless said otherwise:
+ * - the ceiling probes (f32x4 chains of relaxed_madd, the FMA ceiling, and of mul + add), on one worker (the
+ *   per-thread peak every layer figure is a ratio to) and on every core;
+ * - the 64->64 layer of each build: effective GFLOPS (a direct convolution's FLOPs over the time) and the ratio
+ *   to the per-thread FMA peak, the multiply's and the transforms' shares of the layer's time (builds that leave
+ *   one out), the other layers once; the old build (committed at --old, default main), the shipped F(6x6)
+ *   builds and F(4x4) built the same way, interleaved round by round, with the median of per-round ratios;
+ * - whole networks of both models on one tile (context included), old build against new, round by round;
+ * - whole tiles through the tile pool, kernels against one ONNX Runtime session of every thread;
+ * - the renderer's peak memory at 16x of 2048x1536.
+ * The engine end to end, kernels and ONNX Runtime side by side, is tools/bench/engineBrowser.ts.
  *
- *   npx tsx tools/bench/kernels.ts [--models anime,standard] [--only layers,tiles,memory] [--tile 256]
- * (the ceiling probe always runs: every ratio is to it, measured in the same run)
+ *   npx tsx tools/bench/kernels.ts [--models anime,standard] [--only layers,network,tiles,memory] [--tile 256]
+ *     [--rounds 5] [--old main]
+ * (the ceiling probes always run: every ratio is to them, measured in the same run)
  */
-import asc from 'assemblyscript/asc';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { buildKernels } from '../../host/kernels/build';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium';
 import { startNativeHarness } from '../../e2e/harnessTestKit';
+import { inWorkers, probeJob, probeWasm } from './kernelJobs';
+import { layers, load, MFLOP_PER_PIXEL, networks, type Build } from './kernelRounds';
 import { syntheticPhotoPng } from './photo';
 
-const MFLOP_PER_PIXEL: Record<string, number> = { anime: 1.238, standard: 2.4 };
+const root = new URL('../../', import.meta.url);
 
-/** Ceiling probe: `chains` independent f32x4 multiply-add chains, `n` rounds. */
-const PROBE_SOURCE = `
-// @ts-ignore
-@inline const FMA: bool = RELAXED != 0;
-@inline function madd(a: v128, b: v128, c: v128): v128 {
-  if (FMA) return f32x4.relaxed_madd(a, b, c);
-  return f32x4.add(f32x4.mul(a, b), c);
-}
-export function chains(n: i32, seed: f32): f32 {
-  const m = f32x4.splat(0.999999);
-  const b = f32x4.splat(seed);
-  let a0 = b, a1 = b, a2 = b, a3 = b, a4 = b, a5 = b, a6 = b, a7 = b, a8 = b, a9 = b;
-  for (let i = 0; i < n; i++) {
-    a0 = madd(a0, m, b); a1 = madd(a1, m, b); a2 = madd(a2, m, b); a3 = madd(a3, m, b); a4 = madd(a4, m, b);
-    a5 = madd(a5, m, b); a6 = madd(a6, m, b); a7 = madd(a7, m, b); a8 = madd(a8, m, b); a9 = madd(a9, m, b);
-  }
-  const s = f32x4.add(f32x4.add(f32x4.add(a0, a1), f32x4.add(a2, a3)), f32x4.add(f32x4.add(f32x4.add(a4, a5), f32x4.add(a6, a7)), f32x4.add(a8, a9)));
-  return f32x4.extract_lane(s, 0);
-}
-`;
-const PROBE_CHAINS = 10;
-
-async function probeWasm(relaxed: boolean): Promise<Uint8Array> {
-  let binary: Uint8Array | null = null;
-  const stderr = asc.createMemoryStream();
-  const { error } = await asc.main(
-    [
-      'probe.ts',
-      '-O3',
-      '--runtime',
-      'stub',
-      '--use',
-      'abort=',
-      '--enable',
-      'simd',
-      ...(relaxed ? ['--enable', 'relaxed-simd'] : []),
-      '--use',
-      `RELAXED=${relaxed ? 1 : 0}`,
-      '--outFile',
-      'probe.wasm',
-    ],
-    {
-      readFile: (name: string) => (name === 'probe.ts' ? PROBE_SOURCE : null),
-      writeFile: (name: string, contents: string | Uint8Array) => {
-        if (name.endsWith('.wasm') && typeof contents !== 'string') binary = contents;
-      },
-      listFiles: () => [],
-      stderr,
-    },
-  );
-  if (error || !binary) throw new Error(`probe build failed: ${stderr.toString()}`);
-  return binary;
-}
-
-/**
- * Runs `workers` blob workers at once, each instantiating `wasm` (on a memory of its own) and calling `job`
- * (source of a function (exports and memory) => {flops, seconds}); answers GFLOPS summed over workers.
- */
-async function inWorkers(page: Page, wasm: Uint8Array, workers: number, job: string): Promise<number> {
-  return page.evaluate(
-    async ([bytes, n, body]) => {
-      const src = `onmessage = async (e) => { try { const memory = new WebAssembly.Memory({ initial: 1, maximum: 32768, shared: true }); const instance = await WebAssembly.instantiate(e.data, { env: { memory } }); const job = ${body}; postMessage(job({ ...instance.exports, memory })); } catch (err) { postMessage({ error: String(err) }); } };`;
-      const url = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
-      const module = await WebAssembly.compile(new Uint8Array(bytes));
-      const runs = await Promise.all(
-        Array.from({ length: n }, () => {
-          const w = new Worker(url);
-          return new Promise<{ flops: number; seconds: number }>((resolve, reject) => {
-            w.onmessage = (e) => {
-              w.terminate();
-              if (e.data.error) reject(new Error(e.data.error));
-              else resolve(e.data);
-            };
-            w.onerror = (e) => reject(new Error(e.message));
-            w.postMessage(module);
-          });
-        }),
-      );
-      URL.revokeObjectURL(url);
-      return runs.reduce((a, r) => a + r.flops / r.seconds, 0) / 1e9;
-    },
-    [Array.from(wasm), workers, job] as const,
-  );
-}
-
-const probeJob = `(x) => { x.chains(2e6, 1); const n = 4e7; const t0 = performance.now(); x.chains(n, 1); return { flops: n * ${PROBE_CHAINS} * 8, seconds: (performance.now() - t0) / 1000 }; }`;
-
-/**
- * One layer type on a side x side tile of random data, weights random: best of `reps` runs. The buffers are laid
- * out as host/kernels/runtime.ts does.
- */
-function layerJob(layer: 'first' | 'body' | 'last', side: number, reps: number): string {
-  return `(x) => {
-    const h = ${side}, w = ${side}, C = 64, A = (n) => Math.ceil(n / 64) * 64;
-    const P = (x.padded(1) + 2) ** 2;
-    const weights = 1024, wBytes = P * 64 * 64 * 4 + 3 * 256;
-    const input = A(weights + wBytes), act = input + A((h + 2) * (w + 2) * 16);
-    const work = act + A((x.padded(h) + 2) * (x.padded(w) + 2) * C * 4), out = work + A(x.workBytes(w)), end = out + 48 * h * w * 4;
-    x.memory.grow(Math.ceil(end / 65536) + 1);
-    const f = new Float32Array(x.memory.buffer);
-    for (let i = weights / 4; i < end / 4; i++) f[i] = Math.random() * 0.02 - 0.01;
-    x.setScratch(0);
-    const u = weights, bias = weights + P * 64 * 64 * 4, slope = bias + 256;
-    const run = {
-      first: () => x.convFirst(input, act, u, bias, slope, h, w),
-      body: () => x.convBody(act, u, bias, slope, h, w, work),
-      last: () => x.convLast(act, u, bias, input, out, h, w, work, 0, 0, 0, 0),
-    }.${layer};
-    const flops = 2 * 9 * h * w * ${layer === 'first' ? '3 * 64' : layer === 'body' ? '64 * 64' : '64 * 48'};
-    run();
-    let best = Infinity;
-    for (let r = 0; r < ${reps}; r++) { const t0 = performance.now(); run(); best = Math.min(best, performance.now() - t0); }
-    return { flops, seconds: best / 1000 };
-  }`;
+/** The committed kernel build of `variant` at git revision `rev`. */
+function committedBuild(rev: string, variant: string): Uint8Array {
+  return new Uint8Array(execFileSync('git', ['show', `${rev}:host/kernels/wasm/conv.${variant}.wasm`], { cwd: root, maxBuffer: 1 << 24 }));
 }
 
 type Q = { quillfen: { benchTiles(m: string, w: number, t: number, size: number, rounds: number, kernels?: string): Promise<number[]> } };
@@ -143,7 +41,7 @@ function arg(name: string): string | undefined {
 }
 
 async function main(): Promise<void> {
-  const models = (arg('models') ?? 'anime').split(',');
+  const models = (arg('models') ?? 'anime,standard').split(',');
   const tile = Number(arg('tile') ?? 256);
   const only = arg('only')?.split(',');
   const want = (section: string) => !only || only.includes(section);
@@ -175,28 +73,25 @@ async function main(): Promise<void> {
     for (const r of relaxed ? [true, false] : [false]) {
       const wasm = await probeWasm(r);
       ceiling[r ? 'relaxed' : 'simd'] = [await inWorkers(page, wasm, 1, probeJob), await inWorkers(page, wasm, cores, probeJob)];
-      const [one, all] = ceiling[r ? 'relaxed' : 'simd'];
-      console.log(`ceiling probe (${r ? 'relaxed_madd' : 'mul + add'}): 1 worker ${fmt(one)} GFLOPS, ${cores} workers ${fmt(all)} GFLOPS`);
     }
-    const [ceilOne, ceilAll] = ceiling[variant];
+    const ceilingLine = (k: string, name: string) =>
+      ceiling[k]
+        ? `${name} 1 worker ${fmt(ceiling[k][0] / 1e9)} GFLOPS, ${cores} workers ${fmt(ceiling[k][1] / 1e9)} GFLOPS`
+        : `${name} not validated`;
+    console.log(`ceiling probes (load ${load()}): ${ceilingLine('relaxed', 'FMA (relaxed_madd)')}; ${ceilingLine('simd', 'mul + add')}`);
+    const ceilAll = ceiling[variant][1] / 1e9;
     for (const m of models) yardsticks.set(m, { ceiling: ceilAll / 1000 / MFLOP_PER_PIXEL[m] });
 
-    // the shipped builds (F(4x4,3x3)) and, for comparison, F(2x2,3x3) built the same way
-    const builds: [string, Uint8Array][] = [];
-    for (const v of relaxed ? (['relaxed', 'simd'] as const) : (['simd'] as const)) {
-      builds.push([`${v} F(4x4)`, new Uint8Array(readFileSync(new URL(`../../host/kernels/wasm/conv.${v}.wasm`, import.meta.url)))]);
-    }
-    builds.push([`${variant} F(2x2)`, await buildKernels(relaxed, 2)]);
-    for (const [name, wasm] of want('layers') ? builds : []) {
-      for (const layer of ['first', 'body', 'last'] as const) {
-        if (layer === 'first' && name.includes('F(2x2)')) continue;
-        const one = await inWorkers(page, wasm, 1, layerJob(layer, tile + 36, 3));
-        const all = await inWorkers(page, wasm, cores, layerJob(layer, tile + 36, 3));
-        console.log(
-          `kernels ${name} ${layer} layer, ${tile + 36}x${tile + 36}: 1 worker ${fmt(one)} GFLOPS (${(one / ceilOne).toFixed(2)} of the probe), ${cores} workers ${fmt(all)} GFLOPS (${(all / ceilAll).toFixed(2)} of the probe)`,
-        );
-      }
-    }
+    // the old build, the shipped F(6x6,3x3) builds and F(4x4,3x3) built the same way
+    const old = arg('old') ?? 'main';
+    const builds: Build[] = [{ name: `old (${old}) ${variant}`, wasm: committedBuild(old, variant) }];
+    for (const v of relaxed ? (['relaxed', 'simd'] as const) : (['simd'] as const))
+      builds.push({ name: `${v} F(6x6)`, wasm: new Uint8Array(readFileSync(new URL(`host/kernels/wasm/conv.${v}.wasm`, root))) });
+    builds.push({ name: `${variant} F(4x4)`, wasm: await buildKernels(relaxed, 4) });
+    const rounds = Number(arg('rounds') ?? 5);
+    const probe = await probeWasm(relaxed);
+    if (want('layers')) await layers(page, probe, builds, tile + 36, rounds, cores);
+    if (want('network')) await networks(page, probe, builds.slice(0, 2), models, tile, rounds);
 
     for (const model of want('tiles') ? models : []) {
       // input megapixels per second over three rounds in which every worker runs one tile
