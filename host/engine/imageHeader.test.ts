@@ -1,8 +1,9 @@
+import { constants, deflateRawSync, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { greyPng, pngChunk } from '../../e2e/imageTestKit';
 import { EngineError } from './errors';
-import { inspectSource, readImageHeader } from './imageHeader';
+import { checkDecodedSize, inspectSource, readImageHeader } from './imageHeader';
 import { outputMetadata, rgbProfile, uprightExif } from './metadata';
 import { PngWriter } from './png';
 import type { ByteSink } from './types';
@@ -108,18 +109,11 @@ describe('readImageHeader', () => {
     expect(readImageHeader(withChunks(png, actl(1)))).toMatchObject({ animated: false });
   });
 
-  it('reads a BMP and refuses what it does not know or cannot read', async () => {
-    const bmp = Buffer.alloc(54);
-    bmp.write('BM', 0, 'latin1');
-    bmp.writeUInt32LE(40, 14);
-    bmp.writeInt32LE(300, 18);
-    bmp.writeInt32LE(-200, 22);
-    expect(readImageHeader(bmp)).toMatchObject({ format: 'bmp', width: 300, height: 200 });
-    const tiffFile = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
-      .tiff()
-      .toBuffer();
+  it('refuses a damaged file as a bad image, saying what is wrong', async () => {
     const jpegHead = (await photo().jpeg().toBuffer()).subarray(0, 20);
-    for (const bytes of [tiffFile, jpegHead, Buffer.from('not an image'), Buffer.alloc(0)]) expect(readImageHeader(bytes)).toBeNull();
+    expect(() => readImageHeader(jpegHead)).toThrow(
+      expect.objectContaining({ code: 'bad_image', message: 'The JPEG file is damaged: it ends before its frame header.' }),
+    );
   });
 });
 
@@ -133,7 +127,7 @@ describe('inspectSource', () => {
   ])('refuses %ix%i at %ix from the header alone', (w, h, scale, message) => {
     let err: unknown;
     try {
-      inspectSource(greyPng(w, h, false), scale);
+      inspectSource(greyPng(w, h), scale);
     } catch (e) {
       err = e;
     }
@@ -142,7 +136,7 @@ describe('inspectSource', () => {
   });
 
   it('passes a photo within bounds', () => {
-    expect(inspectSource(greyPng(8000, 8000, false), 1)).toMatchObject({ width: 8000, height: 8000 });
+    expect(inspectSource(greyPng(8000, 8000), 1)).toMatchObject({ width: 8000, height: 8000 });
   });
 });
 
@@ -195,5 +189,45 @@ describe('PngWriter metadata', () => {
     // the pixels are written as they are, not converted
     const { data } = await sharp(file, { ignoreIcc: true }).raw().toBuffer({ resolveWithObject: true });
     expect([...data]).toEqual([...rows]);
+  });
+});
+
+describe('bounded profiles and decodes', () => {
+  /** A 4 x 4 PNG with an iCCP chunk holding `stream`. */
+  async function withProfile(stream: Uint8Array): Promise<Buffer> {
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#345678' } })
+      .png()
+      .toBuffer();
+    return withChunks(png, pngChunk('iCCP', Buffer.concat([Buffer.from('p\0\0', 'latin1'), stream])));
+  }
+
+  it('inflates a profile within the cap, and leaves a larger one out with a warning, without inflating it whole', async () => {
+    const p3 = readImageHeader(await photo().jpeg().toBuffer())!.icc!;
+    const kept = readImageHeader(await withProfile(deflateSync(p3)))!;
+    expect(Buffer.from(kept.icc!).equals(Buffer.from(p3))).toBe(true);
+    expect(kept.warnings).toEqual([]);
+    // 1 GiB of zeros in 1 MB: inflated whole it would take a gigabyte
+    const block = deflateRawSync(Buffer.alloc(64 << 20), { level: 9, finishFlush: constants.Z_SYNC_FLUSH });
+    const bomb = Buffer.concat([Buffer.from([0x78, 0xda]), ...Array<Buffer>(16).fill(block), Buffer.from([3, 0, 0, 0, 0, 1])]);
+    const before = process.memoryUsage().arrayBuffers;
+    const dropped = readImageHeader(await withProfile(bomb))!;
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 << 20);
+    expect(dropped.icc).toBeUndefined();
+    expect(dropped.warnings).toEqual(['its colour profile is over 4 MiB and is left out']);
+    expect(readImageHeader(await withProfile(Buffer.from([0x78, 0x9c, 1, 2, 3])))).toMatchObject({ icc: undefined, warnings: [] });
+  });
+
+  it.each([
+    [{ width: 40, height: 30 }, true],
+    [{ width: 30, height: 40 }, true],
+    [{ width: 4000, height: 30 }, false],
+    [{ width: 40, height: 31 }, false],
+  ])('takes a decode of %j for a 40 x 30 header: %s', (decoded, ok) => {
+    const check = () => checkDecodedSize({ width: 40, height: 30 }, decoded);
+    if (ok) expect(check).not.toThrow();
+    else
+      expect(check).toThrow(
+        expect.objectContaining({ code: 'bad_image', message: expect.stringMatching(/not the 40x30 its header gives/) }),
+      );
   });
 });

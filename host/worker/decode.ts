@@ -1,6 +1,14 @@
 /// <reference lib="webworker" />
 /** Decoding a picked image in the worker: orientation applied, no colour conversion, straight alpha. */
-import { inspectSource, MAX_SOURCE_BYTES, outputMetadata, type MetadataMode, type PngMetadata, type RgbaImage } from '../engine';
+import {
+  checkDecodedSize,
+  inspectSource,
+  MAX_SOURCE_BYTES,
+  outputMetadata,
+  type MetadataMode,
+  type PngMetadata,
+  type RgbaImage,
+} from '../engine';
 import { HostError } from '../protocol/errors';
 
 export interface DecodedSource {
@@ -9,6 +17,8 @@ export interface DecodedSource {
   metadata: PngMetadata;
   /** The source has more frames; `image` is the first. */
   animated: boolean;
+  /** What of the source is left out, for the user. */
+  warnings: string[];
 }
 
 /**
@@ -22,7 +32,8 @@ export async function decodeSource(blob: Blob, scale: number, mode: MetadataMode
   const header = inspectSource(new Uint8Array(await blob.arrayBuffer()), scale);
   if (!header) throw new HostError('bad_image', 'The file is not an image this device can read.');
   const image = await decodeImage(blob);
-  return { image, metadata: outputMetadata(header, mode), animated: header.animated };
+  checkDecodedSize(header, image);
+  return { image, metadata: outputMetadata(header, mode), animated: header.animated, warnings: header.warnings };
 }
 
 export async function decodeImage(blob: Blob): Promise<RgbaImage> {
