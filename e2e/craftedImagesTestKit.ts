@@ -4,7 +4,7 @@
  * kept in the temporary folder.
  */
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateRawSync, constants } from 'node:zlib';
@@ -16,7 +16,6 @@ export const LARGE = 8200;
 
 export interface CraftedImage {
   name: string;
-  file: string;
   /** The refusal's code and what its message says; none when the upscale goes ahead. */
   refusal?: { code: 'unsupported_size' | 'bad_image'; message: RegExp };
   /** A warning the upscale gives instead. */
@@ -36,11 +35,11 @@ function zeroBomb(gib: number): Buffer {
   return Buffer.concat([Buffer.from([0x78, 0xda]), ...Array<Buffer>(n).fill(block), Buffer.from([0x03, 0x00]), adler]);
 }
 
+const plain = () => sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 30, g: 120, b: 60 } } });
+
 /** A 64 x 64 PNG whose ICC profile inflates to 3 GiB. */
 async function profileBomb(): Promise<Buffer> {
-  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 30, g: 120, b: 60 } } })
-    .png()
-    .toBuffer();
+  const png = await plain().png().toBuffer();
   const iccp = pngChunk('iCCP', Buffer.concat([Buffer.from('bomb\0\0', 'latin1'), zeroBomb(3)]));
   return Buffer.concat([png.subarray(0, 33), iccp, png.subarray(33)]);
 }
@@ -122,31 +121,38 @@ async function avifUnderstated(): Promise<Buffer> {
 }
 
 const TOO_LARGE = /too large to decode/;
-const MAKERS: [string, () => Promise<Buffer>, Omit<CraftedImage, 'name' | 'file'>][] = [
-  ['profile-bomb.png', profileBomb, { warning: /colour profile is over 4 MiB and is left out/ }],
-  ['hidden-frame.jpg', hiddenJpegFrame, { refusal: { code: 'unsupported_size', message: TOO_LARGE } }],
-  ['late-vp8x.webp', lateVp8x, { refusal: { code: 'bad_image', message: /extended header \(VP8X\) comes after its frame/ } }],
-  ['conflicting-vp8x.webp', conflictingVp8x, { refusal: { code: 'bad_image', message: /frame is 8200x8200 but its canvas/ } }],
-  ['first-frame-beyond-screen.gif', gifFirstFrameBeyondScreen, { refusal: { code: 'unsupported_size', message: TOO_LARGE } }],
-  ['later-frame-beyond-screen.gif', gifLaterFrameBeyondScreen, { warning: /animated/ }],
-  ['understated-ispe.avif', avifUnderstated, { refusal: { code: 'unsupported_size', message: TOO_LARGE } }],
+const MAKERS: Record<string, () => Promise<Buffer>> = {
+  'plain.png': () => plain().png().toBuffer(),
+  'profile-bomb.png': profileBomb,
+  'hidden-frame.jpg': hiddenJpegFrame,
+  'late-vp8x.webp': lateVp8x,
+  'conflicting-vp8x.webp': conflictingVp8x,
+  'first-frame-beyond-screen.gif': gifFirstFrameBeyondScreen,
+  'later-frame-beyond-screen.gif': gifLaterFrameBeyondScreen,
+  'understated-ispe.avif': avifUnderstated,
+};
+
+/** What each crafted file gives; the first is the bomb's picture without its profile, to measure against. */
+export const CRAFTED_IMAGES: CraftedImage[] = [
+  { name: 'plain.png' },
+  { name: 'profile-bomb.png', warning: /colour profile is over 4 MiB and is left out/ },
+  { name: 'hidden-frame.jpg', refusal: { code: 'unsupported_size', message: TOO_LARGE } },
+  { name: 'late-vp8x.webp', refusal: { code: 'bad_image', message: /extended header \(VP8X\) comes after its frame/ } },
+  { name: 'conflicting-vp8x.webp', refusal: { code: 'bad_image', message: /frame is 8200x8200 but its canvas/ } },
+  { name: 'first-frame-beyond-screen.gif', refusal: { code: 'unsupported_size', message: TOO_LARGE } },
+  { name: 'later-frame-beyond-screen.gif', warning: /animated/ },
+  { name: 'understated-ispe.avif', refusal: { code: 'unsupported_size', message: TOO_LARGE } },
 ];
 
-/** The crafted files, made on first use into a folder of the machine's temporary directory. */
-export async function craftedImages(): Promise<CraftedImage[]> {
+/** The crafted file's path, made on first use into a folder of the machine's temporary directory. */
+export async function craftedFile(name: string): Promise<string> {
   const dir = join(tmpdir(), 'quillfen-crafted-1');
   await mkdir(dir, { recursive: true });
-  const out: CraftedImage[] = [];
-  for (const [name, make, expect] of MAKERS) {
-    const file = join(dir, name);
-    if (!existsSync(file)) {
-      // written under another name first, so a run stopped halfway leaves no half file
-      await writeFile(`${file}.part`, await make());
-      await rename(`${file}.part`, file);
-    }
-    out.push({ name, file, ...expect });
+  const file = join(dir, name);
+  if (!existsSync(file)) {
+    // written under another name first, so a run stopped halfway leaves no half file
+    await writeFile(`${file}.part`, await MAKERS[name]());
+    await rename(`${file}.part`, file);
   }
-  return out;
+  return file;
 }
-
-export const readCrafted = (c: CraftedImage) => readFile(c.file);

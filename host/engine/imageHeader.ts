@@ -1,4 +1,9 @@
-import { DamagedImageError, readImageHeader as readStoredHeader, type ImageHeader as StoredHeader } from '../../shared/image/header';
+import {
+  DamagedImageError,
+  readImageHeader as readStoredHeader,
+  withoutChunks,
+  type ImageHeader as StoredHeader,
+} from '../../shared/image/header';
 import { EngineError } from './errors';
 import { inflateCapped } from './inflate';
 import { MAX_PROFILE_BYTES, planUpscale } from './plan';
@@ -9,6 +14,8 @@ export { tiffBlock, type ColourChunks, type ImageFormat } from '../../shared/ima
 export interface ImageHeader extends Omit<StoredHeader, 'deflatedIcc'> {
   /** What of the source is left out, for the user. */
   warnings: string[];
+  /** A PNG profile too large to inflate: decoders get the file without it (`decodableBytes`). */
+  profileLeftOut?: boolean;
 }
 
 const PROFILE_TOO_LARGE = `its colour profile is over ${MAX_PROFILE_BYTES >> 20} MiB and is left out`;
@@ -30,16 +37,24 @@ export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
   const { deflatedIcc, ...header } = stored;
   const warnings: string[] = [];
   let icc = header.icc;
+  let profileLeftOut = false;
   if (deflatedIcc) {
     const inflated = inflateCapped(deflatedIcc, MAX_PROFILE_BYTES);
     // a damaged profile is left behind, as decoders leave it
-    if (inflated === 'too_large') warnings.push(PROFILE_TOO_LARGE);
-    else icc = inflated;
+    if (inflated === 'too_large') {
+      warnings.push(PROFILE_TOO_LARGE);
+      profileLeftOut = true;
+    } else icc = inflated;
   } else if (icc && icc.length > MAX_PROFILE_BYTES) {
     icc = undefined;
     warnings.push(PROFILE_TOO_LARGE);
   }
-  return { ...header, icc, warnings };
+  return { ...header, icc, warnings, ...(profileLeftOut && { profileLeftOut }) };
+}
+
+/** The bytes a decoder gets: without a profile too large to inflate, which some decoders would inflate whole. */
+export function decodableBytes(bytes: Uint8Array, header: Pick<ImageHeader, 'profileLeftOut'> | null): Uint8Array {
+  return header?.profileLeftOut ? withoutChunks(bytes, ['iCCP']) : bytes;
 }
 
 /**

@@ -2,6 +2,7 @@
 /** Decoding a picked image in the worker: orientation applied, no colour conversion, straight alpha. */
 import {
   checkDecodedSize,
+  decodableBytes,
   inspectSource,
   MAX_SOURCE_BYTES,
   outputMetadata,
@@ -29,9 +30,11 @@ export async function decodeSource(blob: Blob, scale: number, mode: MetadataMode
   if (blob.size > MAX_SOURCE_BYTES) {
     throw new HostError('unsupported_size', `The file is too large: at most ${MAX_SOURCE_BYTES / 2 ** 20} MiB.`);
   }
-  const header = inspectSource(new Uint8Array(await blob.arrayBuffer()), scale);
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const header = inspectSource(bytes, scale);
   if (!header) throw new HostError('bad_image', 'The file is not an image this device can read.');
-  const image = await decodeImage(blob);
+  const decodable = decodableBytes(bytes, header);
+  const image = await decodeImage(decodable === bytes ? blob : new Blob([decodable as BlobPart]));
   checkDecodedSize(header, image);
   return { image, metadata: outputMetadata(header, mode), animated: header.animated, warnings: header.warnings };
 }

@@ -8,6 +8,7 @@ import type { ImageHeader } from './types';
 import { webp } from './webp';
 
 export { DamagedImageError, tiffBlock } from './bytes';
+export { withoutChunks } from './png';
 export type { ColourChunks, ImageFormat, ImageHeader } from './types';
 
 /**

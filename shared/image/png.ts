@@ -86,3 +86,20 @@ export function png(b: Uint8Array): ImageHeader {
   if (Object.keys(colour).length > 0) out.colour = colour;
   return out;
 }
+
+/** A copy of a sound PNG without its chunks of the given types (for a decoder that would read them). */
+export function withoutChunks(b: Uint8Array, types: string[]): Uint8Array {
+  const keep: Uint8Array[] = [b.subarray(0, 8)];
+  for (let at = 8; at + 12 <= b.length;) {
+    const end = Math.min(b.length, at + 12 + u32be(b, at));
+    if (!types.includes(ascii(b, at + 4, 4))) keep.push(b.subarray(at, end));
+    at = end;
+  }
+  const out = new Uint8Array(keep.reduce((n, k) => n + k.length, 0));
+  let o = 0;
+  for (const k of keep) {
+    out.set(k, o);
+    o += k.length;
+  }
+  return out;
+}

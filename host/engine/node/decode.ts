@@ -16,6 +16,7 @@ export interface SourceInfo {
   colour?: ColourChunks;
   /** What of the source is left out, for the user. */
   warnings: string[];
+  profileLeftOut?: boolean;
 }
 
 /** The whole source file; refuses a missing file, a folder and a file too large to hold. */
