@@ -171,6 +171,25 @@ describe('output metadata', () => {
 });
 
 describe('PngWriter metadata', () => {
+  it("carries a PNG's colour chunks as they were, and not its sBIT; 'strip' drops them", async () => {
+    const colour = { gAMA: [0, 0, 0xb1, 0x8f], sRGB: [0], cICP: [1, 13, 0, 1], cHRM: Array.from({ length: 32 }, (_, i) => i) };
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#102030' } })
+      .png()
+      .toBuffer();
+    const chunks = Object.entries(colour).map(([t, d]) => pngChunk(t, new Uint8Array(d)));
+    const source = readImageHeader(withChunks(png, ...chunks, pngChunk('sBIT', new Uint8Array([5, 6, 5]))))!;
+    expect(outputMetadata(source, 'strip')).toEqual({});
+    const parts: Uint8Array[] = [];
+    const sink: ByteSink = { write: async (c) => void parts.push(c.slice()), close: async () => {} };
+    const out = new PngWriter(sink, { width: 1, height: 1, channels: 3, metadata: outputMetadata(source) });
+    await out.writeRows(new Uint8Array(3), 1);
+    await out.finish();
+    const file = Buffer.concat(parts);
+    const written = readImageHeader(file)!;
+    expect(Object.fromEntries(Object.entries(written.colour!).map(([t, d]) => [t, [...d!]]))).toEqual(colour);
+    expect(file.includes(Buffer.from('sBIT', 'latin1'))).toBe(false);
+  });
+
   it('writes iCCP and eXIf before the image data, and readers take them', async () => {
     const source = readImageHeader(await photo().jpeg().toBuffer())!;
     const parts: Uint8Array[] = [];
