@@ -1,20 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { readImageHeader } from '../host/engine/imageHeader';
-import { startNativeHarness, type HarnessServer } from './harnessTestKit';
+import { sharedNativeHarness } from './harnessTestKit';
 import { pngChunk } from './imageTestKit';
 import { expectClose, nodeUpscaleFile } from './nodeEngineTestKit';
 
-let harness: HarnessServer;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  harness = await startNativeHarness();
-});
-
-test.afterAll(async () => {
-  await harness?.close();
-});
+const harness = sharedNativeHarness();
 
 type Harness = {
   quillfen: {

@@ -2,24 +2,18 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { CRAFTED_IMAGES, craftedFile } from './craftedImagesTestKit';
-import { startNativeHarness, type HarnessServer } from './harnessTestKit';
+import { sharedNativeHarness } from './harnessTestKit';
 import { ourRenderers, peakMiB, resetPeaks } from './processMemoryTestKit';
 
 /** The most the page's renderer may hold while it refuses or upscales any crafted file. */
 const BOUND_MIB = 300;
 
-let harness: HarnessServer;
+const harness = sharedNativeHarness();
 
 test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  harness = await startNativeHarness();
   // served beside the page, which fetches them (a file handed over as numbers takes many times its size)
   await mkdir(join(harness.outDir, 'crafted'));
   for (const c of CRAFTED_IMAGES) await copyFile(await craftedFile(c.name), join(harness.outDir, 'crafted', c.name));
-});
-
-test.afterAll(async () => {
-  await harness?.close();
 });
 
 type Outcome = { ok: boolean; value?: { warnings?: string[] }; code?: string | null; message?: string };

@@ -3,19 +3,10 @@ import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { readImageHeader } from '../host/engine/imageHeader';
 import { greyPng, p3Photo, PHOTO_DATE, PHOTO_MAKE } from './imageTestKit';
-import { startNativeHarness, type HarnessServer } from './harnessTestKit';
+import { sharedNativeHarness } from './harnessTestKit';
 import { expectClose, nodeUpscale } from './nodeEngineTestKit';
 
-let harness: HarnessServer;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  harness = await startNativeHarness();
-});
-
-test.afterAll(async () => {
-  await harness?.close();
-});
+const harness = sharedNativeHarness();
 
 /** A w x h test picture: gradients with an edge, optionally transparent on the left half. */
 function testPng(w: number, h: number, alpha = false): number[] {

@@ -1,4 +1,5 @@
 import { Unzlib } from 'fflate';
+import { concat } from '../../shared/image/bytes';
 
 /** Compressed bytes fed at a time: deflate expands at most about 1032 times, so a step gives at most ~1 MiB. */
 const STEP = 1024;
@@ -25,11 +26,5 @@ export function inflateCapped(data: Uint8Array, cap: number): Uint8Array | 'too_
   }
   if (total > cap) return 'too_large';
   if (!ended) return undefined;
-  const out = new Uint8Array(total);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return concat(parts);
 }

@@ -25,3 +25,14 @@ export function tiffBlock(b: Uint8Array): Uint8Array | undefined {
   if (order === 'MM' && t[2] === 0 && t[3] === 42) return t;
   return undefined;
 }
+
+/** The parts one after another in one new buffer. */
+export function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}

@@ -1,4 +1,4 @@
-import { ascii, damaged, tiffBlock, u16be } from './bytes';
+import { ascii, concat, damaged, tiffBlock, u16be } from './bytes';
 import type { ImageHeader } from './types';
 
 function bad(what: string): never {
@@ -57,11 +57,5 @@ function joinIcc(parts: Uint8Array[]): Uint8Array | undefined {
   if (parts.length < 2) return undefined;
   const pieces = parts.slice(1);
   if (pieces.some((p) => !p)) return undefined;
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of pieces) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return concat(pieces);
 }

@@ -1,5 +1,5 @@
 import { crc32 } from './crc32';
-import { ascii, damaged, tiffBlock, u32be } from './bytes';
+import { ascii, concat, damaged, tiffBlock, u32be } from './bytes';
 import type { ColourChunks, ImageHeader } from './types';
 
 /** Bit depths each colour type allows. */
@@ -95,11 +95,5 @@ export function withoutChunks(b: Uint8Array, types: string[]): Uint8Array {
     if (!types.includes(ascii(b, at + 4, 4))) keep.push(b.subarray(at, end));
     at = end;
   }
-  const out = new Uint8Array(keep.reduce((n, k) => n + k.length, 0));
-  let o = 0;
-  for (const k of keep) {
-    out.set(k, o);
-    o += k.length;
-  }
-  return out;
+  return concat(keep);
 }
