@@ -5,6 +5,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'build/**',
       'models/**',
       'host/kernels/assembly/**',
       'data/**',

@@ -44,6 +44,8 @@ export async function waitForHttp(url: string, child: ChildProcess, timeoutMs: n
   throw new Error(`server did not answer at ${url} within ${timeoutMs} ms`);
 }
 
+const START_LINE = 'Quillfen Image Upscaler: http://';
+
 /** Serves the built app (dist/) on a free loopback port with its own data directory. */
 export async function startAppServer(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<AppServer> {
   const root = path.resolve(import.meta.dirname, '..');
@@ -53,12 +55,29 @@ export async function startAppServer(opts: { env?: Record<string, string>; dataD
 
   const launch = async () => {
     const args = ['--import', 'tsx', path.join(root, 'server/main.ts')];
-    child = spawn(process.execPath, args, {
+    const c = spawn(process.execPath, args, {
       cwd: root,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUILLFEN_DATA_DIR: dataDir, ...opts.env },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
-    await waitForHttp(`http://127.0.0.1:${port}/api/health`, child, 30_000);
+    child = c;
+    // With HTTP workers, health answers once the first worker listens; the start line comes once all do
+    // (a worker lost before that fails the whole start).
+    const announced = new Promise<void>((resolve, reject) => {
+      let text = '';
+      const onData = (d: Buffer) => {
+        text += d.toString('utf8');
+        if (!text.includes(START_LINE)) return;
+        c.stdout.off('data', onData);
+        c.stdout.resume(); // later output (the log) is read and dropped
+        resolve();
+      };
+      c.stdout.on('data', onData);
+      c.once('exit', (code, signal) => reject(new Error(`server exited (${code ?? signal})`)));
+    });
+    announced.catch(() => undefined);
+    await waitForHttp(`http://127.0.0.1:${port}/api/health`, c, 30_000);
+    await announced;
   };
 
   const end = async (signal: NodeJS.Signals) => {

@@ -107,9 +107,9 @@ test.describe('credits', () => {
     await expect(claimButton(page)).toHaveText(/^Claim daily \+\d+$/);
     await expect(claimButton(page)).toBeEnabled();
 
-    // The first request carries no install token; the body starts with the device identifier.
+    // The first request carries the token the device made for itself; the body starts with the device identifier.
     const first = sync.held[0];
-    expect(first.headers()['x-quillfen-install-token']).toBeUndefined();
+    expect(first.headers()['x-quillfen-install-token']).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(first.headers()['content-type']).toBe('application/json; charset=utf-8');
     expect(first.postData()).toMatch(/^\{"deviceId":"[^"]+"\}$/);
   });
@@ -131,8 +131,8 @@ test.describe('credits', () => {
 
     const daily = seen.filter((r) => r.url().endsWith(`${API}daily`));
     expect(daily).toHaveLength(1);
-    // The token the service issued at the first sync goes with the claim.
-    expect(daily[0].headers()['x-quillfen-install-token']).toMatch(/.+/);
+    // The token of the first sync goes with the claim.
+    expect(daily[0].headers()['x-quillfen-install-token']).toBe(seen[0].headers()['x-quillfen-install-token']);
     await expect(page.getByRole('alert')).toHaveCount(0);
 
     // Restart: the stored record shows while the service has not answered yet.
@@ -191,7 +191,7 @@ test.describe('credits', () => {
         return {
           prefs: localStorage.getItem('quillfen_upscale_rewards_v1'),
           file: await file.text(),
-          token: localStorage.getItem('quillfen_credit_install_token_v1'),
+          device: localStorage.getItem('quillfen_credit_device_v1'),
         };
       });
     const before = await stored();
@@ -207,7 +207,7 @@ test.describe('credits', () => {
       'canClaimDaily',
       'dailyClaimCredits',
     ]);
-    expect(before.token).toMatch(/.+/);
+    expect(JSON.parse(before.device as string)).toEqual({ deviceId: expect.any(String), installToken: expect.any(String) });
 
     // Damage the preferences copy; the next start shows the backup file's record and rewrites it.
     await page.evaluate(() => localStorage.setItem('quillfen_upscale_rewards_v1', '{"points":"lots"}'));
@@ -218,5 +218,112 @@ test.describe('credits', () => {
     await expect.poll(async () => (await stored()).prefs).toBe(before.file);
     sync.release();
     await sync.held[0].response();
+  });
+
+  test('a first answer lost on its way: the next start goes on as the same device', async ({ page }) => {
+    let lost = false;
+    await page.route(`**${API}sync`, async (route) => {
+      if (lost) return route.continue();
+      lost = true;
+      await route.fetch(); // the service registers the device; its answer never reaches the page
+      await route.abort('connectionreset');
+    });
+    await page.goto(server.url);
+    await expect.poll(() => lost).toBe(true);
+    await expect(balance(page)).toHaveText('0 credits');
+    const device = await page.evaluate(() => localStorage.getItem('quillfen_credit_device_v1'));
+
+    await page.reload();
+    await expect(balance(page)).toHaveText('5 credits');
+    await expect(claimButton(page)).toBeEnabled();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('quillfen_credit_device_v1'))).toBe(device);
+  });
+
+  test('a lost token: the device starts again as a new one and says so, and the old balance leaves the screen', async ({ page }) => {
+    await page.goto(server.url);
+    await expect(balance(page)).toHaveText('5 credits');
+    await claimButton(page).click();
+    await expect(claimButton(page)).toHaveText('Daily claimed');
+    const claimed = await balance(page).textContent();
+    const before = JSON.parse((await page.evaluate(() => localStorage.getItem('quillfen_credit_device_v1'))) as string);
+
+    // Only localStorage is cleared: the host's identifier and the backup of the record stay in the private files.
+    await page.evaluate(() => localStorage.clear());
+    const statuses: number[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === `${API}sync`) statuses.push(r.status());
+    });
+    let syncs = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route(`**${API}sync`, async (route) => {
+      if (++syncs === 2) await gate; // hold the new device's registration
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.getByText('This device could not be verified, so it starts again as a new device.')).toBeVisible();
+    await expect.poll(() => syncs).toBe(2);
+    expect(statuses).toEqual([401]);
+    await expect(balance(page)).toHaveText('0 credits');
+    await expect(claimButton(page)).toHaveText('Daily claimed');
+    await expect(claimButton(page)).toBeDisabled();
+    expect(claimed).not.toBe('0 credits');
+
+    release();
+    await expect(balance(page)).toHaveText('5 credits');
+    await expect(claimButton(page)).toHaveText(/^Claim daily \+\d+$/);
+    await expect(claimButton(page)).toBeEnabled();
+    expect(statuses).toEqual([401, 200]);
+    const after = JSON.parse((await page.evaluate(() => localStorage.getItem('quillfen_credit_device_v1'))) as string);
+    expect(after.deviceId).not.toBe(before.deviceId);
+    expect(after.installToken).not.toBe(before.installToken);
+
+    // The new device is the one from now on.
+    await page.unrouteAll();
+    await page.reload();
+    await expect(balance(page)).toHaveText('5 credits');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await claimButton(page).click();
+    await expect(claimButton(page)).toHaveText('Daily claimed');
+  });
+
+  test("an earlier install's identifier and token keep working, moved into one record", async ({ page }) => {
+    // A device of an earlier version: the service made its token; the app kept the identifier in the
+    // private files and the token in localStorage.
+    const deviceId = `0123456789abcdef${Date.now().toString(16).padStart(16, '0')}`;
+    const post = async (action: string, body: object, token?: string) => {
+      const res = await fetch(`${server.url}${API}${action}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { 'x-quillfen-install-token': token } : {}) },
+        body: JSON.stringify({ deviceId, ...body }),
+      });
+      return (await res.json()) as { installToken?: string; state: { points: number } };
+    };
+    const token = (await post('sync', {})).installToken!;
+    expect((await post('spend', { eventId: `upscale:1:${'ab'.repeat(16)}`, count: 2 }, token)).state.points).toBe(3);
+
+    await page.goto(`${server.url}/models/manifest.json`); // the origin, without starting the app
+    await page.evaluate(
+      async ([id, t]) => {
+        const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support', { create: true });
+        const writable = await (await support.getFileHandle('credit_device_id', { create: true })).createWritable();
+        await writable.write(id);
+        await writable.close();
+        localStorage.setItem('quillfen_credit_install_token_v1', t);
+      },
+      [deviceId, token],
+    );
+    const seen = recordCredits(page);
+    await page.goto(server.url);
+    await expect(balance(page)).toHaveText('3 credits');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(seen[0].headers()['x-quillfen-install-token']).toBe(token);
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('quillfen_credit_device_v1'),
+        localStorage.getItem('quillfen_credit_install_token_v1'),
+      ]),
+    ).toEqual([JSON.stringify({ deviceId, installToken: token }), null]);
   });
 });

@@ -12,6 +12,11 @@ export function eventId(prefix = 'upscale'): string {
   return `${prefix}:${Date.now() * 1000}:${randomBytes(16).toString('hex')}`;
 }
 
+/** A token as a device makes it: 32 random bytes, base64url. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
 export interface Answer {
   status: number;
   body: {
@@ -39,13 +44,12 @@ export function client(app: FastifyInstance, remoteAddress = '127.0.0.1') {
     });
     return { status: res.statusCode, body: JSON.parse(res.body), raw: res.body };
   };
-  /** Registers deviceId with a sync, confirms it by presenting the token it got, and gives the token. */
+  /** Registers deviceId with a sync under a token of its own, as the app does, and gives the token. */
   const register = async (deviceId: string): Promise<string> => {
-    const r = await post('sync', { deviceId });
-    if (r.status !== 200 || !r.body.installToken) throw new Error(`registration failed: ${r.raw}`);
-    const confirmed = await post('sync', { deviceId }, r.body.installToken);
-    if (confirmed.status !== 200) throw new Error(`confirmation failed: ${confirmed.raw}`);
-    return r.body.installToken;
+    const token = newToken();
+    const r = await post('sync', { deviceId }, token);
+    if (r.status !== 200) throw new Error(`registration failed: ${r.raw}`);
+    return token;
   };
   return { post, register };
 }

@@ -2,6 +2,7 @@
  * when TEST_DATABASE_URL is set. */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -107,4 +108,36 @@ export async function brokenBalances(store: Store): Promise<number> {
     );
     return Number(r?.n ?? 0);
   });
+}
+
+export interface Relay {
+  /** The database URL through the relay. */
+  url: string;
+  /** Cuts every connection through the relay and takes no new ones. */
+  cut(): Promise<void>;
+}
+
+/** A TCP relay in front of the PostgreSQL server of `url`, whose connections can be cut. */
+export async function postgresRelay(url: string): Promise<Relay> {
+  const target = new URL(url);
+  const relayed = new Set<net.Socket>();
+  const relay = net.createServer((socket) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    relayed.add(socket).add(upstream);
+    socket.pipe(upstream).pipe(socket);
+    socket.on('error', () => upstream.destroy());
+    upstream.on('error', () => socket.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const viaRelay = new URL(target);
+  viaRelay.hostname = '127.0.0.1';
+  viaRelay.port = String((relay.address() as AddressInfo).port);
+  return {
+    url: viaRelay.toString(),
+    cut: () =>
+      new Promise<void>((resolve) => {
+        relay.close(() => resolve());
+        for (const s of relayed) s.destroy();
+      }),
+  };
 }

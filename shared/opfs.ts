@@ -85,3 +85,19 @@ export async function removeFile(path: string): Promise<void> {
     if (!isNotFound(e)) throw e;
   }
 }
+
+export type OpfsEntry = FileSystemFileHandle | FileSystemDirectoryHandle;
+
+/** The entries of a folder (the DOM typings lack the iterator). */
+export function entriesOf(dir: FileSystemDirectoryHandle): AsyncIterable<[string, OpfsEntry]> {
+  return (dir as unknown as { entries(): AsyncIterable<[string, OpfsEntry]> }).entries();
+}
+
+/** The bytes that the files in a folder and its folders hold. */
+export async function bytesUnder(dir: FileSystemDirectoryHandle): Promise<number> {
+  let total = 0;
+  for await (const [, entry] of entriesOf(dir)) {
+    total += entry.kind === 'file' ? (await entry.getFile()).size : await bytesUnder(entry);
+  }
+  return total;
+}

@@ -1,4 +1,4 @@
-/** `npm start`: build what is missing (the app, the models), then run the server. */
+/** `npm start`: build what is missing (the app, the models) and the threads, then run the server. */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -15,6 +15,8 @@ if (!existsSync(path.join(root, 'dist', 'index.html'))) {
   process.stdout.write('Building the app (dist/ is missing)...\n');
   if (!run([path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], 'Building the app')) process.exit(1);
 }
+
+if (!run(['--import', 'tsx', path.join(root, 'tools/buildThreads.ts')], 'Compiling the threads')) process.exit(1);
 
 const modelBuild = path.join(root, 'tools/models/build.ts');
 if (existsSync(modelBuild)) {

@@ -3,6 +3,9 @@
  * private file system. Nothing about the device goes into it.
  */
 
+import { exclusive } from '../../shared/exclusive';
+import { hexOf, randomBytesOf, type RandomBytes } from '../../shared/secrets';
+
 export const DEVICE_ID_PATH = '/support/credit_device_id';
 
 const VALID = /^[0-9a-f]{32}$/;
@@ -12,9 +15,8 @@ export interface DeviceIdStore {
   write(text: string): Promise<void>;
 }
 
-export function newDeviceId(random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
-  const bytes = random(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+export function newDeviceId(random?: RandomBytes): string {
+  return hexOf(randomBytesOf(16, random));
 }
 
 /**
@@ -31,15 +33,6 @@ export async function loadOrCreateDeviceId(store: DeviceIdStore, make: () => str
 
 /** Serialises id creation within this page, and across tabs where the browser has Web Locks. */
 export function deviceIdService(store: DeviceIdStore, make?: () => string): () => Promise<string> {
-  let chain: Promise<unknown> = Promise.resolve();
-  return () => {
-    const run = () => loadOrCreateDeviceId(store, make);
-    const locked = () => {
-      const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-      return locks ? locks.request('quillfen-credit-device-id', run) : run();
-    };
-    const next = chain.then(locked, locked);
-    chain = next.catch(() => undefined);
-    return next;
-  };
+  const alone = exclusive('quillfen-credit-device-id');
+  return () => alone(() => loadOrCreateDeviceId(store, make));
 }

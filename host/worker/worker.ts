@@ -14,6 +14,7 @@ import { getFile, removeFile } from '../../shared/opfs';
 import { opfsModelStore } from './models/opfsStore';
 import { ModelSource } from './models/prepare';
 import { OpfsFileSink } from './opfsSink';
+import { checkSpace } from './space';
 import { PngEncoders } from './pngEncoders';
 import { serveRpc } from '../../shared/rpc';
 import type { Backend } from './tileProtocol';
@@ -198,26 +199,6 @@ async function loadedModel(model: ModelName) {
     await p.load(model, cached.bytes);
   }
   return { pool: p, entry };
-}
-
-/**
- * Refuses before any work when the origin's storage clearly cannot take the PNG: less room left than half
- * the raw pixel bytes (photos rarely compress better). A PNG that still does not fit fails while writing.
- */
-async function checkSpace(rawBytes: number): Promise<void> {
-  let free: number;
-  try {
-    const { quota, usage } = await navigator.storage.estimate();
-    if (quota === undefined || usage === undefined) return;
-    free = quota - usage;
-  } catch {
-    return;
-  }
-  const need = Math.ceil(rawBytes / 2);
-  if (free < need) {
-    const mib = (n: number) => `${Math.ceil(Math.max(0, n) / 2 ** 20)} MiB`;
-    throw new HostError('out_of_space', `Not enough free storage for the upscaled image: about ${mib(need)} needed, ${mib(free)} free.`);
-  }
 }
 
 const ENGINE_CODES: Record<string, HostErrorCode> = {

@@ -9,11 +9,12 @@ import { DEFAULT_RULES, loadConfig } from '../config';
 import { CreditService, type CreditExecutor } from '../rules/credits';
 import { dayKeyAt, previousDayKey } from '../rules/days';
 import { describeFault } from '../faults';
+import { hashToken } from '../rules/tokens';
 import { PostgresStore } from '../store/postgres';
 import { SqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
 import { JSON_TYPE, client, eventId, memoryLog, parseReplies, rawExchange, type LoggedFault } from '../apiTestKit';
-import { postgresFixture, sqliteFixture, type TestDatabase } from '../storeTestKit';
+import { postgresFixture, postgresRelay, sqliteFixture, storeFixtures, type TestDatabase } from '../storeTestKit';
 
 const ISOLATION = {
   'cross-origin-opener-policy': 'same-origin',
@@ -235,38 +236,24 @@ describe('database failures', () => {
 
   it.runIf(process.env.TEST_DATABASE_URL)('keep the PostgreSQL connect error in the log line, and no row values', async () => {
     const db = await postgresFixture(process.env.TEST_DATABASE_URL!).create();
-    const target = new URL(db.env.DATABASE_URL);
     // the database behind a relay that can be cut
-    const relayed = new Set<net.Socket>();
-    const relay = net.createServer((socket) => {
-      const upstream = net.connect(Number(target.port), target.hostname);
-      relayed.add(socket).add(upstream);
-      socket.pipe(upstream).pipe(socket);
-      socket.on('error', () => upstream.destroy());
-      upstream.on('error', () => socket.destroy());
-    });
-    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-    const viaRelay = new URL(target);
-    viaRelay.hostname = '127.0.0.1';
-    viaRelay.port = String((relay.address() as AddressInfo).port);
-    const store: Store = await PostgresStore.open(viaRelay.toString(), 2);
+    const relay = await postgresRelay(db.env.DATABASE_URL);
+    const store: Store = await PostgresStore.open(relay.url, 2);
     const { lines, logger } = memoryLog();
     const app = buildServer({ store, logger });
     try {
       const api = client(app);
-      // unconfirmed: its token is in the row, and PostgreSQL's "detail" of a failing row shows it
-      const token = (await api.post('sync', { deviceId: 'pg-fault' })).body.installToken!;
+      // PostgreSQL's "detail" of a failing row lists its values, the token's hash among them
+      const token = await api.register('pg-fault');
+      const rowValue = hashToken(token);
       const violation = await store
         .transaction((tx) => tx.run("UPDATE devices SET points = -1 WHERE device_id = 'pg-fault'"))
         .catch((e: unknown) => e);
-      expect(String((violation as { detail?: string }).detail)).toContain(token);
+      expect(String((violation as { detail?: string }).detail)).toContain(rowValue);
       expect(describeFault(violation)).toMatchObject({ code: '23514' });
-      expect(JSON.stringify(describeFault(violation))).not.toContain(token);
+      expect(JSON.stringify(describeFault(violation))).not.toContain(rowValue);
 
-      await new Promise<void>((resolve) => {
-        relay.close(() => resolve());
-        for (const s of relayed) s.destroy();
-      });
+      await relay.cut();
       const r = await api.post('sync', { deviceId: 'pg-fault' }, token);
       expect(r.status).toBe(503);
       expect(r.body).toEqual(UNAVAILABLE);
@@ -276,10 +263,11 @@ describe('database failures', () => {
       expect(chain[0]).toMatch(/^database (unreachable|connection failed)$/);
       expect(chain.slice(1).join(' ')).toMatch(/ECONNREFUSED|Connection terminated/);
       expect(JSON.stringify(lines)).not.toContain(token);
+      expect(JSON.stringify(lines)).not.toContain(rowValue);
     } finally {
       await app.close();
       await store.close().catch(() => undefined);
-      relay.close();
+      await relay.cut();
       await db.drop();
     }
   });
@@ -311,12 +299,11 @@ describe('logging and failures', () => {
     const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
     expect(requests.map((r) => [r.method, r.url, r.status])).toEqual([
       ['POST', '/api/upscaler/credits/sync', 200],
-      ['POST', '/api/upscaler/credits/sync', 200],
       ['POST', '/api/upscaler/credits/spend', 200],
       ['POST', '/api/upscaler/credits/sync', 401],
       ['GET', '/nothing', 404],
     ]);
-    expect(requests[3].outcome).toBe('unauthorized');
+    expect(requests[2].outcome).toBe('unauthorized');
     expect(lines.join('\n')).not.toContain(token);
     expect(lines.join('\n')).not.toContain('wrong-token');
     expect(lines.some((l) => l.includes('[redacted]'))).toBe(true);
@@ -335,6 +322,44 @@ describe('logging and failures', () => {
   });
 });
 
+describe.each(storeFixtures())('readiness on $name', (fixture) => {
+  it('answers 503 while writes fail, though the database still reads', async () => {
+    const db = await fixture.create();
+    const store = await db.open();
+    const app = buildServer({ store, logger: false });
+    const health = async () => {
+      const r = await app.inject({ method: 'GET', url: '/api/health' });
+      return [r.statusCode, r.json()];
+    };
+    const refuseWrites =
+      fixture.name === 'sqlite'
+        ? [
+            "CREATE TRIGGER refuse_insert BEFORE INSERT ON readiness_checks BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+            "CREATE TRIGGER refuse_update BEFORE UPDATE ON readiness_checks BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+          ]
+        : [
+            "CREATE FUNCTION refuse_write() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$",
+            'CREATE TRIGGER refuse_write BEFORE INSERT OR UPDATE ON readiness_checks FOR EACH ROW EXECUTE FUNCTION refuse_write()',
+          ];
+    const undo =
+      fixture.name === 'sqlite'
+        ? ['DROP TRIGGER refuse_insert', 'DROP TRIGGER refuse_update']
+        : ['DROP TRIGGER refuse_write ON readiness_checks'];
+    try {
+      expect(await health()).toEqual([200, { ok: true }]);
+      for (const sql of refuseWrites) await store.transaction((tx) => tx.run(sql));
+      expect(await health()).toEqual([503, UNAVAILABLE]);
+      await store.ping();
+      for (const sql of undo) await store.transaction((tx) => tx.run(sql));
+      expect(await health()).toEqual([200, { ok: true }]);
+    } finally {
+      await app.close();
+      await store.close();
+      await db.drop();
+    }
+  });
+});
+
 describe('the client address of the registration limit', () => {
   it.each([
     ['', [200, 429]],
@@ -348,6 +373,28 @@ describe('the client address of the registration limit', () => {
     const got = [];
     for (const [i, forwarded] of ['203.0.113.1', '203.0.113.2'].entries()) {
       got.push((await api.post('sync', { deviceId: `xff-${proxies.length}-${i}` }, undefined, { 'x-forwarded-for': forwarded })).status);
+    }
+    expect(got).toEqual(statuses);
+    await app.close();
+    await store.close();
+    await db.drop();
+  });
+
+  it.each([
+    ['an address and the same with a port', ['203.0.113.5', '203.0.113.5:51234'], [200, 429]],
+    ['a bracketed IPv6 address with a port, and the same bare', ['[2001:db8:5::1]:443', '2001:db8:5::1'], [200, 429]],
+    ['a bracketed IPv6 address, and another in its /64', ['[2001:db8:6::1]', '2001:db8:6::2'], [200, 429]],
+    ['two kinds of garbage: both the socket address', ['garbage', 'not an address'], [200, 429]],
+    ['garbage, then the socket address itself', ['203.0.113.6:port', '10.0.0.1'], [200, 429]],
+    ['two addresses with ports', ['203.0.113.7:80', '203.0.113.8:80'], [200, 200]],
+  ])('from a trusted proxy counts one network for %s', async (_name, forwarded, statuses) => {
+    const db = await sqliteFixture.create();
+    const store = await db.open();
+    const app = buildServer({ store, logger: false, trustedProxies: '10.0.0.0/8', rules: { registrationsPerHour: 1 } });
+    const api = client(app, '10.0.0.1');
+    const got = [];
+    for (const [i, value] of forwarded.entries()) {
+      got.push((await api.post('sync', { deviceId: `xff-norm-${i}` }, undefined, { 'x-forwarded-for': value })).status);
     }
     expect(got).toEqual(statuses);
     await app.close();

@@ -3,7 +3,7 @@ import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { CreditCommand, CreditExecutor } from '../rules/credits';
 import { ACTIONS, TOKEN_HEADER, type Action, type CreditReply } from '../../shared/credits';
 import { CREDIT_PREFIX, REFUSAL_STATUS, creditHead } from './errors';
-import { registrationKey } from './network';
+import { clientAddress, registrationKey } from './network';
 import { CREDIT_REPLY_SCHEMA, creditBodySchema } from './schemas';
 
 export interface CreditApiOptions {
@@ -21,7 +21,9 @@ interface CreditBody {
 /** The command of a body that its schema accepted. */
 function commandOf(request: FastifyRequest, action: Action, ipv6PrefixLength: number): CreditCommand {
   const body = request.body as CreditBody;
-  const cmd: CreditCommand = { action, deviceId: body.deviceId, clientKey: registrationKey(request.ip ?? 'unknown', ipv6PrefixLength) };
+  // behind a trusted proxy `ip` is the forwarded value, which may carry a port, brackets or garbage
+  const address = clientAddress(request.ip, request.socket.remoteAddress);
+  const cmd: CreditCommand = { action, deviceId: body.deviceId, clientKey: registrationKey(address, ipv6PrefixLength) };
   if (action === 'rewarded' || action === 'spend') cmd.eventId = body.eventId;
   if (action === 'spend') cmd.count = body.count;
   const token = request.headers[TOKEN_HEADER];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registrationKey } from './network';
+import { bareAddress, clientAddress, registrationKey } from './network';
 
 describe('the network a registration is counted for', () => {
   it.each([
@@ -21,5 +21,34 @@ describe('the network a registration is counted for', () => {
     ['unknown', 64, 'unknown'],
   ])('%s with /%i: %s', (address, prefix, key) => {
     expect(registrationKey(address, prefix)).toBe(key);
+  });
+});
+
+describe('a forwarded client address', () => {
+  it.each([
+    ['198.51.100.7', '198.51.100.7'],
+    [' 198.51.100.7 ', '198.51.100.7'],
+    ['198.51.100.7:51234', '198.51.100.7'],
+    ['[2001:db8::1]', '2001:db8::1'],
+    ['[2001:db8::1]:443', '2001:db8::1'],
+    ['2001:db8::1', '2001:db8::1'],
+    ['::ffff:198.51.100.7', '::ffff:198.51.100.7'],
+    ['fe80::1%eth0', 'fe80::1%eth0'],
+    ['garbage', undefined],
+    ['', undefined],
+    ['198.51.100.7:port', undefined],
+    ['198.51.100.7:123456', undefined],
+    ['[198.51.100.7', undefined],
+    ['[garbage]:80', undefined],
+    ['unknown', undefined],
+    ['300.1.1.1', undefined],
+  ])('%j is %j', (value, bare) => {
+    expect(bareAddress(value)).toBe(bare);
+  });
+
+  it('falls back to the socket address when the forwarded one is not an address', () => {
+    expect(clientAddress('garbage', '10.0.0.1')).toBe('10.0.0.1');
+    expect(clientAddress('[2001:db8::1]:443', '10.0.0.1')).toBe('2001:db8::1');
+    expect(clientAddress(undefined, undefined)).toBe('unknown');
   });
 });

@@ -1,4 +1,4 @@
-import { isIPv4, isIPv6 } from 'node:net';
+import { isIP, isIPv4, isIPv6 } from 'node:net';
 
 /** The eight 16-bit groups of an IPv6 address (a zone index dropped), or undefined when it is not one. */
 function ipv6Groups(address: string): number[] | undefined {
@@ -36,4 +36,21 @@ export function registrationKey(address: string, prefixLength: number): string {
     return bits === 0 ? 0 : g & (0xffff << (16 - bits)) & 0xffff;
   });
   return `${masked.map((g) => g.toString(16)).join(':')}/${prefixLength}`;
+}
+
+/**
+ * A forwarded address as a bare address: "[v6]" and "[v6]:port" lose their brackets and port,
+ * "a.b.c.d:port" its port. Undefined for anything that is then not an address.
+ */
+export function bareAddress(value: string): string | undefined {
+  const text = value.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(text);
+  const v4WithPort = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(text);
+  const bare = bracketed?.[1] ?? v4WithPort?.[1] ?? text;
+  return isIP(bare.split('%')[0]) ? bare : undefined;
+}
+
+/** The client's address for the registration limit: the forwarded one when it is an address, else the socket's. */
+export function clientAddress(forwardedOrSocket: string | undefined, socket: string | undefined): string {
+  return (forwardedOrSocket && bareAddress(forwardedOrSocket)) ?? socket ?? 'unknown';
 }

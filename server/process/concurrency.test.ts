@@ -7,7 +7,7 @@ import { startAppServer, type AppServer } from '../../e2e/appServerTestKit';
 import { buildServer } from '../http/app';
 import { SQLITE_FILE, SqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
-import { JSON_TYPE, eventId } from '../apiTestKit';
+import { JSON_TYPE, eventId, newToken } from '../apiTestKit';
 import { brokenBalances, ledgerOf, storeFixtures, type TestDatabase } from '../storeTestKit';
 import { TOKEN_HEADER } from '../../shared/credits';
 
@@ -26,20 +26,22 @@ async function post(base: string, action: string, body: object, token?: string, 
   return { status: res.status, body: await res.json() };
 }
 
+/** Registers deviceId under a token of its own, as the app does. */
 async function register(base: string, deviceId: string): Promise<string> {
-  const r = await post(base, 'sync', { deviceId });
-  if (!r.body.installToken) throw new Error(`registration failed: ${JSON.stringify(r.body)}`);
-  return r.body.installToken;
+  const token = newToken();
+  const r = await post(base, 'sync', { deviceId }, token);
+  if (r.status !== 200) throw new Error(`registration failed: ${JSON.stringify(r.body)}`);
+  return token;
 }
 
 const count = (replies: Reply[], status: number) => replies.filter((r) => r.status === status).length;
 
 /** Sends a whole request and closes the connection before anything of the answer is read. */
-function sendAndHangUp(port: number, action: string, body: object): Promise<void> {
+function sendAndHangUp(port: number, action: string, body: object, token: string): Promise<void> {
   const json = JSON.stringify(body);
   const request =
     `POST /api/upscaler/credits/${action} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${JSON_TYPE}\r\n` +
-    `Content-Length: ${Buffer.byteLength(json)}\r\n\r\n${json}`;
+    `${TOKEN_HEADER}: ${token}\r\nContent-Length: ${Buffer.byteLength(json)}\r\n\r\n${json}`;
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1', () => socket.write(request, () => socket.destroy()));
     socket.on('close', () => resolve());
@@ -109,42 +111,37 @@ describe.each(storeFixtures())('a listening server on $name', (fixture) => {
     expect(ledger).toMatchObject({ points: 10, ledgerSum: 10 });
   });
 
-  it('50 parallel first requests of one device all succeed with one token; presenting it ends tokenless access', async () => {
+  it('50 parallel first requests of one device under its token register it once; no answer hands a token out', async () => {
     const id = newDevice();
-    const replies = await Promise.all(Array.from({ length: 50 }, () => post(base, 'sync', { deviceId: id })));
+    const token = newToken();
+    const replies = await Promise.all(Array.from({ length: 50 }, () => post(base, 'sync', { deviceId: id }, token)));
     expect(count(replies, 200)).toBe(50);
-    const tokens = new Set(replies.map((r) => r.body.installToken));
-    expect(tokens.size).toBe(1);
-    const [token] = [...tokens];
-    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(replies.every((r) => r.body.installToken === undefined)).toBe(true);
     expect(await ledgerOf(store, id)).toMatchObject({ points: 10, ledgerRows: 1 });
 
-    expect((await post(base, 'sync', { deviceId: id }, token)).status).toBe(200);
     const after = await Promise.all([
       ...Array.from({ length: 8 }, () => post(base, 'spend', { deviceId: id, eventId: eventId(), count: 1 })),
-      ...Array.from({ length: 8 }, () => post(base, 'spend', { deviceId: id, eventId: eventId(), count: 1 }, `${token}x`)),
+      ...Array.from({ length: 8 }, () => post(base, 'spend', { deviceId: id, eventId: eventId(), count: 1 }, newToken())),
     ]);
     expect(count(after, 401)).toBe(16);
     expect(after.every((r) => r.body.installToken === undefined)).toBe(true);
     expect(await ledgerOf(store, id)).toMatchObject({ points: 10, ledgerRows: 1 });
   });
 
-  it('a device whose first answer was lost gets its token from the next request', async () => {
-    const ids = Array.from({ length: 20 }, () => newDevice());
+  it('a device whose first answer was lost goes on with the token it proposed; nobody else gets in', async () => {
+    const devices = Array.from({ length: 20 }, () => ({ id: newDevice(), token: newToken() }));
     const { port } = new URL(base);
     // the request goes out whole; the client closes before the answer can arrive
-    await Promise.all(ids.map((id) => sendAndHangUp(Number(port), 'sync', { deviceId: id })));
-    await Promise.all(ids.map((id) => registered(store, id)));
+    await Promise.all(devices.map(({ id, token }) => sendAndHangUp(Number(port), 'sync', { deviceId: id }, token)));
+    await Promise.all(devices.map(({ id }) => registered(store, id)));
     const recovered = await Promise.all(
-      ids.map(async (id) => {
-        const again = await post(base, 'sync', { deviceId: id });
-        const token = again.body.installToken;
-        const withToken = token ? await post(base, 'spend', { deviceId: id, eventId: eventId(), count: 1 }, token) : undefined;
+      devices.map(async ({ id, token }) => {
+        const spent = await post(base, 'spend', { deviceId: id, eventId: eventId(), count: 1 }, token);
         const without = await post(base, 'sync', { deviceId: id });
-        return [again.status, typeof token, withToken?.status, withToken?.body.state?.points, without.status];
+        return [spent.status, spent.body.state?.points, without.status, without.body.installToken];
       }),
     );
-    expect(recovered).toEqual(ids.map(() => [200, 'string', 200, 9, 401]));
+    expect(recovered).toEqual(devices.map(() => [200, 9, 401, undefined]));
   });
 });
 
@@ -185,10 +182,9 @@ describe.each(storeFixtures())('two servers on one $name database, one with HTTP
     expect(count(replays, 200)).toBe(100);
 
     const fresh = `two-new-${fixture.name}-${Date.now()}`;
-    const firsts = await Promise.all(Array.from({ length: 16 }, (_, i) => post(i % 2 ? a : b, 'sync', { deviceId: fresh })));
+    const freshToken = newToken();
+    const firsts = await Promise.all(Array.from({ length: 16 }, (_, i) => post(i % 2 ? a : b, 'sync', { deviceId: fresh }, freshToken)));
     expect(count(firsts, 200)).toBe(16);
-    expect(new Set(firsts.map((r) => r.body.installToken)).size).toBe(1);
-    expect(typeof firsts[0].body.installToken).toBe('string');
 
     expect(await ledgerOf(store, id)).toMatchObject({ points: 3, ledgerSum: 3, ledgerRows: 12 });
     expect(await ledgerOf(store, fresh)).toMatchObject({ points: 10, ledgerRows: 1 });

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildServer } from '../http/app';
 import type { CreditRules } from '../config';
 import type { Store } from '../store/types';
-import { client, eventId } from '../apiTestKit';
+import { client, eventId, newToken } from '../apiTestKit';
 import { brokenBalances, ledgerOf, storeFixtures, type TestDatabase } from '../storeTestKit';
 
 const STATE_KEYS = [
@@ -52,13 +52,16 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
 
   let seq = 0;
   const newDevice = () => `device-${fixture.name}-${Date.now()}-${++seq}`;
+  const rowOf = (id: string) =>
+    store.transaction((tx) => tx.one<Record<string, unknown>>('SELECT * FROM devices WHERE device_id = $1', [id]));
 
   describe('registration and install tokens', () => {
-    it('registers a new device with the welcome balance, a streak of 1 and a one-time token', async () => {
+    it('registers a new device under the token it proposes, keeping only its hash and handing none out', async () => {
       const id = newDevice();
-      const first = await api.post('sync', { deviceId: id });
+      const token = newToken();
+      const first = await api.post('sync', { deviceId: id }, token);
       expect(first.status).toBe(200);
-      expect(Object.keys(first.body)).toEqual(['success', 'state', 'installToken']);
+      expect(Object.keys(first.body)).toEqual(['success', 'state']);
       expect(first.body.success).toBe(true);
       expect(Object.keys(first.body.state!)).toEqual(STATE_KEYS);
       expect(first.body.state).toEqual({
@@ -71,56 +74,90 @@ describe.each(storeFixtures())('credit rules on $name', (fixture) => {
         canClaimDaily: true,
         dailyClaimCredits: 2,
       });
-      const token = first.body.installToken!;
-      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+      const row = (await rowOf(id))!;
+      expect(row.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
+      expect(row.pending_token).toBeNull();
+      expect(JSON.stringify(row)).not.toContain(token);
 
+      // The answer was lost: the device asks again with the same token and is the same device.
+      now += 3 * DAY;
       const again = await api.post('sync', { deviceId: id }, token);
       expect(again.status).toBe(200);
       expect(again.body.installToken).toBeUndefined();
-      expect(again.body.state).toEqual(first.body.state);
-
-      // Only the hash is kept.
-      const row = await store.transaction((tx) => tx.one<Record<string, unknown>>('SELECT * FROM devices WHERE device_id = $1', [id]));
-      expect(row!.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
-      expect(JSON.stringify(row)).not.toContain(token);
+      expect(again.body.state).toMatchObject({ points: 5, lastOpenDay: '2026-01-13' });
       const ledger = await ledgerOf(store, id);
       expect(ledger!.rows.map((r) => [r.kind, Number(r.delta)])).toEqual([['welcome', 5]]);
     });
 
-    it('sends the token again until the device presents it, then refuses requests without it', async () => {
-      const id = newDevice();
-      const rowOf = () => store.transaction((tx) => tx.one<Record<string, unknown>>('SELECT * FROM devices WHERE device_id = $1', [id]));
-      // the first answer never arrived
-      const token = (await api.post('sync', { deviceId: id })).body.installToken!;
-
-      // Unconfirmed: a request without the token, or with another one, is carried out and gets it again.
-      const again = await api.post('spend', { deviceId: id, eventId: eventId(), count: 1 });
-      expect(again.status).toBe(200);
-      expect(again.body.installToken).toBe(token);
-      expect(again.body.state).toMatchObject({ points: 4, totalUpscales: 1 });
-      const stale = await api.post('daily', { deviceId: id }, 'a-token-of-some-earlier-server');
-      expect(stale.status).toBe(200);
-      expect(stale.body.installToken).toBe(token);
-      expect((await rowOf())!.pending_token).toBe(token);
-
-      // The token presented once: confirmed, and only its hash is left.
-      const confirmed = await api.post('sync', { deviceId: id }, token);
-      expect(confirmed.status).toBe(200);
-      expect(confirmed.body.installToken).toBeUndefined();
-      const row = (await rowOf())!;
-      expect(row.pending_token).toBeNull();
-      expect(JSON.stringify(row)).not.toContain(token);
-      expect(row.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
-
-      const before = await ledgerOf(store, id);
-      for (const presented of [undefined, 'a-token-of-some-earlier-server', token.slice(1)]) {
-        const r = await api.post('spend', { deviceId: id, eventId: eventId(), count: 1 }, presented);
-        expect(r.status).toBe(401);
+    it('refuses a proposed token that is not one: nothing is registered', async () => {
+      for (const token of ['short', 'x'.repeat(42), `${'a'.repeat(42)}+`, 'a'.repeat(129), `${'a'.repeat(43)} `]) {
+        const id = newDevice();
+        const r = await api.post('sync', { deviceId: id }, token);
+        expect(r.status, token).toBe(401);
         expect(r.body).toEqual({ success: false, state: null, error: 'This device could not be verified.' });
+        expect(await rowOf(id)).toBeUndefined();
       }
-      expect(await ledgerOf(store, id)).toEqual(before);
-      expect(before).toMatchObject({ points: 6, ledgerRows: 3 });
+    });
+
+    it('registers a device that sends no token under one made here, carried by that answer alone', async () => {
+      const id = newDevice();
+      const first = await api.post('sync', { deviceId: id });
+      expect(first.status).toBe(200);
+      expect(Object.keys(first.body)).toEqual(['success', 'state', 'installToken']);
+      const token = first.body.installToken!;
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+      const row = (await rowOf(id))!;
+      expect(row.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
+      expect(JSON.stringify(row)).not.toContain(token);
+
+      const again = await api.post('sync', { deviceId: id });
+      expect(again.status).toBe(401);
+      expect(again.body.installToken).toBeUndefined();
+      expect((await api.post('sync', { deviceId: id }, token)).status).toBe(200);
+    });
+
+    it('gives a third party who knows the id no token and no change, at any age of the device', async () => {
+      const proposed = newDevice();
+      const proposedToken = await api.register(proposed);
+      // Registered by an earlier version, its token never presented: kept in plain text for sending again.
+      const legacy = newDevice();
+      const legacyToken = newToken();
+      await store.transaction((tx) =>
+        tx.run(
+          `INSERT INTO devices (device_id, token_hash, pending_token, points, daily_streak, total_upscales, rewarded_ads_watched,
+             last_open_day, last_daily_claim_day, rewarded_day, rewarded_today, created_at, updated_at)
+           VALUES ($1, $2, $3, 0, 1, 0, 0, '2026-01-10', '', '', 0, $4, $4)`,
+          [legacy, createHash('sha256').update(legacyToken).digest('hex'), legacyToken, now],
+        ),
+      );
+      const cases: [string, number, string | undefined][] = [
+        ['no token', 0, undefined],
+        ['its own token', 0, newToken()],
+        ['no token an hour on', 3_600_000, undefined],
+        ['no token four years on', 4 * 365 * DAY, undefined],
+        ['its own token four years on', 4 * 365 * DAY, newToken()],
+      ];
+      for (const device of [proposed, legacy]) {
+        const before = [await rowOf(device), await ledgerOf(store, device)];
+        for (const [name, age, token] of cases) {
+          now = JAN_10_NOON + age;
+          for (const [action, body] of [
+            ['sync', { deviceId: device }],
+            ['daily', { deviceId: device }],
+            ['spend', { deviceId: device, eventId: eventId(), count: 1 }],
+          ] as const) {
+            const r = await api.post(action, body, token);
+            expect([r.status, r.raw], `${device} ${name} ${action}`).toEqual([401, expect.not.stringContaining('installToken')]);
+          }
+        }
+        expect([await rowOf(device), await ledgerOf(store, device)]).toEqual(before);
+      }
+
+      // The devices themselves still get in; the plain-text copy goes once its device has shown it has the token.
+      expect((await api.post('sync', { deviceId: proposed }, proposedToken)).status).toBe(200);
+      expect((await api.post('sync', { deviceId: legacy }, legacyToken)).status).toBe(200);
+      expect((await rowOf(legacy))!.pending_token).toBeNull();
     });
 
     it('refuses a missing, wrong or foreign token with 401 and changes nothing', async () => {

@@ -1,7 +1,7 @@
 import type { CreditRules } from '../config';
 import { dayKeyAt, previousDayKey } from './days';
-import { RetryTransaction, type SqlValue, type Store, type Tx } from '../store/types';
-import { hashToken, newInstallToken, tokenMatches } from './tokens';
+import { RetryTransaction, StoreUnavailable, type SqlValue, type Store, type Tx } from '../store/types';
+import { hashToken, isInstallToken, newInstallToken, tokenMatches } from './tokens';
 import type { Action, RewardStateJson } from '../../shared/credits';
 
 /** One credit request after its body passed validation. */
@@ -27,7 +27,7 @@ export type CreditOutcome =
 export interface DeviceRow {
   device_id: string;
   token_hash: string;
-  /** The install token until the device first presents it; null from then on. */
+  /** A token an earlier version kept in plain text until the device presented it; null from then on. */
   pending_token: string | null;
   points: number;
   daily_streak: number;
@@ -52,7 +52,7 @@ const DEVICE_COLUMNS =
 /** Runs credit commands: in this thread on a store, or in a store thread of its own. */
 export interface CreditExecutor {
   execute(cmd: CreditCommand): Promise<CreditOutcome>;
-  /** Throws when the store cannot be reached. */
+  /** Readiness: throws unless the store takes a write. */
   ping(): Promise<void>;
   close(): Promise<void>;
 }
@@ -84,7 +84,21 @@ export class CreditService {
 
   /** This service on its store as an executor; closing it closes the store. */
   executor(): CreditExecutor {
-    return { execute: (cmd) => this.execute(cmd), ping: () => this.store.ping(), close: () => this.store.close() };
+    return { execute: (cmd) => this.execute(cmd), ping: () => this.ready(), close: () => this.store.close() };
+  }
+
+  /** Throws `StoreUnavailable` unless a write commits (a store that reads but cannot write is not ready). */
+  async ready(): Promise<void> {
+    try {
+      await this.store.transaction((tx) =>
+        tx.run(
+          'INSERT INTO readiness_checks (id, checked_at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
+          [this.now()],
+        ),
+      );
+    } catch (err) {
+      throw err instanceof StoreUnavailable ? err : new StoreUnavailable('writes failed', { cause: err });
+    }
   }
 
   execute(cmd: CreditCommand): Promise<CreditOutcome> {
@@ -104,19 +118,17 @@ export class CreditService {
       device = registered.device;
       installToken = registered.token;
     } else if (tokenMatches(cmd.token, device.token_hash)) {
-      if (device.pending_token !== null) device = await this.confirm(tx, device, nowMs);
-    } else if (device.pending_token !== null) {
-      // Not confirmed yet: the answer that carried the token may never have arrived. Send it again.
-      installToken = device.pending_token;
+      if (device.pending_token !== null) device = await this.erasePendingToken(tx, device, nowMs);
     } else {
+      // Without the right token nothing is carried out and nothing is handed out, whatever the device's age.
       return { ok: false, refusal: 'unauthorized' };
     }
     const outcome = await this.action(tx, cmd, device, nowMs, today);
     return installToken === undefined ? outcome : { ...outcome, installToken };
   }
 
-  /** The device presented its token: it has it, and the token is kept only as its hash from now on. */
-  private async confirm(tx: Tx, device: DeviceRow, nowMs: number): Promise<DeviceRow> {
+  /** A plain-text token that an earlier version kept for sending again: the device has it, keep only the hash. */
+  private async erasePendingToken(tx: Tx, device: DeviceRow, nowMs: number): Promise<DeviceRow> {
     await this.change(tx, 'UPDATE devices SET pending_token = NULL, updated_at = $2 WHERE device_id = $1 AND pending_token IS NOT NULL', [
       device.device_id,
       nowMs,
@@ -153,29 +165,36 @@ export class CreditService {
     return counted !== undefined;
   }
 
+  /**
+   * A device not seen before. It proposes its own token in the header, made on the device, and the
+   * token is kept only as its hash: the answer carries none, so a lost answer strands nothing. A
+   * request without a token (a client that leaves the token to the service) gets one made here, in
+   * this answer alone.
+   */
   private async register(
     tx: Tx,
     cmd: CreditCommand,
     nowMs: number,
     today: string,
-  ): Promise<{ ok: true; device: DeviceRow; token: string } | { ok: false; outcome: CreditOutcome }> {
+  ): Promise<{ ok: true; device: DeviceRow; token?: string } | { ok: false; outcome: CreditOutcome }> {
+    if (cmd.token !== undefined && !isInstallToken(cmd.token)) return { ok: false, outcome: { ok: false, refusal: 'unauthorized' } };
     if (!(await this.countRegistration(tx, cmd.clientKey, nowMs))) {
       return { ok: false, outcome: { ok: false, refusal: 'registration-limit' } };
     }
-    const token = newInstallToken();
+    const issued = cmd.token === undefined ? newInstallToken() : undefined;
     const welcome = this.rules.welcomeCredits;
     const device = await tx.one<DeviceRow>(
       `INSERT INTO devices (device_id, token_hash, pending_token, points, daily_streak, total_upscales, rewarded_ads_watched,
          last_open_day, last_daily_claim_day, rewarded_day, rewarded_today, created_at, updated_at)
-       VALUES ($1, $2, $3, $4, 1, 0, 0, $5, '', '', 0, $6, $6)
+       VALUES ($1, $2, NULL, $3, 1, 0, 0, $4, '', '', 0, $5, $5)
        ON CONFLICT (device_id) DO NOTHING
        RETURNING ${DEVICE_COLUMNS}`,
-      [cmd.deviceId, hashToken(token), token, welcome, today, nowMs],
+      [cmd.deviceId, hashToken(issued ?? cmd.token!), welcome, today, nowMs],
     );
     // Registered by a concurrent request: start over as a request for a known device.
     if (!device) throw new RetryTransaction();
     if (welcome > 0) await this.ledger(tx, device, 'welcome', 'welcome', welcome, today, nowMs);
-    return { ok: true, device, token };
+    return { ok: true, device, token: issued };
   }
 
   /** Writes the ledger row of a change to `device` (the record after it); false, and nothing written,

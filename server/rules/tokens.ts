@@ -5,6 +5,13 @@ export function newInstallToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** The form of a token: 32 to 96 bytes, base64url (43 to 128 characters), as devices make them. */
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43,128}$/;
+
+export function isInstallToken(token: string): boolean {
+  return TOKEN_FORM.test(token);
+}
+
 /** SHA-256 of a token, hex; the only form that is stored. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');

@@ -17,6 +17,23 @@ const PENDING_TOKEN: Migration = {
   statements: ['ALTER TABLE devices ADD COLUMN pending_token TEXT'],
 };
 
+/**
+ * Tokens are no longer sent again: a device proposes its own, or keeps the one its first answer
+ * carried. The plain-text tokens kept for sending again are erased; their hashes still verify.
+ */
+const ERASE_PENDING_TOKENS: Migration = {
+  version: 4,
+  name: 'plain-text install tokens erased',
+  statements: ['UPDATE devices SET pending_token = NULL WHERE pending_token IS NOT NULL'],
+};
+
+/** One row that the readiness check writes: ready means a write commits. */
+const READINESS: Migration = {
+  version: 5,
+  name: 'readiness check row',
+  statements: ['CREATE TABLE readiness_checks (id INTEGER NOT NULL PRIMARY KEY, checked_at BIGINT NOT NULL)'],
+};
+
 export const SQLITE_MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -89,6 +106,8 @@ export const SQLITE_MIGRATIONS: Migration[] = [
     ],
   },
   PENDING_TOKEN,
+  ERASE_PENDING_TOKENS,
+  READINESS,
 ];
 
 export const POSTGRES_MIGRATIONS: Migration[] = [
@@ -135,4 +154,6 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
     ],
   },
   { ...PENDING_TOKEN, version: 2 },
+  { ...ERASE_PENDING_TOKENS, version: 3 },
+  { ...READINESS, version: 4 },
 ];

@@ -11,6 +11,19 @@ function isRetryable(err: unknown): boolean {
   return err instanceof RetryTransaction || RETRY_CODES.has(String((err as { code?: unknown }).code));
 }
 
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+]);
+
 function isConnectionFailure(err: unknown): boolean {
   const raw = (err as { code?: unknown }).code;
   const code = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
@@ -19,8 +32,11 @@ function isConnectionFailure(err: unknown): boolean {
     code === '57P01' || // admin shutdown
     code === '57P03' || // cannot connect now
     code === '53300' || // too many connections
-    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN'].includes(code) ||
-    /timeout exceeded when trying to connect|Connection terminated/i.test(String((err as Error).message))
+    NETWORK_CODES.has(code) ||
+    // pg's own: a client whose connection failed or closed, and connect time-outs
+    /timeout exceeded when trying to connect|Connection terminated|is not queryable|connection timeout/i.test(
+      String((err as Error).message),
+    )
   );
 }
 
@@ -158,7 +174,8 @@ export class PostgresStore implements Store {
           await backoff(attempt);
           continue;
         }
-        if (isConnectionFailure(err)) {
+        // `broken`: the connection itself reported a failure, whatever error the statement got
+        if (broken || isConnectionFailure(err)) {
           broken = true;
           throw new StoreUnavailable('database connection failed', { cause: err });
         }

@@ -4,12 +4,12 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RULES } from '../config';
 import { CreditService } from '../rules/credits';
-import { storeFixtures, type TestDatabase } from '../storeTestKit';
+import { postgresRelay, storeFixtures, type TestDatabase } from '../storeTestKit';
 import { hashToken } from '../rules/tokens';
 import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS } from './migrations';
 import { PostgresStore } from './postgres';
 import { SQLITE_FILE } from './sqlite';
-import { Rollback, RetryTransaction, type Store } from './types';
+import { Rollback, RetryTransaction, StoreUnavailable, type Store } from './types';
 
 describe.each(storeFixtures())('the $name store', (fixture) => {
   let db: TestDatabase;
@@ -81,16 +81,21 @@ describe.each(storeFixtures())('the $name store', (fixture) => {
   });
 });
 
-describe.each(storeFixtures())('a $name database of the earlier schema', (fixture) => {
-  it('is upgraded with its devices counted as confirmed: the token is asked for', async () => {
+describe.each(storeFixtures())('a $name database of an earlier schema', (fixture) => {
+  const token = 'token-of-a-device-registered-before-0123456789';
+
+  /** A database migrated up to the migration named `until` (not included), with one device, then opened. */
+  async function upgradedFrom(until: string, device: string) {
     const db = await fixture.create();
-    const token = 'token-of-a-device-registered-before';
     const migrations = fixture.name === 'sqlite' ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS;
-    const earlier = migrations.filter((m) => !m.statements.some((s) => s.includes('pending_token')));
+    const earlier = migrations.slice(
+      0,
+      migrations.findIndex((m) => m.name.includes(until)),
+    );
     const statements = [
       'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
       ...earlier.flatMap((m) => [...m.statements, `INSERT INTO schema_migrations VALUES (${m.version}, '${m.name}', 0)`]),
-      `INSERT INTO devices VALUES ('old-device', '${hashToken(token)}', 5, 1, 0, 0, '2026-12-19', '', '', 0, 0, 0)`,
+      device,
     ];
     if (fixture.name === 'sqlite') {
       const file = new Database(path.join(db.env.QUILLFEN_DATA_DIR, SQLITE_FILE));
@@ -103,21 +108,70 @@ describe.each(storeFixtures())('a $name database of the earlier schema', (fixtur
       await c.end();
     }
     const store = await db.open();
+    const credits = new CreditService(store, DEFAULT_RULES);
+    const sync = (presented?: string) =>
+      credits.execute({ action: 'sync', deviceId: 'old-device', clientKey: '192.0.2.1', token: presented });
+    return { store, sync, done: async () => (await store.close(), await db.drop()) };
+  }
+
+  it('is upgraded with its devices counted as confirmed: the token is asked for', async () => {
+    const { sync, done } = await upgradedFrom(
+      'install token kept until',
+      `INSERT INTO devices VALUES ('old-device', '${hashToken(token)}', 5, 1, 0, 0, '2026-12-19', '', '', 0, 0, 0)`,
+    );
     try {
-      const credits = new CreditService(store, DEFAULT_RULES);
-      const sync = (presented?: string) =>
-        credits.execute({ action: 'sync', deviceId: 'old-device', clientKey: '192.0.2.1', token: presented });
       expect(await sync()).toEqual({ ok: false, refusal: 'unauthorized' });
       expect(await sync(token)).toMatchObject({ ok: true, state: { points: 5 } });
       expect((await sync(token)).installToken).toBeUndefined();
     } finally {
-      await store.close();
-      await db.drop();
+      await done();
+    }
+  });
+
+  it('is upgraded with the plain-text tokens kept for sending again erased, their hashes still verifying', async () => {
+    const { store, sync, done } = await upgradedFrom(
+      'plain-text install tokens erased',
+      `INSERT INTO devices VALUES ('old-device', '${hashToken(token)}', 5, 1, 0, 0, '2026-12-19', '', '', 0, 0, 0, '${token}')`,
+    );
+    try {
+      const pending = () => store.transaction((tx) => tx.one<{ pending_token: string | null }>('SELECT pending_token FROM devices'));
+      expect(await pending()).toEqual({ pending_token: null });
+      expect(await sync()).toEqual({ ok: false, refusal: 'unauthorized' });
+      expect(await sync(token)).toMatchObject({ ok: true, state: { points: 5 } });
+    } finally {
+      await done();
     }
   });
 });
 
 describe.each(storeFixtures().filter((f) => f.name === 'postgres'))('connections of the $name store', (fixture) => {
+  it.each([
+    // the connection fails while the transaction waits; pg then refuses the client's next statement
+    ['after the connection reported its failure', 500, /is not queryable/],
+    ['while the next statement is sent', 0, /Connection terminated|is not queryable|ECONNRESET/],
+  ])('report a connection lost mid-transaction %s as unavailable', async (_when, waitMs, cause) => {
+    const db = await fixture.create();
+    const relay = await postgresRelay(db.env.DATABASE_URL);
+    const store = await PostgresStore.open(relay.url, 2);
+    try {
+      const failed = await store
+        .transaction(async (tx) => {
+          await tx.one('SELECT 1');
+          await relay.cut();
+          await new Promise((resolve) => setTimeout(resolve, waitMs));
+          return tx.one('SELECT 2');
+        })
+        .catch((e: unknown) => e);
+      expect(failed).toBeInstanceOf(StoreUnavailable);
+      expect(String((failed as Error).cause)).toMatch(cause);
+      // no connection left to give: the next transaction is refused the same way
+      await expect(store.transaction((tx) => tx.one('SELECT 1'))).rejects.toBeInstanceOf(StoreUnavailable);
+    } finally {
+      await store.close().catch(() => undefined);
+      await db.drop();
+    }
+  });
+
   it('commit durably even where their settings turn synchronous_commit off', async () => {
     const db = await fixture.create();
     const url = new URL(db.env.DATABASE_URL);

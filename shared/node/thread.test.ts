@@ -1,15 +1,20 @@
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startThread } from './thread';
+import { buildThreads, bundleName, freshBundle } from './threadBuild';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'thread-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const out = mkdtempSync(path.join(tmpdir(), 'thread-bundles-'));
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(out, { recursive: true, force: true });
+});
 
-function answer(entry: string): Promise<unknown> {
-  const worker = startThread(pathToFileURL(entry));
+function answer(worker: Worker): Promise<unknown> {
   return new Promise((resolve, reject) => {
     worker.once('message', (m) => {
       resolve(m);
@@ -19,30 +24,38 @@ function answer(entry: string): Promise<unknown> {
   });
 }
 
-describe('startThread', () => {
-  it('runs TypeScript whose modules keep their own import.meta.url (and the words in strings), and follows a changed source', async () => {
-    mkdirSync(path.join(dir, 'sub'));
-    const entry = path.join(dir, 'entry.ts');
-    const sub = path.join(dir, 'sub', 'where.ts');
-    writeFileSync(
-      entry,
-      "import { parentPort } from 'node:worker_threads';\nimport { where, mark, words } from './sub/where';\nconst n: number = 1;\nparentPort!.postMessage({ where, mark, words, n });\n",
-    );
-    writeFileSync(
-      sub,
-      "export const where: string = new URL('.', import.meta.url).href;\nexport const mark = 'first';\nexport const words = 'the import.meta.url of a module';\n",
-    );
-    expect(await answer(entry)).toEqual({
-      where: pathToFileURL(path.join(dir, 'sub')).href + '/',
-      mark: 'first',
-      words: 'the import.meta.url of a module',
-      n: 1,
-    });
+const ENTRY =
+  "import { parentPort } from 'node:worker_threads';\nimport { where, mark, words } from './sub/where';\nconst n: number = 1;\nparentPort!.postMessage({ where, mark, words, n });\n";
+const where = (mark: string) =>
+  `export const where: string = new URL('.', import.meta.url).href;\nexport const mark = '${mark}';\nexport const words = 'the import.meta.url of a module';\n`;
 
-    writeFileSync(
-      sub,
-      "export const where: string = new URL('.', import.meta.url).href;\nexport const mark = 'second one';\nexport const words = 'the import.meta.url of a module';\n",
-    );
-    expect(await answer(entry)).toMatchObject({ mark: 'second one' });
+describe('threads', () => {
+  const entry = path.join(dir, 'entry.ts');
+  const sub = path.join(dir, 'sub', 'where.ts');
+  mkdirSync(path.join(dir, 'sub'));
+  writeFileSync(path.join(dir, 'package.json'), '{"type":"module"}'); // as the repository's modules are
+  writeFileSync(entry, ENTRY);
+  writeFileSync(sub, where('first'));
+  const want = { where: pathToFileURL(path.join(dir, 'sub')).href + '/', mark: 'first', words: 'the import.meta.url of a module', n: 1 };
+
+  it('runs a TypeScript module without a bundle, its imports keeping their own import.meta.url', async () => {
+    expect(freshBundle(pathToFileURL(entry))).toBeNull();
+    expect(await answer(startThread(pathToFileURL(entry)))).toEqual(want);
+  });
+
+  it('bundles a module with its own import.meta.url per source, and drops a bundle once a source changes', async () => {
+    const url = pathToFileURL(entry);
+    const name = bundleName(url, dir);
+    writeFileSync(path.join(out, 'old-bundle.mjs'), '');
+    expect(await buildThreads(['entry.ts'], out, dir)).toEqual([name]);
+    // what the folder held before is gone
+    expect(readdirSync(out).sort()).toEqual([name, `${name}.json`]);
+    const bundle = freshBundle(url, out, dir);
+    expect(bundle?.href).toBe(pathToFileURL(path.join(out, name)).href);
+    expect(await answer(new Worker(bundle!))).toEqual(want);
+
+    writeFileSync(sub, where('second one'));
+    expect(freshBundle(url, out, dir)).toBeNull();
+    expect(await answer(startThread(url))).toMatchObject({ mark: 'second one' });
   });
 });

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdReserveState, BANNER_DELAY_MS, NATIVE_AD_DELAY_MS, NativeAdPanelState, type AdSlotDeps, type AdSlotState } from './AdSlot';
 import { nativeAdWidth } from './NativeAdPanel';
 import { NATIVE_AD_STYLE } from './nativeAdStyle';
-import { DEFAULT_TEST_AD_SETTINGS } from './test/settings';
-import { TestAdsClient, type TestAdSurface } from './test/TestAdsClient';
+import { DEFAULT_TEST_AD_SETTINGS } from './local/settings';
+import { TestAdsClient, type TestAdSurface } from './local/TestAdsClient';
 
 const noSurface = {} as TestAdSurface;
 

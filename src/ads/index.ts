@@ -1,8 +1,8 @@
 import type { AdUnitIds } from '../home/ports';
 import type { AdsClient } from './AdsClient';
-import { createDomSurface } from './test/domSurface';
-import { parseTestAdSettings } from './test/settings';
-import { TestAdsClient, type TestAdStats } from './test/TestAdsClient';
+import { createDomSurface } from './local/domSurface';
+import { parseTestAdSettings } from './local/settings';
+import { TestAdsClient, type TestAdStats } from './local/TestAdsClient';
 
 const env = import.meta.env as Record<string, string | undefined>;
 

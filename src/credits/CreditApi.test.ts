@@ -5,16 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
-import {
-  CreditApi,
-  INSTALL_TOKEN_KEY,
-  MSG_INVALID_DATA,
-  MSG_INVALID_RESPONSE,
-  MSG_OFFLINE,
-  MSG_TIMEOUT,
-  MSG_UNAVAILABLE,
-} from './CreditApi';
-import { CreditApiException } from './CreditApiException';
+import { CreditApi, MSG_INVALID_DATA, MSG_INVALID_RESPONSE, MSG_OFFLINE, MSG_TIMEOUT, MSG_UNAVAILABLE } from './CreditApi';
+import { CreditApiException, CreditDeviceReplaced, MSG_NEW_DEVICE } from './CreditApiException';
+import { CREDIT_DEVICE_KEY, LEGACY_TOKEN_KEY, decodeCreditDevice } from './CreditDevice';
 import { RewardState } from './RewardState';
 import { REWARDS_PREFERENCE_KEY, RewardStore } from './RewardStore';
 import { nodeSupportFiles } from './supportFilesTestKit';
@@ -113,6 +106,8 @@ afterEach(async () => {
 });
 
 const storedPoints = () => RewardStore.decode(prefs.getString(REWARDS_PREFERENCE_KEY) as string)?.points;
+const storedDevice = () => decodeCreditDevice(prefs.getString(CREDIT_DEVICE_KEY));
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 async function failure(p: Promise<unknown>): Promise<unknown> {
   try {
@@ -234,7 +229,7 @@ describe('CreditApi replies', () => {
       const e = await failure(api().sync());
       expect(e).toBeInstanceOf(TypeError);
       expect(e).not.toBeInstanceOf(CreditApiException);
-      expect(prefs.getString(INSTALL_TOKEN_KEY)).toBe(`tok-${status}`);
+      expect(storedDevice()?.installToken).toBe(`tok-${status}`);
       expect(storedPoints()).toBe(STORED.points);
     }
   });
@@ -267,11 +262,13 @@ describe('CreditApi requests', () => {
       ['POST', '/api/upscaler/credits/rewarded', '{"deviceId":"dev-1","eventId":"reward:1:ab"}'],
       ['POST', '/api/upscaler/credits/spend', '{"deviceId":"dev-1","eventId":"upscale:2:cd","count":1}'],
     ]);
+    const token = storedDevice()!.installToken;
+    expect(token).toMatch(TOKEN_FORM);
     for (const s of seen) {
       expect(s.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(s.headers['accept']).toBe('application/json');
       expect(s.headers['user-agent']).toBe('Quillfen-Upscaler/1.0');
-      expect(s.headers).not.toHaveProperty('x-quillfen-install-token');
+      expect(s.headers['x-quillfen-install-token']).toBe(token);
     }
   });
 
@@ -286,16 +283,16 @@ describe('CreditApi requests', () => {
     expect(JSON.parse(seen[0].body)).toEqual({ deviceId: 'gerät-✓' });
   });
 
-  it('the install token from a failed reply is stored and sent from the next call on', async () => {
+  it("an install token the service issues, even in a failed reply, replaces the device's own from the next call on", async () => {
     const c = api();
     reply = json(409, { success: false, error: 'No.', installToken: 'tok-A' });
     await failure(c.claimDaily());
-    expect(prefs.getString(INSTALL_TOKEN_KEY)).toBe('tok-A');
+    expect(storedDevice()).toEqual({ deviceId: 'dev-1', installToken: 'tok-A' });
 
     reply = json(200, { success: true, state: FULL, installToken: '' });
     await c.sync();
     expect(seen[1].headers['x-quillfen-install-token']).toBe('tok-A');
-    expect(prefs.getString(INSTALL_TOKEN_KEY)).toBe('tok-A'); // an empty token replaces nothing
+    expect(storedDevice()?.installToken).toBe('tok-A'); // an empty token replaces nothing
 
     reply = json(200, { success: true, state: FULL, installToken: 'tok-B' });
     await c.sync();
@@ -309,13 +306,8 @@ describe('CreditApi requests', () => {
   ])('stores nothing for %s', async (_n, body) => {
     reply = json(500, body);
     await failure(api().sync());
-    expect(prefs.getString(INSTALL_TOKEN_KEY)).toBeNull();
-  });
-
-  it('an empty stored token sends no header at all', async () => {
-    await prefs.setString(INSTALL_TOKEN_KEY, '');
-    await api().sync();
-    expect(seen[0].headers).not.toHaveProperty('x-quillfen-install-token');
+    expect(storedDevice()?.installToken).toMatch(TOKEN_FORM);
+    expect(storedDevice()?.installToken).toBe(seen[0].headers['x-quillfen-install-token']);
   });
 
   it('a device that cannot be registered fails before anything is sent', async () => {
@@ -325,6 +317,73 @@ describe('CreditApi requests', () => {
     };
     expect(await failure(api().sync())).toBe(refused);
     expect(seen).toHaveLength(0);
+  });
+});
+
+describe('CreditApi device credentials', () => {
+  const tokenOf = (s: Seen) => s.headers['x-quillfen-install-token'];
+  const refused = json(401, { success: false, state: null, error: 'This device could not be verified.' });
+
+  it('makes its token before the first request and keeps it with the identifier: a lost answer changes nothing', async () => {
+    reply = (res) => res.socket?.destroy();
+    expect(await failure(api().sync())).toMatchObject({ message: MSG_OFFLINE });
+    const device = storedDevice()!;
+    expect(device).toEqual({ deviceId: 'dev-1', installToken: expect.stringMatching(TOKEN_FORM) });
+    expect(tokenOf(seen[0])).toBe(device.installToken);
+
+    reply = json(200, { success: true, state: FULL });
+    deviceId = async () => {
+      throw new Error('the host is not asked again');
+    };
+    expect((await api().sync()).points).toBe(8);
+    expect([seen[1].body, tokenOf(seen[1])]).toEqual(['{"deviceId":"dev-1"}', device.installToken]);
+  });
+
+  it.each([
+    ['an earlier install with a token', { [LEGACY_TOKEN_KEY]: 'tok-old' }, 'tok-old'],
+    ['an earlier install whose first answer never came', {}, TOKEN_FORM],
+    ['a damaged record', { [CREDIT_DEVICE_KEY]: '{"deviceId":"","installToken":"x"}', [LEGACY_TOKEN_KEY]: 'tok-old' }, 'tok-old'],
+    ['a record that is not JSON', { [CREDIT_DEVICE_KEY]: 'not json' }, TOKEN_FORM],
+  ])('from %s: the host identifier and one token in one record, the old place cleared', async (_name, stored, token) => {
+    for (const [key, value] of Object.entries(stored)) await prefs.setString(key, value);
+    await api().sync();
+    expect(storedDevice()).toEqual({ deviceId: 'dev-1', installToken: token instanceof RegExp ? expect.stringMatching(token) : token });
+    expect(tokenOf(seen[0])).toBe(storedDevice()!.installToken);
+    expect(prefs.getString(LEGACY_TOKEN_KEY)).toBeNull();
+  });
+
+  it('on a 401 starts again as a new device: new identifier and token, a fresh stored record, and says so', async () => {
+    const c = api();
+    await c.sync();
+    const before = storedDevice()!;
+    reply = refused;
+    const e = await failure(c.claimDaily());
+    expect(e).toBeInstanceOf(CreditDeviceReplaced);
+    expect([(e as CreditApiException).message, (e as CreditApiException).statusCode]).toEqual([MSG_NEW_DEVICE, 401]);
+    const after = storedDevice()!;
+    expect(after.deviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(after.installToken).toMatch(TOKEN_FORM);
+    expect([after.deviceId === before.deviceId, after.installToken === before.installToken]).toEqual([false, false]);
+    expect(RewardStore.decode(prefs.getString(REWARDS_PREFERENCE_KEY) as string)).toEqual(RewardState.initial());
+
+    reply = json(200, { success: true, state: FULL });
+    await c.sync();
+    expect([JSON.parse(seen[2].body).deviceId, tokenOf(seen[2])]).toEqual([after.deviceId, after.installToken]);
+  });
+
+  it('two calls refused together replace the device once', async () => {
+    const c = api();
+    await c.sync();
+    const held: ServerResponse[] = [];
+    reply = (res) => {
+      held.push(res);
+      if (held.length === 2) for (const r of held) refused(r, seen[0]);
+    };
+    const [a, b] = await Promise.all([failure(c.claimDaily()), failure(c.grantReward('reward:1:ab'))]);
+    expect([a, b].filter((e) => e instanceof CreditDeviceReplaced)).toHaveLength(1);
+    expect([a, b].map((e) => (e as Error).message).sort()).toEqual([MSG_NEW_DEVICE, 'This device could not be verified.'].sort());
+    expect(tokenOf(seen[1])).toBe(tokenOf(seen[2]));
+    expect(storedDevice()!.installToken).not.toBe(tokenOf(seen[1]));
   });
 });
 

@@ -1,10 +1,10 @@
 import { CREDIT_PATH, TOKEN_HEADER } from '../../shared/credits';
 import type { CreditApiPort, CreditBody, NativeBridgePort, RewardStorePort } from '../home/ports';
 import type { PreferencesProvider } from '../platform/preferences';
-import { CreditApiException } from './CreditApiException';
+import { hexOf, randomBytesOf, secureRandom, type RandomBytes } from '../../shared/secrets';
+import { CreditApiException, CreditDeviceReplaced } from './CreditApiException';
+import { CreditDeviceStore, type CreditDevicePort } from './CreditDevice';
 import { RewardState, jsonText } from './RewardState';
-
-export const INSTALL_TOKEN_KEY = 'quillfen_credit_install_token_v1';
 export const CREDIT_USER_AGENT = 'Quillfen-Upscaler/1.0';
 
 export const MSG_OFFLINE = 'Connect to the internet to verify credits.';
@@ -16,14 +16,15 @@ export const MSG_UNAVAILABLE = 'QuillFen credit service is unavailable.';
 export interface CreditApiDeps {
   bridge: Pick<NativeBridgePort, 'getCreditDeviceId'>;
   preferences: PreferencesProvider;
+  /** The identifier and token; by default kept in `preferences`, the identifier first taken from `bridge`. */
+  device?: CreditDevicePort;
   rewardStore: Pick<RewardStorePort, 'save'>;
   /** Origin of the credit service, e.g. "https://credits.example"; a trailing "/" is ignored. */
   baseUrl: string;
   fetch?: typeof fetch;
   /** Limit for the reply's status and headers to arrive. */
   replyTimeoutMs?: number;
-  /** Fills the array with secure random bytes. */
-  randomBytes?: (bytes: Uint8Array<ArrayBuffer>) => void;
+  randomBytes?: RandomBytes;
   /** Wall clock in milliseconds since the epoch. */
   now?: () => number;
 }
@@ -40,22 +41,30 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 /**
- * Client of the credit service. Keeps nothing in memory: the install token lives in the
- * preferences store, every record a successful reply brings goes to the reward store.
+ * Client of the credit service. Keeps nothing in memory: the identifier and install token live in
+ * the preferences store, every record a successful reply brings goes to the reward store.
  */
 export class CreditApi implements CreditApiPort {
   private readonly fetchFn: typeof fetch;
   private readonly baseUrl: string;
   private readonly replyTimeoutMs: number;
-  private readonly randomBytes: (bytes: Uint8Array<ArrayBuffer>) => void;
+  private readonly randomBytes: RandomBytes;
   private readonly now: () => number;
+  private readonly device: CreditDevicePort;
 
   constructor(private readonly deps: CreditApiDeps) {
     this.fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.baseUrl = deps.baseUrl.replace(/\/+$/, '');
     this.replyTimeoutMs = deps.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
-    this.randomBytes = deps.randomBytes ?? ((b) => crypto.getRandomValues(b));
+    this.randomBytes = deps.randomBytes ?? secureRandom;
     this.now = deps.now ?? (() => Date.now());
+    this.device =
+      deps.device ??
+      new CreditDeviceStore({
+        preferences: deps.preferences,
+        hostDeviceId: () => deps.bridge.getCreditDeviceId(),
+        randomBytes: this.randomBytes,
+      });
   }
 
   sync(): Promise<RewardState> {
@@ -72,10 +81,7 @@ export class CreditApi implements CreditApiPort {
 
   /** "{prefix}:{wall-clock microseconds}:{32 hex digits from 16 secure random bytes}". */
   newEventId(prefix: string): string {
-    const bytes = new Uint8Array(16);
-    this.randomBytes(bytes);
-    let hex = '';
-    for (const b of bytes) hex += b.toString(16).padStart(2, '0');
+    const hex = hexOf(randomBytesOf(16, this.randomBytes));
     const micros = Math.trunc(this.now()) * 1000;
     return `${prefix}:${micros}:${hex}`;
   }
@@ -93,11 +99,14 @@ export class CreditApi implements CreditApiPort {
    * internet to verify credits."; a connection that merely hangs ends at the 20 s limit with
    * the time-out text instead. The body is then read to its end with no limit.
    * The browser pools connections itself; aborting at the end closes this call's request.
+   *
+   * Every request carries the device's token, made on the device before its first request. A 401
+   * means the service does not take it (the token was lost, or another device holds the identifier):
+   * the device starts again as a new one, with a fresh stored record, and `CreditDeviceReplaced` says so.
    */
   async post(action: string, body: CreditBody = {}): Promise<RewardState> {
-    const deviceId = await this.deps.bridge.getCreditDeviceId();
-    const prefs = await this.deps.preferences();
-    const token = prefs.getString(INSTALL_TOKEN_KEY) ?? '';
+    const device = await this.device.current();
+    const { deviceId, installToken: token } = device;
 
     const headers = new Headers({
       'content-type': 'application/json; charset=utf-8',
@@ -152,9 +161,7 @@ export class CreditApi implements CreditApiPort {
       }
 
       const installToken = reply['installToken'];
-      if (typeof installToken === 'string' && installToken !== '') {
-        await prefs.setString(INSTALL_TOKEN_KEY, installToken);
-      }
+      if (typeof installToken === 'string' && installToken !== '') await this.device.setToken(device, installToken);
 
       // A malformed member inside "state" is a type failure for the caller, not a credit failure.
       const state = isObject(reply['state']) ? RewardState.fromJson(reply['state']) : undefined;
@@ -164,6 +171,10 @@ export class CreditApi implements CreditApiPort {
         if (state === undefined) throw new CreditApiException(MSG_INVALID_RESPONSE, status);
         await this.deps.rewardStore.save(state);
         return state;
+      }
+      if (status === 401 && (await this.device.replace(device))) {
+        await this.deps.rewardStore.save(RewardState.initial());
+        throw new CreditDeviceReplaced(status);
       }
       throw new CreditApiException(jsonText(reply['error']) ?? MSG_UNAVAILABLE, status, state);
     } finally {

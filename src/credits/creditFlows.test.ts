@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CreditApiException } from './CreditApiException';
+import { CreditApiException, CreditDeviceReplaced, MSG_NEW_DEVICE } from './CreditApiException';
 import { HomeFakes, deferred, mountedController, record, settle } from '../home/homeTestKit';
-import type { RewardState } from './RewardState';
+import { RewardState } from './RewardState';
+import type { UpscalerHomeScreenState } from '../home/UpscalerHomeScreenState';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -167,5 +168,56 @@ describe('showCreditError', () => {
     state.dispose();
     state.showCreditError(new CreditApiException('x'));
     expect(fakes.notices).toEqual([]);
+  });
+});
+
+describe('a device the service refused (its token lost)', () => {
+  type Arrange = (f: HomeFakes, refusal: () => Promise<RewardState>) => void;
+  it.each<[string, Arrange, (s: UpscalerHomeScreenState) => Promise<void>, number]>([
+    ['the start-up sync', (f, refusal) => (f.syncResult = refusal), (s) => s.loadRewards(), 2],
+    ['a daily claim', (f, refusal) => (f.claimResult = refusal), (s) => s.claimDailyCredits(), 1],
+  ])(
+    'on %s: the old balance leaves the screen, the user is told, and one sync registers the new device',
+    async (_name, arrange, act, syncs) => {
+      const { state, fakes } = mountedController();
+      fakes.storedRecord = record(7, true);
+      await state.applyServerRewards(record(7, true));
+      const newDevice = deferred<RewardState>();
+      let refused = false;
+      arrange(fakes, () => ((refused = true), Promise.reject(new CreditDeviceReplaced(401))));
+      const sync = vi.spyOn(fakes.ports.creditApi, 'sync');
+      sync.mockImplementation(() => (refused ? newDevice.promise : fakes.syncResult()));
+
+      await act(state);
+      await settle();
+      expect(state.rewards).toEqual(RewardState.initial());
+      expect(fakes.noticeTexts).toEqual([MSG_NEW_DEVICE]);
+
+      newDevice.resolve(record(5, true));
+      await settle();
+      expect(state.rewards).toMatchObject({ points: 5, canClaimDaily: true });
+      expect(sync).toHaveBeenCalledTimes(syncs);
+    },
+  );
+
+  it('a recovery sync that fails too leaves the fresh record and only a log line', async () => {
+    const { state, fakes } = mountedController();
+    await state.applyServerRewards(record(7, true));
+    fakes.claimResult = () => Promise.reject(new CreditDeviceReplaced(401));
+    fakes.syncResult = () => Promise.reject(new CreditDeviceReplaced(401));
+    await state.claimDailyCredits();
+    await settle();
+    expect(state.rewards).toEqual(RewardState.initial());
+    expect(fakes.noticeTexts).toEqual([MSG_NEW_DEVICE]);
+    expect(fakes.debugLines).toEqual([`QuillFen credit sync failed: CreditApiException: ${MSG_NEW_DEVICE}`]);
+  });
+
+  it('once the screen is gone, nothing is shown and nothing is sent', async () => {
+    const { state, fakes } = mountedController();
+    const sync = vi.spyOn(fakes.ports.creditApi, 'sync');
+    state.dispose();
+    state.showCreditError(new CreditDeviceReplaced(401));
+    await settle();
+    expect([fakes.notices, sync.mock.calls]).toEqual([[], []]);
   });
 });

@@ -5,8 +5,8 @@
  */
 import type { UpscalerHomeScreenState } from '../home/UpscalerHomeScreenState';
 import { failureLogText } from '../home/failure';
-import { CreditApiException } from './CreditApiException';
-import type { RewardState } from './RewardState';
+import { CreditApiException, CreditDeviceReplaced } from './CreditApiException';
+import { RewardState } from './RewardState';
 
 const CREDITS_UNAVAILABLE = 'QuillFen credits are temporarily unavailable.';
 
@@ -21,8 +21,35 @@ export async function loadRewards(state: UpscalerHomeScreenState): Promise<void>
     const record = await state.ports.creditApi.sync();
     await applyServerRewards(state, record);
   } catch (e) {
-    state.ports.debugLog.log(`QuillFen credit sync failed: ${failureLogText(e)}`);
+    logSyncFailure(state, e);
+    startAgainIfReplaced(state, e);
   }
+}
+
+function logSyncFailure(state: UpscalerHomeScreenState, e: unknown): void {
+  state.ports.debugLog.log(`QuillFen credit sync failed: ${failureLogText(e)}`);
+}
+
+/**
+ * When `error` says the service refused the device and it was replaced by a new one: the old record
+ * leaves the screen at once, the user is told, and one sync registers the new device. Gives whether
+ * it did.
+ */
+export function startAgainIfReplaced(state: UpscalerHomeScreenState, error: unknown): boolean {
+  if (!(error instanceof CreditDeviceReplaced)) return false;
+  if (!state.mounted) return true;
+  state.setState(() => {
+    state.rewards = RewardState.initial();
+  });
+  state.ports.notices.show(error.message);
+  void (async () => {
+    try {
+      await applyServerRewards(state, await state.ports.creditApi.sync());
+    } catch (e) {
+      logSyncFailure(state, e);
+    }
+  })();
+  return true;
 }
 
 /** Stores a record from the service and, while mounted, shows it. */
@@ -45,6 +72,6 @@ export async function claimDailyCredits(state: UpscalerHomeScreenState): Promise
 }
 
 export function showCreditError(state: UpscalerHomeScreenState, error: unknown): void {
-  if (!state.mounted) return;
+  if (startAgainIfReplaced(state, error) || !state.mounted) return;
   state.ports.notices.show(error instanceof CreditApiException ? error.message : CREDITS_UNAVAILABLE);
 }

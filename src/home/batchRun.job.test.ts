@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CreditApiException } from '../credits/CreditApiException';
+import { CreditApiException, CreditDeviceReplaced, MSG_NEW_DEVICE } from '../credits/CreditApiException';
 import { HomeFakes, deferred, gatedEngine, record, settle, threeJobs } from './homeTestKit';
 
 beforeEach(() => {
@@ -105,6 +105,20 @@ describe('a job that fails', () => {
     expect(fakes.savedImages).toHaveLength(expected.saved);
     expect(fakes.notices).toEqual([]);
     expect(state.isUpscaling).toBe(false);
+  });
+
+  it('a spend refused because the service no longer knows the device fails the job and starts the device again', async () => {
+    const { state, fakes } = await threeJobs();
+    state.jobs.splice(1);
+    let refused = false;
+    fakes.spendResult = () => ((refused = true), Promise.reject(new CreditDeviceReplaced(401)));
+    const sync = fakes.syncResult;
+    fakes.syncResult = () => (refused ? Promise.resolve(record(5, true)) : sync());
+    await state.upscale();
+    await settle();
+    expect(state.jobs[0]).toMatchObject({ outputPath: undefined, error: MSG_NEW_DEVICE });
+    expect(fakes.noticeTexts).toEqual([MSG_NEW_DEVICE]);
+    expect(state.rewards).toMatchObject({ points: 5, canClaimDaily: true });
   });
 
   it('a failing existence test or deletion is ignored', async () => {

@@ -4,7 +4,7 @@
  * `isUpscaling`, `selectedIndex` and each job's `outputPath`, `error` and `progress`.
  */
 import { showInterstitialAfterCompletedUpscales } from '../ads/interstitialPacing';
-import { applyServerRewards, showCreditError } from '../credits/creditFlows';
+import { applyServerRewards, showCreditError, startAgainIfReplaced } from '../credits/creditFlows';
 import { describeFailure } from './failure';
 import type { UpscaleJob } from './model';
 import { confirmModelDownload } from './modelPreparation';
@@ -107,6 +107,7 @@ async function runJob(state: UpscalerHomeScreenState, job: UpscaleJob, index: nu
     return true;
   } catch (e) {
     stopTicker();
+    startAgainIfReplaced(state, e);
     const output = job.outputPath;
     if (output !== undefined) await deleteQuietly(state, output);
     job.outputPath = undefined;

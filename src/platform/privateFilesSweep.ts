@@ -7,6 +7,7 @@
  * alone, so a page never removes the files of another page that is still open.
  */
 import type { DebugLog } from '../home/ports';
+import { entriesOf, type OpfsEntry } from '../../shared/opfs';
 
 export const SWEPT_DIRECTORIES = ['picked', 'tmp'] as const;
 const FILES_LOCK = 'quillfen-private-files';
@@ -19,11 +20,7 @@ export function pickedFolderTime(name: string): number | undefined {
   return Number.isFinite(t) ? t : undefined;
 }
 
-type Entry = FileSystemFileHandle | FileSystemDirectoryHandle;
-
-function entriesOf(dir: FileSystemDirectoryHandle): AsyncIterable<[string, Entry]> {
-  return (dir as unknown as { entries(): AsyncIterable<[string, Entry]> }).entries();
-}
+type Entry = OpfsEntry;
 
 /** When an entry was last written: a file's own time, a folder's newest file (or its name's time). */
 async function entryTime(entry: Entry): Promise<number> {

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { readOnnx } from './onnxRead';
+import { readOnnxGraph } from '../../host/kernels/onnxReader';
 
 export interface TfLayer {
   /** NHWC filter [kh, kw, in, out], base64 float32. */
@@ -31,14 +31,14 @@ const b64 = (a: Float32Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLengt
  * the DCR order tf.depthToSpace reads.
  */
 export function tfNetwork(onnx: Uint8Array): TfNetwork {
-  const g = readOnnx(onnx);
+  const g = readOnnxGraph(onnx);
   const convs: { w: Float32Array; shape: [number, number, number, number]; b: Float32Array; alpha?: Float32Array }[] = [];
   let factor = 0;
   for (const n of g.nodes) {
     if (n.opType === 'Conv') {
       const w = g.initializers.get(n.inputs[1]);
       const b = g.initializers.get(n.inputs[2]);
-      if (!w || !b || (n.attributes.group ?? 1) !== 1) throw new Error('unexpected Conv');
+      if (!w || !b || (n.attributes.get('group')?.i ?? 1) !== 1) throw new Error('unexpected Conv');
       const [o, i, kh, kw] = w.dims;
       const t = new Float32Array(w.data.length);
       for (let a = 0; a < o; a++)
@@ -51,8 +51,8 @@ export function tfNetwork(onnx: Uint8Array): TfNetwork {
       if (!slopes || convs.length === 0) throw new Error('PRelu without slopes');
       convs[convs.length - 1].alpha = slopes.data;
     } else if (n.opType === 'DepthToSpace') {
-      factor = Number(n.attributes.blocksize);
-      if (n.attributes.mode !== 'CRD') throw new Error('DepthToSpace: only CRD');
+      factor = n.attributes.get('blocksize')?.i ?? 0;
+      if (n.attributes.get('mode')?.s !== 'CRD') throw new Error('DepthToSpace: only CRD');
     } else if (n.opType !== 'Resize' && n.opType !== 'Add') throw new Error(`op ${n.opType} not in the yardstick`);
   }
   // the last conv's output channel c*f*f + k becomes channel k*C + c (CRD to DCR)

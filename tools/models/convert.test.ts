@@ -1,13 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ncnnToOnnxGraph, splitPrelu } from './convert';
+import { ncnnToOnnxGraph } from './convert';
 import { readNcnnModel, type NcnnModel } from './ncnn';
-import { encodeModel, type OnnxGraph } from './onnx';
+import { encodeModel } from './onnx';
 import { ensureTarball, loadSources, npmPackFetcher } from './pipeline';
 import { extractFromTarGz } from './tar';
 
@@ -207,37 +204,9 @@ async function run(session: ort.InferenceSession, x: Img): Promise<Img> {
 }
 
 /** Kernel launches per op type in one profiled run of onnxruntime-node (one thread, all optimisations). */
-async function opCounts(graph: OnnxGraph, x: Img): Promise<Record<string, number>> {
-  const dir = mkdtempSync(join(tmpdir(), 'qf-prof-'));
-  try {
-    const session = await ort.InferenceSession.create(encodeModel(graph), {
-      graphOptimizationLevel: 'all',
-      intraOpNumThreads: 1,
-      enableProfiling: true,
-      profileFilePrefix: join(dir, 'run'),
-    });
-    await run(session, x);
-    session.endProfiling();
-    await session.release();
-    const file = readdirSync(dir).find((f) => f.endsWith('.json'))!;
-    const counts: Record<string, number> = {};
-    for (const e of JSON.parse(readFileSync(join(dir, file), 'utf8')) as { cat: string; name: string; args?: { op_name?: string } }[]) {
-      if (e.cat === 'Node' && e.name.endsWith('_kernel_time')) counts[e.args!.op_name!] = (counts[e.args!.op_name!] ?? 0) + 1;
-    }
-    return counts;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-const LAYOUTS = ['portable', 'blocked'] as const;
-type Layout = (typeof LAYOUTS)[number];
-
 describe.each(sources.map((s) => [s.model, s] as const))('converted %s network', (_name, source) => {
   let ncnn: NcnnModel;
-  let portable: OnnxGraph;
-  let blocked: ReturnType<typeof splitPrelu>;
-  const sessions = {} as Record<Layout, ort.InferenceSession>;
+  let session: ort.InferenceSession;
   let receptiveField: number;
 
   beforeAll(async () => {
@@ -246,23 +215,12 @@ describe.each(sources.map((s) => [s.model, s] as const))('converted %s network',
     ncnn = readNcnnModel(files.get(source.param)!.toString('utf8'), files.get(source.bin)!);
     const converted = ncnnToOnnxGraph(ncnn);
     receptiveField = converted.receptiveField;
-    portable = converted.graph;
-    blocked = splitPrelu(portable);
-    sessions.portable = await ort.InferenceSession.create(encodeModel(portable));
-    sessions.blocked = await ort.InferenceSession.create(encodeModel(blocked.graph));
+    session = await ort.InferenceSession.create(encodeModel(converted.graph));
   }, 240_000);
 
-  it('has every PRelu layer rewritten in the blocked graph', () => {
-    const prelus = ncnn.layers.filter((l) => l.type === 'PReLU').map((l) => l.name);
-    expect(prelus.length).toBeGreaterThan(10);
-    expect(blocked.kept).toEqual([]);
-    expect(blocked.split).toEqual(prelus);
-    expect(blocked.graph.nodes.filter((n) => n.opType === 'PRelu')).toEqual([]);
-  });
-
-  it.each(LAYOUTS)('%s graph matches a plain reference forward pass of the same weights', async (layout) => {
+  it('matches a plain reference forward pass of the same weights', async () => {
     const x = crop(boxDown(scene(96), 4), 2, 4, 16, 20);
-    const got = await run(sessions[layout], x);
+    const got = await run(session, x);
     const want = referenceForward(ncnn, x);
     expect([got.c, got.h, got.w]).toEqual([3, 64, 80]);
     expect(maxDiff(got, want)).toBeLessThan(1e-5);
@@ -271,7 +229,7 @@ describe.each(sources.map((s) => [s.model, s] as const))('converted %s network',
   it('keeps the colours and structure of a bicubic upscale, and needs the CRD pixel shuffle', async () => {
     const truth = scene(192);
     const small = boxDown(truth, 4); // 48x48
-    const out = clamp01(await run(sessions.portable, small));
+    const out = clamp01(await run(session, small));
     const bicubic = await bicubicUp(small, 4);
     for (let c = 0; c < 3; c++) {
       expect(Math.abs(mean(channel(out, c)) - mean(channel(bicubic, c)))).toBeLessThan(0.02);
@@ -284,9 +242,8 @@ describe.each(sources.map((s) => [s.model, s] as const))('converted %s network',
     expect(psnr(out, truth)).toBeGreaterThan(psnr(wrong, truth) + 1.5);
   });
 
-  it.each(LAYOUTS)('%s graph needs exactly its receptive field of context around a tile', async (layout) => {
+  it('needs exactly its receptive field of context around a tile', async () => {
     expect(receptiveField).toBe(source.model === 'anime' ? 18 : 34);
-    const session = sessions[layout];
     const size = 96;
     const image = boxDown(scene(size * 4, 1), 4);
     const whole = await run(session, image);
@@ -299,96 +256,5 @@ describe.each(sources.map((s) => [s.model, s] as const))('converted %s network',
     };
     expect(await withContext(receptiveField)).toBeLessThan(1e-6);
     expect(await withContext(receptiveField - 4)).toBeGreaterThan(1e-6);
-  });
-
-  // the blocked (NCHWc) layout exists in the x86-64 CPU provider only
-  it.skipIf(process.arch !== 'x64')('blocked graph stays in the CPU provider\'s blocked layout from the first conv to the last', async () => {
-    const x = crop(boxDown(scene(96), 4), 0, 0, 12, 12);
-    const before = await opCounts(portable, x);
-    const after = await opCounts(blocked.graph, x);
-    const prelus = blocked.split.length;
-    // the portable graph leaves and re-enters the layout around every PRelu
-    expect(before).toMatchObject({ PRelu: prelus, ReorderInput: prelus, ReorderOutput: prelus + 1 });
-    expect(after.ReorderInput ?? 0).toBe(0);
-    expect(after.ReorderOutput).toBe(1);
-    expect(after.PRelu ?? 0).toBe(0);
-    expect(after.BatchNormalization ?? 0).toBe(0);
-  });
-});
-
-// ---- the PRelu rewrite on a small two-convolution network ----
-
-/** input -> Conv(3->8, 3x3) -> PRelu(slopes) [-> Conv(8->3, 3x3)] -> output */
-function twoConvGraph(slopes: number[], secondConv = true): OnnxGraph {
-  let seed = 99;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32) * 2 - 1;
-  const C = slopes.length;
-  const pads = { kernel_shape: [3, 3], pads: [1, 1, 1, 1], strides: [1, 1], dilations: [1, 1], group: 1 };
-  const mid = secondConv ? 'act' : 'output';
-  const graph: OnnxGraph = {
-    name: 'two-conv',
-    producer: 'test',
-    opset: 13,
-    nodes: [
-      { opType: 'Conv', name: 'c1', inputs: ['input', 'c1.w', 'c1.b'], outputs: ['pre'], attributes: pads },
-      { opType: 'PRelu', name: 'act', inputs: ['pre', 'act.slope'], outputs: [mid] },
-    ],
-    initializers: [
-      { name: 'c1.w', dims: [C, 3, 3, 3], data: Float32Array.from({ length: C * 27 }, () => 0.4 * rnd()) },
-      { name: 'c1.b', dims: [C], data: Float32Array.from({ length: C }, () => 0.2 * rnd()) },
-      { name: 'act.slope', dims: [C, 1, 1], data: Float32Array.from(slopes) },
-    ],
-    inputs: [{ name: 'input', shape: [1, 3, 'h', 'w'] }],
-    outputs: [{ name: 'output', shape: [1, secondConv ? 3 : C, 'h', 'w'] }],
-  };
-  if (secondConv) {
-    graph.nodes.push({ opType: 'Conv', name: 'c2', inputs: ['act', 'c2.w', 'c2.b'], outputs: ['output'], attributes: pads });
-    graph.initializers.push(
-      { name: 'c2.w', dims: [3, C, 3, 3], data: Float32Array.from({ length: 3 * C * 9 }, () => 0.4 * rnd()) },
-      { name: 'c2.b', dims: [3], data: Float32Array.from({ length: 3 }, () => 0.1 * rnd()) },
-    );
-  }
-  return graph;
-}
-
-describe('splitPrelu', () => {
-  const x = crop(boxDown(scene(64), 4), 0, 0, 9, 11);
-  const below = [0.25, -0.5, 0, 0.9, -1.3, 0.5, 0.1, 0.999];
-  const above = [1.5, 0.2, 1.9, -0.7, 1.001, 0.3, 2.5, 0];
-
-  it.each([
-    ['slopes below 1', below, true, true],
-    ['slopes above 1, signs taken by the next conv', above, true, true],
-    ['slopes below 1 at the graph output', below, false, true],
-    ['slopes above 1 at the graph output', above, false, false],
-    ['slopes of exactly 1', [0.2, 1, -0.3, 0.5, 1, 0.1, 1.6, 0.7], true, true],
-    ['slopes of exactly 1 at the graph output', [0.2, 1, -0.3, 0.5, 1, 0.1, 0.6, 0.7], false, true],
-  ])('%s', async (_label, slopes, secondConv, rewritten) => {
-    const graph = twoConvGraph(slopes, secondConv);
-    const original = JSON.stringify(graph.initializers.map((t) => Array.from(t.data as Float32Array)));
-    const result = splitPrelu(graph);
-    // the source graph is left alone
-    expect(JSON.stringify(graph.initializers.map((t) => Array.from(t.data as Float32Array)))).toBe(original);
-    expect(result.split).toEqual(rewritten ? ['act'] : []);
-    expect(result.kept.map((k) => k.name)).toEqual(rewritten ? [] : ['act']);
-    expect(result.graph.nodes.map((n) => n.opType)).toEqual([
-      'Conv',
-      ...(rewritten ? ['Relu', 'BatchNormalization', 'Add'] : ['PRelu']),
-      ...(secondConv ? ['Conv'] : []),
-    ]);
-
-    const runGraph = async (g: OnnxGraph) => run(await ort.InferenceSession.create(encodeModel(g)), x);
-    const want = await runGraph(graph);
-    const got = await runGraph(result.graph);
-    // every channel has pixels on both sides of zero, so a wrong slope or scale shows
-    const firstConv = twoConvGraph(slopes, false);
-    firstConv.nodes = [{ ...firstConv.nodes[0], outputs: ['output'] }];
-    firstConv.initializers = firstConv.initializers.filter((t) => t.name.startsWith('c1.'));
-    const pre = await runGraph(firstConv);
-    for (let c = 0; c < pre.c; c++) {
-      const ch = channel(pre, c);
-      expect(ch.some((v) => v < -0.05) && ch.some((v) => v > 0.05)).toBe(true);
-    }
-    expect(maxDiff(got, want)).toBeLessThan(1e-6);
   });
 });

@@ -1,6 +1,6 @@
 /** A banner or native test ad: one load request, drawn into the containers it is mounted in. */
 import type { AdViewListener, ViewAd } from '../AdsClient';
-import type { TestAdsClient } from './TestAdsClient';
+import type { TestAdHost } from './testAdTypes';
 
 type ViewStatus = 'new' | 'loading' | 'loaded' | 'failed' | 'released';
 
@@ -12,7 +12,7 @@ export class TestViewAd implements ViewAd {
   private readonly mounts = new Set<() => void>();
 
   constructor(
-    private readonly client: TestAdsClient,
+    private readonly client: TestAdHost,
     readonly format: 'banner' | 'native',
     readonly adUnitId: string,
     private readonly listener: AdViewListener<ViewAd>,

@@ -3,7 +3,7 @@
  * it, the full-screen events, and the rewarded countdown.
  */
 import type { AdError, FullScreenContentCallback, InterstitialAd, RewardItem, RewardedAd } from '../AdsClient';
-import type { FullScreenView, TestAdsClient } from './TestAdsClient';
+import type { FullScreenView, TestAdHost } from './testAdTypes';
 
 export const TEST_REWARD: RewardItem = { type: 'credits', amount: 3 };
 
@@ -26,7 +26,7 @@ abstract class TestFullScreenAd<A> {
   protected view: FullScreenView | undefined;
 
   constructor(
-    protected readonly client: TestAdsClient,
+    protected readonly client: TestAdHost,
     readonly format: 'interstitial' | 'rewarded',
     readonly adUnitId: string,
   ) {
@@ -85,7 +85,7 @@ abstract class TestFullScreenAd<A> {
 }
 
 export class TestInterstitialAd extends TestFullScreenAd<InterstitialAd> implements InterstitialAd {
-  constructor(client: TestAdsClient, adUnitId: string) {
+  constructor(client: TestAdHost, adUnitId: string) {
     super(client, 'interstitial', adUnitId);
   }
 
@@ -103,7 +103,7 @@ export class TestRewardedAd extends TestFullScreenAd<RewardedAd> implements Rewa
   /** True once the countdown has reached zero and the reward handler ran. */
   earned = false;
 
-  constructor(client: TestAdsClient, adUnitId: string) {
+  constructor(client: TestAdHost, adUnitId: string) {
     super(client, 'rewarded', adUnitId);
   }
 

@@ -17,53 +17,18 @@ import type {
   RewardedAd,
 } from '../AdsClient';
 import { DEFAULT_TEST_AD_SETTINGS, type TestAdSettings } from './settings';
+import type { TestAdFormat, TestAdHost, TestAdStats, TestAdSurface, TestAdTimers } from './testAdTypes';
 import { adFailure, TestInterstitialAd, TestRewardedAd } from './TestFullScreenAd';
 import { TestViewAd } from './TestViewAd';
 
 export { TEST_REWARD, TestInterstitialAd, TestRewardedAd } from './TestFullScreenAd';
 export { TestViewAd } from './TestViewAd';
-
-export type TestAdFormat = 'banner' | 'native' | 'interstitial' | 'rewarded';
-
-/** A full-screen test ad on screen. */
-export interface FullScreenView {
-  /** Seconds left before the reward; only rewarded ads show it. */
-  setCountdown(secondsLeft: number): void;
-  setRewardEarned(): void;
-  remove(): void;
-}
-
-/** Where the test ads are drawn. */
-export interface TestAdSurface {
-  openFullScreen(options: {
-    format: 'interstitial' | 'rewarded';
-    serial: number;
-    immersive: boolean;
-    /** The user closed the ad. */
-    onClose: () => void;
-  }): FullScreenView;
-  drawBanner(container: HTMLElement, options: { serial: number; size: AdSize }): () => void;
-  drawNative(container: HTMLElement, options: { serial: number; style: NativeTemplateStyle }): () => void;
-}
-
-export interface TestAdTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { FullScreenView, TestAdFormat, TestAdStats, TestAdSurface, TestAdTimers } from './testAdTypes';
 
 const defaultTimers: TestAdTimers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
 };
-
-/** Counters of what the client was asked to do, for tests and diagnostics. */
-export interface TestAdStats {
-  initializeCalls: number;
-  requests: Record<TestAdFormat, number>;
-  released: Record<TestAdFormat, number>;
-  shown: Record<'interstitial' | 'rewarded', number>;
-  rewardsEarned: number;
-}
 
 const formatCounters = (): Record<TestAdFormat, number> => ({ banner: 0, native: 0, interstitial: 0, rewarded: 0 });
 
@@ -71,7 +36,7 @@ const NO_FILL: AdError = { code: 3, message: 'No fill.' };
 const NOT_STARTED: AdError = { code: 0, message: 'The ad service did not start.' };
 const INVALID_UNIT: AdError = { code: 1, message: 'Invalid ad unit.' };
 
-export class TestAdsClient implements AdsClient {
+export class TestAdsClient implements AdsClient, TestAdHost {
   readonly stats: TestAdStats = {
     initializeCalls: 0,
     requests: formatCounters(),
