@@ -237,12 +237,17 @@ describe('bounded profiles and decodes', () => {
   });
 
   it.each([
-    [{ width: 40, height: 30 }, true],
-    [{ width: 30, height: 40 }, true],
-    [{ width: 4000, height: 30 }, false],
-    [{ width: 40, height: 31 }, false],
-  ])('takes a decode of %j for a 40 x 30 header: %s', (decoded, ok) => {
-    const check = () => checkDecodedSize({ width: 40, height: 30 }, decoded);
+    ['png', { width: 40, height: 30 }, true],
+    ['jpeg', { width: 30, height: 40 }, true],
+    ['png', { width: 4000, height: 30 }, false],
+    ['webp', { width: 40, height: 31 }, false],
+    ['jpeg', { width: 40, height: 29 }, false],
+    // an AVIF's header is its largest frame (a cropped one decodes smaller), a GIF's its grown screen
+    ['avif', { width: 40, height: 29 }, true],
+    ['gif', { width: 30, height: 30 }, true],
+    ['avif', { width: 41, height: 30 }, false],
+  ])('takes a %s decode of %j for a 40 x 30 header: %s', (format, decoded, ok) => {
+    const check = () => checkDecodedSize({ format, width: 40, height: 30 }, decoded);
     if (ok) expect(check).not.toThrow();
     else
       expect(check).toThrow(

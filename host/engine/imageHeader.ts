@@ -1,5 +1,6 @@
 import {
   DamagedImageError,
+  decodedSizeFits,
   readImageHeader as readStoredHeader,
   withoutChunks,
   type ImageHeader as StoredHeader,
@@ -69,14 +70,16 @@ export function inspectSource(bytes: Uint8Array, scale: number): ImageHeader | n
 }
 
 /**
- * Refuses a decoded image whose size is not the one its header gave (turned by its orientation or not): the
- * decoder read another picture than the one that was measured.
+ * Refuses a decoded image whose size is not the one its header gave (`decodedSizeFits`): the decoder read another
+ * picture than the one that was measured.
  */
-export function checkDecodedSize(header: { width: number; height: number }, image: { width: number; height: number }): void {
-  const { width: w, height: h } = image;
-  if ((w === header.width && h === header.height) || (w === header.height && h === header.width)) return;
+export function checkDecodedSize(
+  header: { format: string; width: number; height: number },
+  image: { width: number; height: number },
+): void {
+  if (decodedSizeFits(header, image)) return;
   throw new EngineError(
     'bad_image',
-    `The image decoded to ${w}x${h} pixels, not the ${header.width}x${header.height} its header gives: the file is damaged.`,
+    `The image decoded to ${image.width}x${image.height} pixels, not the ${header.width}x${header.height} its header gives: the file is damaged.`,
   );
 }

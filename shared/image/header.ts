@@ -25,3 +25,19 @@ export function readImageHeader(b: Uint8Array): ImageHeader | null {
   if (b.length >= 2 && ascii(b, 0, 2) === 'BM') return bmp(b);
   return null;
 }
+
+/** Formats whose header gives the most a decoder makes of them (a GIF's grown screen, an AVIF's largest frame). */
+const BOUNDED = new Set(['gif', 'avif']);
+
+/**
+ * Whether a decode is of the size its header gives, turned by its orientation or not (for a GIF or an AVIF, of
+ * one no larger).
+ */
+export function decodedSizeFits(
+  header: { format: string; width: number; height: number },
+  image: { width: number; height: number },
+): boolean {
+  const { width: w, height: h } = image;
+  const fits = (a: number, b: number) => (BOUNDED.has(header.format) ? w <= a && h <= b : w === a && h === b);
+  return fits(header.width, header.height) || fits(header.height, header.width);
+}

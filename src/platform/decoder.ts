@@ -1,4 +1,4 @@
-import { DamagedImageError, readImageHeader } from '../../shared/image/header';
+import { DamagedImageError, decodedSizeFits, readImageHeader } from '../../shared/image/header';
 import type { ImageDecoder } from '../home/ports';
 
 /** The engine's bounds on a source, so that nothing is queued that it would refuse. */
@@ -47,7 +47,7 @@ export function createWebImageDecoder(limits: SourceLimits): ImageDecoder {
       try {
         const w = bitmap.width;
         const h = bitmap.height;
-        if (!((w === width && h === height) || (w === height && h === width))) {
+        if (!decodedSizeFits(header, { width: w, height: h })) {
           throw new ImageDecodeError(
             `The image decoded to ${w}x${h} pixels, not the ${width}x${height} its header gives: the file is damaged.`,
           );
