@@ -73,13 +73,30 @@ export default tseslint.config(
   {
     // shared/ is a leaf: what both sides of the channel speak, importing only its own modules.
     files: ['shared/**/*.ts'],
-    ignores: ['shared/node/**'],
+    ignores: ['shared/node/**', 'shared/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             { regex: '^(?!\\./|vitest$)', message: 'shared/ is a leaf: it imports nothing of src/, host/, server/, cli/ and no package.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // shared/'s tests may make their fixtures with Node and sharp, and still import nothing of the other folders.
+    files: ['shared/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./|\\.\\./(?!\\.\\.)|vitest$|node:|sharp$)',
+              message: 'shared/ tests import shared/, vitest, Node and sharp only.',
+            },
           ],
         },
       ],

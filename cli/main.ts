@@ -191,6 +191,7 @@ export async function main(argv: string[], io: CliIo = defaultIo, opts: RunOptio
         signal,
         onSource: (source) => {
           if (source.animated) io.err(`quillfen: ${file}: warning: animated image; only its first frame is upscaled.`);
+          for (const w of source.warnings) io.err(`quillfen: ${file}: warning: ${w}.`);
         },
         onProgress: (done, total) => {
           if (signal?.aborted) return;

@@ -1,6 +1,9 @@
+import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { startAppServer, type AppServer } from './appServerTestKit';
+import { craftedFile } from './craftedImagesTestKit';
+import { greyPng } from './imageTestKit';
 import { cards, collectPageErrors, openApp, pickFiles, pngFixture, queueState, textFixture, type FilePayload } from './appTestKit';
 
 // Picks that must change nothing: a cancelled chooser and files that are not whole images.
@@ -61,6 +64,7 @@ test('bad files in a pick add nothing of that pick and lose nothing', async ({ p
   const huge = await sharp({ create: { width: 12000, height: 12000, channels: 3, background: { r: 9, g: 9, b: 9 } } })
     .png({ compressionLevel: 9 })
     .toBuffer();
+  const hidden = await readFile(await craftedFile('hidden-frame.jpg'));
   const cases: { label: string; files: FilePayload[] }[] = [
     { label: 'not an image, second in the batch', files: [good, textFixture('notes.txt')] },
     { label: 'not an image named .png', files: [good, { ...textFixture('fake.png'), mimeType: 'image/png' }] },
@@ -68,6 +72,9 @@ test('bad files in a pick add nothing of that pick and lose nothing', async ({ p
     { label: 'truncated PNG', files: [good, { name: 'cut.png', mimeType: 'image/png', buffer: png.subarray(0, png.length >> 1) }] },
     { label: 'truncated JPEG', files: [{ name: 'cut.jpg', mimeType: 'image/jpeg', buffer: jpeg.subarray(0, jpeg.length >> 1) }] },
     { label: 'image too large to decode', files: [good, { name: 'huge.png', mimeType: 'image/png', buffer: huge }] },
+    // the engine refuses above 2^26 pixels, so the queue does too
+    { label: 'photo the engine refuses', files: [good, { name: 'wide.png', mimeType: 'image/png', buffer: greyPng(12000, 8400) }] },
+    { label: 'JPEG whose frame hides behind a comment', files: [good, { name: 'hidden.jpg', mimeType: 'image/jpeg', buffer: hidden }] },
   ];
   for (const c of cases) {
     for (const button of ['Batch add', 'Add image'] as const) {

@@ -6,6 +6,7 @@
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { test } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
@@ -44,6 +45,30 @@ export async function startNativeHarness(): Promise<HarnessServer> {
     close: async () => {
       await server.close();
       rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The harness started once before a spec file's tests and closed after them; its fields are read in tests. */
+export function sharedNativeHarness(): Pick<HarnessServer, 'url' | 'outDir'> {
+  let server: HarnessServer | undefined;
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    server = await startNativeHarness();
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+  const started = () => {
+    if (!server) throw new Error('the harness is not started yet');
+    return server;
+  };
+  return {
+    get url() {
+      return started().url;
+    },
+    get outDir() {
+      return started().outDir;
     },
   };
 }

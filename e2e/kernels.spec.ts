@@ -1,17 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { syntheticPhotoPng } from '../tools/bench/photo';
-import { startNativeHarness, type HarnessServer } from './harnessTestKit';
+import { sharedNativeHarness } from './harnessTestKit';
 
-let harness: HarnessServer;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  harness = await startNativeHarness();
-});
-
-test.afterAll(async () => {
-  await harness?.close();
-});
+const harness = sharedNativeHarness();
 
 type Api = {
   quillfen: {

@@ -1,24 +1,12 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { readImageHeader } from '../host/engine/imageHeader';
-import { NodeEngine } from '../host/engine/node/nodeEngine';
 import { greyPng, p3Photo, PHOTO_DATE, PHOTO_MAKE } from './imageTestKit';
-import { startNativeHarness, type HarnessServer } from './harnessTestKit';
+import { sharedNativeHarness } from './harnessTestKit';
+import { expectClose, nodeUpscale } from './nodeEngineTestKit';
 
-let harness: HarnessServer;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  harness = await startNativeHarness();
-});
-
-test.afterAll(async () => {
-  await harness?.close();
-});
+const harness = sharedNativeHarness();
 
 /** A w x h test picture: gradients with an edge, optionally transparent on the left half. */
 function testPng(w: number, h: number, alpha = false): number[] {
@@ -95,28 +83,6 @@ test('prepareModel downloads once, then reports ready; a damaged cache is fetche
   expect(again.value).toMatchObject({ downloadedFiles: 1 });
   expect((await page.evaluate(() => window.quillfen.fileInfo('/support/models/anime.onnx')))?.size).toBe(cached?.size);
 });
-
-/** The same upscale by the engine on Node, RGBA pixels. */
-async function nodeUpscale(png: number[] | Uint8Array, scale: number): Promise<Uint8Array> {
-  const dir = await mkdtemp(join(tmpdir(), 'qf-native-'));
-  const engine = new NodeEngine({ sessions: 1, threadsPerSession: 2 });
-  try {
-    const output = join(dir, 'out.png');
-    await engine.upscaleFile({ input: Uint8Array.from(png), output, model: 'anime', scale });
-    return PNG.sync.read(await readFile(output)).data;
-  } finally {
-    await engine.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-/** The same pixels to within 1 per channel (the network's float rounding differs between runtimes). */
-function expectClose(px: number[], reference: Uint8Array): void {
-  expect(px.length).toBe(reference.length);
-  let worst = 0;
-  for (let i = 0; i < px.length; i++) worst = Math.max(worst, Math.abs(px[i] - reference[i]));
-  expect(worst).toBeLessThanOrEqual(1);
-}
 
 test('upscaleImage runs the real model in the worker and writes a valid PNG of the exact size', async ({ page }) => {
   test.setTimeout(120_000);

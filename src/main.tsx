@@ -13,6 +13,7 @@ import { consoleDebugLog } from './platform/debugLog';
 import { tidyPrivateFiles } from './platform/privateFilesSweep';
 import { createWebIncomingImages } from './platform/incomingImages';
 import { UnusableOrigin } from './ui/UnusableOrigin';
+import { MAX_SOURCE_BYTES, MAX_SOURCE_PIXELS } from '../host/engine/plan';
 import { startWebHost } from '../host/web/WebHost';
 import type { Endpoint } from '../shared/rpc';
 
@@ -46,7 +47,9 @@ function main(): void {
 
   const tidy = tidyPrivateFiles(startedAt, consoleDebugLog);
   const update = new AppUpdate();
-  const environment = createWebEnvironment(connectNativeHost, { incoming: createWebIncomingImages(tidy), update });
+  // the queue refuses what the engine would refuse
+  const limits = { maxPixels: MAX_SOURCE_PIXELS, maxBytes: MAX_SOURCE_BYTES };
+  const environment = createWebEnvironment(connectNativeHost, limits, { incoming: createWebIncomingImages(tidy), update });
   root.render(
     <StrictMode>
       <UpscalerApp environment={environment} />

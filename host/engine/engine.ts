@@ -1,3 +1,4 @@
+import { fillRadius, fillTransparent } from './alphaFill';
 import { EngineError, isEngineError } from './errors';
 import { displaySize, MODEL_FACTOR, planUpscale } from './plan';
 import { PngWriter } from './png';
@@ -128,6 +129,8 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   const pool = new RunnerPool(opts.runners);
   const tileSize = opts.tileSize ?? (plan.passes === 2 ? DEFAULT_TILE_SIZE : Math.max(1, opts.maxTileSize ?? DEFAULT_TILE_SIZE));
   const hasAlpha = hasTransparency(image.data);
+  // what a decoder left in invisible pixels must not reach the edges the network draws
+  if (hasAlpha) fillTransparent(image, fillRadius(opts.receptiveField));
   const channels = hasAlpha ? 4 : 3;
   const compressor: CompressorFactory | undefined = opts.compressor;
   const level = opts.compressionLevel;

@@ -1,8 +1,9 @@
+import { constants, deflateRawSync, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { greyPng, pngChunk } from '../../e2e/imageTestKit';
 import { EngineError } from './errors';
-import { inspectSource, readImageHeader } from './imageHeader';
+import { checkDecodedSize, inspectSource, readImageHeader } from './imageHeader';
 import { outputMetadata, rgbProfile, uprightExif } from './metadata';
 import { PngWriter } from './png';
 import type { ByteSink } from './types';
@@ -108,18 +109,11 @@ describe('readImageHeader', () => {
     expect(readImageHeader(withChunks(png, actl(1)))).toMatchObject({ animated: false });
   });
 
-  it('reads a BMP and refuses what it does not know or cannot read', async () => {
-    const bmp = Buffer.alloc(54);
-    bmp.write('BM', 0, 'latin1');
-    bmp.writeUInt32LE(40, 14);
-    bmp.writeInt32LE(300, 18);
-    bmp.writeInt32LE(-200, 22);
-    expect(readImageHeader(bmp)).toMatchObject({ format: 'bmp', width: 300, height: 200 });
-    const tiffFile = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
-      .tiff()
-      .toBuffer();
+  it('refuses a damaged file as a bad image, saying what is wrong', async () => {
     const jpegHead = (await photo().jpeg().toBuffer()).subarray(0, 20);
-    for (const bytes of [tiffFile, jpegHead, Buffer.from('not an image'), Buffer.alloc(0)]) expect(readImageHeader(bytes)).toBeNull();
+    expect(() => readImageHeader(jpegHead)).toThrow(
+      expect.objectContaining({ code: 'bad_image', message: 'The JPEG file is damaged: it ends before its frame header.' }),
+    );
   });
 });
 
@@ -133,7 +127,7 @@ describe('inspectSource', () => {
   ])('refuses %ix%i at %ix from the header alone', (w, h, scale, message) => {
     let err: unknown;
     try {
-      inspectSource(greyPng(w, h, false), scale);
+      inspectSource(greyPng(w, h), scale);
     } catch (e) {
       err = e;
     }
@@ -142,7 +136,7 @@ describe('inspectSource', () => {
   });
 
   it('passes a photo within bounds', () => {
-    expect(inspectSource(greyPng(8000, 8000, false), 1)).toMatchObject({ width: 8000, height: 8000 });
+    expect(inspectSource(greyPng(8000, 8000), 1)).toMatchObject({ width: 8000, height: 8000 });
   });
 });
 
@@ -177,6 +171,25 @@ describe('output metadata', () => {
 });
 
 describe('PngWriter metadata', () => {
+  it("carries a PNG's colour chunks as they were, and not its sBIT; 'strip' drops them", async () => {
+    const colour = { gAMA: [0, 0, 0xb1, 0x8f], sRGB: [0], cICP: [1, 13, 0, 1], cHRM: Array.from({ length: 32 }, (_, i) => i) };
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#102030' } })
+      .png()
+      .toBuffer();
+    const chunks = Object.entries(colour).map(([t, d]) => pngChunk(t, new Uint8Array(d)));
+    const source = readImageHeader(withChunks(png, ...chunks, pngChunk('sBIT', new Uint8Array([5, 6, 5]))))!;
+    expect(outputMetadata(source, 'strip')).toEqual({});
+    const parts: Uint8Array[] = [];
+    const sink: ByteSink = { write: async (c) => void parts.push(c.slice()), close: async () => {} };
+    const out = new PngWriter(sink, { width: 1, height: 1, channels: 3, metadata: outputMetadata(source) });
+    await out.writeRows(new Uint8Array(3), 1);
+    await out.finish();
+    const file = Buffer.concat(parts);
+    const written = readImageHeader(file)!;
+    expect(Object.fromEntries(Object.entries(written.colour!).map(([t, d]) => [t, [...d!]]))).toEqual(colour);
+    expect(file.includes(Buffer.from('sBIT', 'latin1'))).toBe(false);
+  });
+
   it('writes iCCP and eXIf before the image data, and readers take them', async () => {
     const source = readImageHeader(await photo().jpeg().toBuffer())!;
     const parts: Uint8Array[] = [];
@@ -195,5 +208,50 @@ describe('PngWriter metadata', () => {
     // the pixels are written as they are, not converted
     const { data } = await sharp(file, { ignoreIcc: true }).raw().toBuffer({ resolveWithObject: true });
     expect([...data]).toEqual([...rows]);
+  });
+});
+
+describe('bounded profiles and decodes', () => {
+  /** A 4 x 4 PNG with an iCCP chunk holding `stream`. */
+  async function withProfile(stream: Uint8Array): Promise<Buffer> {
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#345678' } })
+      .png()
+      .toBuffer();
+    return withChunks(png, pngChunk('iCCP', Buffer.concat([Buffer.from('p\0\0', 'latin1'), stream])));
+  }
+
+  it('inflates a profile within the cap, and leaves a larger one out with a warning, without inflating it whole', async () => {
+    const p3 = readImageHeader(await photo().jpeg().toBuffer())!.icc!;
+    const kept = readImageHeader(await withProfile(deflateSync(p3)))!;
+    expect(Buffer.from(kept.icc!).equals(Buffer.from(p3))).toBe(true);
+    expect(kept.warnings).toEqual([]);
+    // 1 GiB of zeros in 1 MB: inflated whole it would take a gigabyte
+    const block = deflateRawSync(Buffer.alloc(64 << 20), { level: 9, finishFlush: constants.Z_SYNC_FLUSH });
+    const bomb = Buffer.concat([Buffer.from([0x78, 0xda]), ...Array<Buffer>(16).fill(block), Buffer.from([3, 0, 0, 0, 0, 1])]);
+    const before = process.memoryUsage().arrayBuffers;
+    const dropped = readImageHeader(await withProfile(bomb))!;
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 << 20);
+    expect(dropped.icc).toBeUndefined();
+    expect(dropped.warnings).toEqual(['its colour profile is over 4 MiB and is left out']);
+    expect(readImageHeader(await withProfile(Buffer.from([0x78, 0x9c, 1, 2, 3])))).toMatchObject({ icc: undefined, warnings: [] });
+  });
+
+  it.each([
+    ['png', { width: 40, height: 30 }, true],
+    ['jpeg', { width: 30, height: 40 }, true],
+    ['png', { width: 4000, height: 30 }, false],
+    ['webp', { width: 40, height: 31 }, false],
+    ['jpeg', { width: 40, height: 29 }, false],
+    // an AVIF's header is its largest frame (a cropped one decodes smaller), a GIF's its grown screen
+    ['avif', { width: 40, height: 29 }, true],
+    ['gif', { width: 30, height: 30 }, true],
+    ['avif', { width: 41, height: 30 }, false],
+  ])('takes a %s decode of %j for a 40 x 30 header: %s', (format, decoded, ok) => {
+    const check = () => checkDecodedSize({ format, width: 40, height: 30 }, decoded);
+    if (ok) expect(check).not.toThrow();
+    else
+      expect(check).toThrow(
+        expect.objectContaining({ code: 'bad_image', message: expect.stringMatching(/not the 40x30 its header gives/) }),
+      );
   });
 });

@@ -9,11 +9,13 @@ export {
   MAX_OUTPUT_SIDE,
   MAX_OUTPUT_PIXELS,
   MAX_SOURCE_PIXELS,
+  MAX_SOURCE_BYTES,
+  MAX_PROFILE_BYTES,
   type UpscalePlan,
 } from './plan';
 export { upscaleToPng, hasTransparency, DEFAULT_TILE_SIZE, DEFAULT_DISPLAY_MAX_SIDE } from './engine';
 export { PngWriter, metadataChunks, type PngWriterOptions } from './png';
-export { readImageHeader, inspectSource, MAX_SOURCE_BYTES, type ImageHeader, type ImageFormat } from './imageHeader';
+export { readImageHeader, inspectSource, checkDecodedSize, decodableBytes, type ImageHeader, type ImageFormat } from './imageHeader';
 export { outputMetadata, uprightExif, rgbProfile, type PngMetadata, type MetadataMode } from './metadata';
 export { Resampler } from './resample';
 export { createFflateCompressor } from './deflate';

@@ -1,4 +1,4 @@
-import type { ImageHeader } from './imageHeader';
+import type { ColourChunks, ImageHeader } from './imageHeader';
 
 /** What an output PNG carries over from its source. */
 export interface PngMetadata {
@@ -6,9 +6,11 @@ export interface PngMetadata {
   icc?: Uint8Array;
   /** EXIF as a TIFF structure (written as eXIf). */
   exif?: Uint8Array;
+  /** A PNG source's gAMA, cHRM, sRGB and cICP, written as they were: the decoders leave its pixels unchanged. */
+  colour?: ColourChunks;
 }
 
-/** "keep": the source's ICC profile and EXIF go into the output; "strip": neither. */
+/** "keep": the source's colour chunks, ICC profile and EXIF go into the output; "strip": none of them. */
 export type MetadataMode = 'keep' | 'strip';
 
 const ORIENTATION = 0x0112;
@@ -46,9 +48,9 @@ export function rgbProfile(icc: Uint8Array): Uint8Array | undefined {
 }
 
 /** The metadata an upscale of this source writes. */
-export function outputMetadata(header: Pick<ImageHeader, 'icc' | 'exif'> | null, mode: MetadataMode = 'keep'): PngMetadata {
+export function outputMetadata(header: Pick<ImageHeader, 'icc' | 'exif' | 'colour'> | null, mode: MetadataMode = 'keep'): PngMetadata {
   if (!header || mode === 'strip') return {};
   const icc = header.icc && rgbProfile(header.icc);
   const exif = header.exif && uprightExif(header.exif);
-  return { ...(icc && { icc }), ...(exif && { exif }) };
+  return { ...(header.colour && { colour: header.colour }), ...(icc && { icc }), ...(exif && { exif }) };
 }

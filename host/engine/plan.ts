@@ -18,6 +18,13 @@ export const MAX_OUTPUT_PIXELS = 2 ** 30;
  * to three times over while decoding (bitmap, canvas, pixel copy), inside a budget of 1 GiB for the whole engine.
  */
 export const MAX_SOURCE_PIXELS = 2 ** 26;
+/** Source files larger than this (256 MiB) are not read into memory. */
+export const MAX_SOURCE_BYTES = 2 ** 28;
+/**
+ * The largest colour profile we inflate and carry (4 MiB): profiles are a few KB, the largest lookup-table ones
+ * under 2 MiB. A larger one is left out, its inflate stopped there, so a small file cannot inflate to gigabytes.
+ */
+export const MAX_PROFILE_BYTES = 4 << 20;
 
 export interface UpscalePlan {
   /** Number of 4x model passes. */

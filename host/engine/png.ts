@@ -37,9 +37,13 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   return out;
 }
 
-/** The iCCP and eXIf chunks of `metadata`, in that order. */
+/** The colour chunks (cICP, sRGB, gAMA, cHRM), iCCP and eXIf chunks of `metadata`, in that order. */
 export function metadataChunks(metadata: PngMetadata | undefined): Uint8Array[] {
   const out: Uint8Array[] = [];
+  for (const type of ['cICP', 'sRGB', 'gAMA', 'cHRM'] as const) {
+    const data = metadata?.colour?.[type];
+    if (data) out.push(chunk(type, data));
+  }
   if (metadata?.icc) {
     const name = 'ICC profile';
     const packed = zlibSync(metadata.icc, { level: 9 });

@@ -1,5 +1,6 @@
 // One segment of a PNG's zlib stream, shared by Node's encoder threads and the browser's encoder workers: rows
 // filtered, deflated up to a byte boundary (no final block, so segments join) and framed as an IDAT chunk.
+import { crc32 } from '../../shared/image/crc32';
 import { adler32, filterRows } from './pngFilter';
 
 export interface SegmentJob {
@@ -26,19 +27,7 @@ export interface SegmentResult {
 export type SegmentDeflate = (data: Uint8Array, level: number) => Uint8Array;
 export type Crc32 = (data: Uint8Array, crc?: number) => number;
 
-const TABLE = new Uint32Array(256);
-for (let n = 0; n < 256; n++) {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  TABLE[n] = c >>> 0;
-}
-
-/** Continues a CRC-32 (the one PNG uses) over `data`; start with `crc = 0`. */
-export function crc32(data: Uint8Array, crc = 0): number {
-  let c = ~crc >>> 0;
-  for (let i = 0; i < data.length; i++) c = TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
-}
+export { crc32 };
 
 /**
  * An IDAT chunk (length, type, data, CRC) holding `parts` one after another; in `into` when it is large enough, else

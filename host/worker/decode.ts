@@ -1,6 +1,15 @@
 /// <reference lib="webworker" />
 /** Decoding a picked image in the worker: orientation applied, no colour conversion, straight alpha. */
-import { inspectSource, MAX_SOURCE_BYTES, outputMetadata, type MetadataMode, type PngMetadata, type RgbaImage } from '../engine';
+import {
+  checkDecodedSize,
+  decodableBytes,
+  inspectSource,
+  MAX_SOURCE_BYTES,
+  outputMetadata,
+  type MetadataMode,
+  type PngMetadata,
+  type RgbaImage,
+} from '../engine';
 import { HostError } from '../protocol/errors';
 
 export interface DecodedSource {
@@ -9,6 +18,8 @@ export interface DecodedSource {
   metadata: PngMetadata;
   /** The source has more frames; `image` is the first. */
   animated: boolean;
+  /** What of the source is left out, for the user. */
+  warnings: string[];
 }
 
 /**
@@ -19,10 +30,13 @@ export async function decodeSource(blob: Blob, scale: number, mode: MetadataMode
   if (blob.size > MAX_SOURCE_BYTES) {
     throw new HostError('unsupported_size', `The file is too large: at most ${MAX_SOURCE_BYTES / 2 ** 20} MiB.`);
   }
-  const header = inspectSource(new Uint8Array(await blob.arrayBuffer()), scale);
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const header = inspectSource(bytes, scale);
   if (!header) throw new HostError('bad_image', 'The file is not an image this device can read.');
-  const image = await decodeImage(blob);
-  return { image, metadata: outputMetadata(header, mode), animated: header.animated };
+  const decodable = decodableBytes(bytes, header);
+  const image = await decodeImage(decodable === bytes ? blob : new Blob([decodable as BlobPart]));
+  checkDecodedSize(header, image);
+  return { image, metadata: outputMetadata(header, mode), animated: header.animated, warnings: header.warnings };
 }
 
 export async function decodeImage(blob: Blob): Promise<RgbaImage> {

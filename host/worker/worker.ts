@@ -233,7 +233,7 @@ async function upscaleImage(rawArgs: unknown) {
   const t0 = performance.now();
   const file = await getFile(inputPath);
   if (!file) throw new HostError('file_not_found', `There is no image at ${inputPath}.`);
-  const { image, metadata } = await decodeSource(file, scale, metadataMode);
+  const { image, metadata, warnings } = await decodeSource(file, scale, metadataMode);
   const decodeMs = performance.now() - t0;
   const plan = planUpscale(image.width, image.height, scale);
   await checkSpace(plan.outWidth * plan.outHeight * (hasTransparency(image.data) ? 4 : 3));
@@ -292,7 +292,13 @@ async function upscaleImage(rawArgs: unknown) {
     layout: p.layout,
     kernelMemoryBytes: p.kernelMemoryBytes,
   };
-  return { path: outputPath, width: outcome.width, height: outcome.height, backend: p.layout.backend };
+  return {
+    path: outputPath,
+    width: outcome.width,
+    height: outcome.height,
+    backend: p.layout.backend,
+    ...(warnings.length > 0 && { warnings }),
+  };
 }
 
 function asHostError(e: unknown): unknown {

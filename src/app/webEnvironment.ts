@@ -7,7 +7,7 @@ import type { CreditApiPort, DebugLog, NativeBridgePort, RewardStorePort } from 
 import { systemClock, systemTimers } from '../home/ports';
 import { createNativeBridge, type ConnectHost } from '../native';
 import { consoleDebugLog } from '../platform/debugLog';
-import { createWebImageDecoder } from '../platform/decoder';
+import { createWebImageDecoder, type SourceLimits } from '../platform/decoder';
 import { CompareDialogs } from '../platform/dialogs';
 import { createWebFiles } from '../platform/files';
 import { NoticeQueue } from '../platform/notices';
@@ -70,7 +70,11 @@ function viewAdThatFails(adUnitId: string, _error: unknown, failed: (ad: ViewAd)
 }
 
 /** The web adapters behind every port of the home screen; the bridge talks to the host `connectHost` starts. */
-export function createWebEnvironment(connectHost: ConnectHost, extras: Pick<HomeEnvironment, 'incoming' | 'update'> = {}): HomeEnvironment {
+export function createWebEnvironment(
+  connectHost: ConnectHost,
+  sourceLimits: SourceLimits,
+  extras: Pick<HomeEnvironment, 'incoming' | 'update'> = {},
+): HomeEnvironment {
   const debugLog = consoleDebugLog;
   const notices = new NoticeQueue();
   const dialogs = new CompareDialogs();
@@ -91,7 +95,7 @@ export function createWebEnvironment(connectHost: ConnectHost, extras: Pick<Home
       adUnitIds: AD_UNIT_IDS,
       picker: createWebImagePicker(),
       files: createWebFiles(),
-      decoder: createWebImageDecoder(),
+      decoder: createWebImageDecoder(sourceLimits),
       share: createWebShareSheet(),
       notices,
       dialogs,

@@ -1,46 +1,66 @@
-import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { headerSize, MAX_DECODE_PIXELS } from './decoder';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { greyPng } from '../../e2e/imageTestKit';
+import { createWebImageDecoder, ImageDecodeError } from './decoder';
 
-async function encoded(format: 'png' | 'jpeg' | 'webp' | 'gif', width: number, height: number, lossless = false): Promise<Uint8Array> {
-  const img = sharp({ create: { width, height, channels: 3, background: { r: 10, g: 200, b: 30 } } });
-  const buf = await (format === 'webp' ? img.webp({ lossless }) : img.toFormat(format)).toBuffer();
-  return new Uint8Array(buf);
+// the engine's limits, as the app passes them
+const decoder = createWebImageDecoder({ maxPixels: 2 ** 26, maxBytes: 2 ** 28 });
+
+/** The browser's decoder, standing in with the size it would decode to. */
+function browserDecodes(size: { width: number; height: number } | null) {
+  const decode = vi.fn(async () => {
+    if (!size) throw new Error('decoding failed');
+    return { ...size, close: () => {} };
+  });
+  vi.stubGlobal('createImageBitmap', decode);
+  return decode;
 }
 
-describe('headerSize', () => {
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+const jpeg = (w: number, h: number) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#3a6ea5' } })
+    .jpeg()
+    .toBuffer();
+
+describe('the queue decoder', () => {
   it.each([
-    ['png', 37, 21, false],
-    ['jpeg', 640, 1, false],
-    ['gif', 3, 300, false],
-    ['webp', 1000, 499, false],
-    ['webp', 257, 3, true],
-  ] as const)('reads the stored size of a %s %dx%d', async (format, w, h, lossless) => {
-    expect(headerSize(await encoded(format, w, h, lossless))).toEqual({ width: w, height: h });
-  });
-
-  it('reads a JPEG size behind EXIF data (as stored, before orientation)', async () => {
-    const buf = await sharp({ create: { width: 40, height: 24, channels: 3, background: '#123456' } })
-      .jpeg()
-      .withMetadata({ orientation: 6 })
-      .toBuffer();
-    expect(headerSize(new Uint8Array(buf))).toEqual({ width: 40, height: 24 });
+    // the photo of the engine's refusal: queued at 2^27 pixels, refused by the engine above 2^26
+    ['a 12000 x 8400 photo', () => greyPng(12000, 8400), /\(12000x8400\) is too large to decode: at most 67108864 pixels/],
+    [
+      'a PNG with a damaged header',
+      () => Buffer.concat([greyPng(8, 8).subarray(0, 20), Buffer.alloc(20)]),
+      /^The PNG file is damaged: the checksum/,
+    ],
+    ['a file of no image format', async () => Buffer.from('not an image at all'), /not an image this device can read/],
+    ['an empty file', async () => Buffer.alloc(0), /empty/],
+  ])('refuses %s before decoding it', async (_, make, message) => {
+    const decode = browserDecodes({ width: 1, height: 1 });
+    await expect(decoder.decodeSize(new Uint8Array(await make()))).rejects.toThrow(message);
+    await expect(decoder.decodeSize(new Uint8Array(await make()))).rejects.toBeInstanceOf(ImageDecodeError);
+    expect(decode).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['empty', new Uint8Array(0)],
-    ['text', new TextEncoder().encode('not an image at all, just some text')],
-    ['JPEG start only', new Uint8Array([0xff, 0xd8, 0xff])],
-  ])('knows no size for %s', (_label, bytes) => {
-    expect(headerSize(bytes)).toBeUndefined();
+    ['as stored', { width: 40, height: 24 }],
+    ['turned by its orientation', { width: 24, height: 40 }],
+  ])('reports the decoded size %s', async (_, size) => {
+    browserDecodes(size);
+    expect(await decoder.decodeSize(new Uint8Array(await jpeg(40, 24)))).toEqual(size);
   });
 
-  it('sees a 12000 x 12000 image as beyond the decode limit and a 108 MP photo within it', () => {
-    // A PNG signature and IHDR chunk of a 12000 x 12000 RGB image.
-    const ihdr = [0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x2e, 0xe0, 0, 0, 0x2e, 0xe0, 8, 2, 0, 0, 0];
-    const huge = headerSize(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...ihdr]))!;
-    expect(huge).toEqual({ width: 12000, height: 12000 });
-    expect(huge.width * huge.height).toBeGreaterThan(MAX_DECODE_PIXELS);
-    expect(12000 * 9000).toBeLessThanOrEqual(MAX_DECODE_PIXELS);
+  it('takes an image at the most the engine decodes', async () => {
+    browserDecodes({ width: 8192, height: 8192 });
+    expect(await decoder.decodeSize(new Uint8Array(greyPng(8192, 8192)))).toEqual({ width: 8192, height: 8192 });
+  });
+
+  it.each([
+    ['a decode of another size than the header says', { width: 4000, height: 4000 }, /decoded to 4000x4000 pixels, not the 40x24/],
+    ['a failed decode', null, /could not be decoded as an image: decoding failed/],
+  ])('refuses %s', async (_, size, message) => {
+    browserDecodes(size);
+    await expect(decoder.decodeSize(new Uint8Array(await jpeg(40, 24)))).rejects.toThrow(message);
   });
 });

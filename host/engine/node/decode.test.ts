@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { greyPng, pngChunk } from '../../../e2e/imageTestKit';
 import { readImageHeader } from '../imageHeader';
 import { metadataChunks } from '../png';
 import { decodeImage, inspectImage, readSource } from './decode';
@@ -53,3 +54,34 @@ describe('Node decoding', () => {
     await expect(inspectImage(Buffer.from('not an image'), 4)).rejects.toMatchObject({ code: 'bad_image' });
   });
 });
+
+describe('Node decoding refusals', () => {
+  it.each([
+    // what libvips' own pixel limit catches is a size refusal, not a damaged image
+    ['beyond the pixel limit', () => greyPng(8200, 8200), 'unsupported_size', /larger than 67108864 pixels \(about 67 megapixels\)/],
+    [
+      'with damaged image data',
+      () => pngWithData(Buffer.from([0x78, 0x9c, 0xff, 0xff, 0xff, 0, 0])),
+      'bad_image',
+      /its data is damaged \(.+\)\.$/,
+    ],
+    ['of no format', () => Buffer.from('not an image'), 'bad_image', /not in an image format we read/],
+  ])('refuses an image %s with a message that says so', async (_, make, code, message) => {
+    await expect(decodeImage(make())).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
+    await expect(decodeImage(make())).rejects.not.toMatchObject({ message: expect.stringMatching(/corrupt header:?\s*$/) });
+  });
+});
+
+/** A 4 x 4 RGB PNG whose one IDAT chunk holds `data`. */
+function pngWithData(data: Buffer): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(4);
+  ihdr.writeUInt32BE(4, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', data),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}

@@ -1,8 +1,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import sharp, { type Metadata } from 'sharp';
 import { EngineError } from '../errors';
-import { inspectSource, MAX_SOURCE_BYTES, tiffBlock } from '../imageHeader';
-import { MAX_SOURCE_PIXELS, planUpscale } from '../plan';
+import { inspectSource, tiffBlock, type ColourChunks } from '../imageHeader';
+import { MAX_PROFILE_BYTES, MAX_SOURCE_BYTES, MAX_SOURCE_PIXELS, planUpscale } from '../plan';
 import type { RgbaImage } from '../types';
 
 /** What a source file says about itself, read before it is decoded. */
@@ -13,6 +13,10 @@ export interface SourceInfo {
   animated: boolean;
   icc?: Uint8Array;
   exif?: Uint8Array;
+  colour?: ColourChunks;
+  /** What of the source is left out, for the user. */
+  warnings: string[];
+  profileLeftOut?: boolean;
 }
 
 /** The whole source file; refuses a missing file, a folder and a file too large to hold. */
@@ -42,7 +46,7 @@ export async function inspectImage(bytes: Uint8Array, scale: number): Promise<So
   try {
     m = await sharp(bytes).metadata();
   } catch (e) {
-    throw new EngineError('bad_image', `Cannot decode the image: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    throw decodeFailure(e, 'the image');
   }
   if (!m.width || !m.height) throw new EngineError('bad_image', 'The image has no pixels.');
   planUpscale(m.width, m.height, scale);
@@ -51,8 +55,10 @@ export async function inspectImage(bytes: Uint8Array, scale: number): Promise<So
     width: m.width,
     height: m.height,
     animated: (m.pages ?? 1) > 1,
-    icc: m.icc,
+    icc: m.icc && m.icc.length <= MAX_PROFILE_BYTES ? m.icc : undefined,
     exif: m.exif && tiffBlock(m.exif),
+    warnings:
+      m.icc && m.icc.length > MAX_PROFILE_BYTES ? [`its colour profile is over ${MAX_PROFILE_BYTES >> 20} MiB and is left out`] : [],
   };
 }
 
@@ -71,7 +77,22 @@ export async function decodeImage(input: Uint8Array, what = 'the image'): Promis
     if (info.channels !== 4) throw new Error(`unexpected ${info.channels} channels`);
     return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   } catch (e) {
-    const reason = e instanceof Error ? e.message : String(e);
-    throw new EngineError('bad_image', `Cannot decode ${what}: ${reason}`, { cause: e });
+    throw decodeFailure(e, what);
   }
+}
+
+/** libvips' refusals as a user reads them: its pixel limit is a size refusal, the rest say what is wrong. */
+function decodeFailure(e: unknown, what: string): EngineError {
+  const reason = (e instanceof Error ? e.message : String(e)).replace(/\s+/g, ' ').trim().replace(/:$/, '');
+  if (/exceeds pixel limit/i.test(reason)) {
+    return new EngineError(
+      'unsupported_size',
+      `Cannot decode ${what}: it is larger than ${MAX_SOURCE_PIXELS} pixels (about 67 megapixels), the most we decode.`,
+      { cause: e },
+    );
+  }
+  if (/unsupported image format/i.test(reason)) {
+    return new EngineError('bad_image', `Cannot decode ${what}: it is not in an image format we read.`, { cause: e });
+  }
+  return new EngineError('bad_image', `Cannot decode ${what}: its data is damaged (${reason}).`, { cause: e });
 }

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hasTransparency, upscaleToPng } from '../engine';
 import { EngineError } from '../errors';
+import { checkDecodedSize, decodableBytes } from '../imageHeader';
 import { outputMetadata, type MetadataMode } from '../metadata';
 import { planUpscale } from '../plan';
 import type { UpscaleOutcome } from '../types';
@@ -136,7 +137,8 @@ export class NodeEngine {
     const source = await inspectImage(bytes, o.scale);
     o.onSource?.(source);
     if (o.signal?.aborted) throw new EngineError('cancelled', 'The upscale was cancelled.');
-    const image = await decodeImage(bytes, typeof o.input === 'string' ? o.input : undefined);
+    const image = await decodeImage(decodableBytes(bytes, source), typeof o.input === 'string' ? o.input : undefined);
+    checkDecodedSize(source, image);
     const plan = planUpscale(image.width, image.height, o.scale);
     await checkSpace(o.output, plan.outWidth * plan.outHeight * (hasTransparency(image.data) ? 4 : 3));
     const entry = await this.entry(o.model);
