@@ -39,9 +39,12 @@ describe('poolLayout', () => {
     [15, 4, 4, 4],
     [15, 2, 2, 4],
     [3, 4, 2, 1],
+    [2, undefined, 2, 1],
+    [2, 2, 2, 1],
+    [1, undefined, 1, 1],
     [0, undefined, 1, 1],
   ])(
-    'gives the kernels one single-threaded worker per core but one: %d cores (device memory %s GiB) -> %d workers, %d encoders beside them',
+    'gives the kernels one single-threaded worker per core but one (every core up to 2): %d cores (device memory %s GiB) -> %d workers, %d encoders beside them',
     (cores, memory, workers, whileTiles) => {
       const layout = poolLayout('wasm', cores, {}, memory, 'relaxed');
       expect(layout).toMatchObject({

@@ -54,7 +54,8 @@ function splitThreads(total: number, workers: number): number[] {
 
 /**
  * How to split the cores among tile workers and PNG encoders. A GPU gets one tile worker. The kernels, where
- * they run (probed by default), get one single-threaded worker per core but one (`kernelWorkers`). For ONNX
+ * they run (probed by default), get one single-threaded worker per core but one, every core on devices of two or fewer
+ * (`kernelWorkers`). For ONNX
  * Runtime on the CPU, several sessions with a few threads each beat one session with all threads (thread
  * scaling is far from linear), but every worker is a whole ONNX Runtime instance: about 85 MB of compiled code
  * and runtime before any tile, plus its session's working memory. Three workers of five threads ran as fast as
@@ -91,13 +92,20 @@ export function poolLayout(
 }
 
 /**
- * Kernel workers: one single-threaded worker per core but the one left to an encoder, each a small instance
- * with its tile's buffers (about 20-35 MB for a tile of 256 plus context) on one shared memory that holds the
- * models' weights once; fewer on devices with little memory.
+ * Cores up to which every core gets a kernel worker: leaving one to the encoder halved a 2-core device's tiles,
+ * while the PNG is a few per cent of the work (the encoder shares a core with a tile worker instead).
+ */
+const ALL_CORES_TILES_UP_TO = 2;
+
+/**
+ * Kernel workers: one single-threaded worker per core but the one left to an encoder (every core on small
+ * devices), each a small instance with its tile's buffers (about 20-35 MB for a tile of 256 plus context) on one
+ * shared memory that holds the models' weights once; fewer on devices with little memory.
  */
 function kernelWorkers(cores: number, workers: number | undefined, deviceMemoryGiB: number | undefined): number {
   const memoryCap = deviceMemoryGiB === undefined ? cores : deviceMemoryGiB <= 2 ? 2 : deviceMemoryGiB <= 4 ? 4 : cores;
-  return Math.max(1, workers ?? Math.min(Math.max(1, cores - 1), memoryCap));
+  const perCore = cores <= ALL_CORES_TILES_UP_TO ? cores : cores - 1;
+  return Math.max(1, workers ?? Math.min(Math.max(1, perCore), memoryCap));
 }
 
 function valueOf<T>(envelope: Envelope): T {

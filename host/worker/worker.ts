@@ -117,17 +117,21 @@ function tilePool(): Promise<TilePool> {
 const TWO_PASS_ENCODER_CORES = 2;
 
 /**
- * The PNG encoders, limited to the cores the tile workers leave while any of them holds a tile (`whileTiles`);
- * none with 0.
+ * The PNG encoders, limited to the cores the tile workers leave while any of them holds a tile (`whileTiles`, and
+ * the cores of those of the `tileWorkers` that run tiles but hold none); none with 0.
  */
-function pngEncoders(p: TilePool, whileTiles = p.layout.encodersWhileTiles): PngEncoders | null {
+function pngEncoders(p: TilePool, whileTiles: number, tileWorkers: number): PngEncoders | null {
   if (p.layout.encoders === 0) return null;
   if (encoders?.isBroken) {
     encoders.terminate();
     encoders = null;
   }
   const e = (encoders ??= new PngEncoders(p.layout.encoders));
-  p.onActivity = (busy) => e.setParallelism(busy > 0 ? whileTiles : p.layout.encoders);
+  // tile workers without a tile lend their cores (the last tiles of a run finish one by one)
+  const threads = p.layout.threads;
+  const perWorker = threads.reduce((a, b) => a + b, 0) / Math.max(1, threads.length);
+  p.onActivity = (busy) =>
+    e.setParallelism(busy > 0 ? whileTiles + Math.floor(Math.max(0, tileWorkers - busy) * perWorker) : p.layout.encoders);
   return e;
 }
 
@@ -268,7 +272,7 @@ async function upscaleImage(rawArgs: unknown) {
       ? Math.min(TWO_PASS_ENCODER_CORES, p.layout.encoders - p.layout.encodersWhileTiles)
       : 0;
   const runners = lend > 0 ? allRunners.slice(0, allRunners.length - lend) : allRunners;
-  const enc = pngEncoders(p, p.layout.encodersWhileTiles + lend);
+  const enc = pngEncoders(p, p.layout.encodersWhileTiles + lend, runners.length);
   const encodeMs0 = enc?.busyMs ?? 0;
   const tileSize =
     config.maxTileSize ?? maxTileSize(plan.modelWidth, (navigator as typeof navigator & { deviceMemory?: number }).deviceMemory);
