@@ -14,7 +14,11 @@ export interface SegmentJob {
   head: Uint8Array;
   /** A spare buffer for the chunk, used when it is large enough. */
   out?: ArrayBuffer;
+  /** 'fflate': adaptive filters and fflate, the encoder before `fastDeflate` (benchmarks compare them). */
+  codec?: PngCodec;
 }
+
+export type PngCodec = 'fast' | 'fflate';
 
 export interface SegmentResult {
   chunk: Uint8Array;

@@ -14,6 +14,7 @@ import { getFile, removeFile } from '../../shared/opfs';
 import { opfsModelStore } from './models/opfsStore';
 import { ModelSource } from './models/prepare';
 import { OpfsFileSink } from './opfsSink';
+import type { PngCodec } from '../engine/pngSegment';
 import { PngEncoders } from './pngEncoders';
 import { serveRpc } from '../../shared/rpc';
 import type { Backend } from './tileProtocol';
@@ -39,6 +40,8 @@ export interface EngineConfig {
   displayMaxSide?: number;
   /** Largest tile core of a one-pass upscale (default `maxTileSize` of the device). */
   maxTileSize?: number;
+  /** The PNG encoders' filters and deflate (benchmarks: 'fflate' is the encoder before). */
+  pngCodec?: PngCodec;
 }
 
 /** Where the last upscale's time went (ms; tile and encoder times are summed over their workers). */
@@ -126,7 +129,7 @@ function pngEncoders(p: TilePool, whileTiles: number, tileWorkers: number): PngE
     encoders.terminate();
     encoders = null;
   }
-  const e = (encoders ??= new PngEncoders(p.layout.encoders));
+  const e = (encoders ??= new PngEncoders(p.layout.encoders, undefined, config.pngCodec));
   // tile workers without a tile lend their cores (the last tiles of a run finish one by one)
   const threads = p.layout.threads;
   const perWorker = threads.reduce((a, b) => a + b, 0) / Math.max(1, threads.length);
