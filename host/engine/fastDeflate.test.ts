@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { pngRowsDeflate } from './deflate';
 import { fastDeflate } from './fastDeflate';
 import { adler32Combine, filterRowsAverage } from './pngFilter';
-import { crc32, encodeSegment, zlibHeader, zlibTail } from './pngSegment';
+import { encodeSegment, zlibHeader, zlibTail } from './pngSegment';
+import { pngChunk } from '../../e2e/imageTestKit';
 
 function lcg(seed: number) {
   return () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
@@ -128,12 +129,3 @@ describe('filterRowsAverage', () => {
     expect([...dst]).toEqual([...expected]);
   });
 });
-
-function pngChunk(type: string, data: Uint8Array): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  out.set(data, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}

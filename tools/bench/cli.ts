@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { main } from '../../cli/main';
 import { NodeEngine, type NodeEngineOptions } from '../../host/engine/node/nodeEngine';
+import { createKernelRunners } from '../../host/engine/node/kernelRunner';
 import { createOnnxRunners } from '../../host/engine/node/onnxRunner';
 import { benchPhoto } from './engine';
 import type { ModelName } from '../../shared/models';
@@ -71,16 +72,13 @@ function callCli(files: string[], model: ModelName, scale: number, out: string, 
  * Tile pixels per second of `sessions` raw sessions of `threads` intra-op threads each, all running 256x256 tiles
  * at once (after one warm-up tile each).
  */
-async function rawSessions(model: ModelName, sessions: number, threads: number, tile = 256): Promise<number> {
+async function rawSessions(model: ModelName, sessions: number, threads: number, tile = 256, kernels = false): Promise<number> {
   const engine = new NodeEngine();
   const entry = await engine.entry(model);
-  const set = await createOnnxRunners({
-    modelPath: join(engine.modelsDir, entry.file),
-    inputName: entry.input,
-    outputName: entry.output,
-    sessions,
-    threadsPerSession: threads,
-  });
+  const modelPath = join(engine.modelsDir, entry.file);
+  const set = kernels
+    ? await createKernelRunners({ modelPath, threads: sessions })
+    : await createOnnxRunners({ modelPath, inputName: entry.input, outputName: entry.output, sessions, threadsPerSession: threads });
   const make = () => {
     const a = new Float32Array(3 * tile * tile);
     for (let i = 0; i < a.length; i++) a[i] = (Math.sin(i * 0.37) + 1) / 2;
@@ -150,6 +148,7 @@ async function benchMain(): Promise<void> {
     for (let rep = 0; rep < reps; rep++) {
       const raw1 = await rawSessions(model, 1, cores);
       const raw = await rawSessions(model, cores, 1);
+      const rawKernels = await rawSessions(model, cores, 1, 256, true);
       const out1 = join(dir, `one-${rep}`);
       const out3 = join(dir, `three-${rep}`);
       // the compared build goes first on every other rep, so that neither always follows the raw run
@@ -173,7 +172,7 @@ async function benchMain(): Promise<void> {
       batch.push(mpps);
       ones.push(one.seconds);
       console.log(
-        `  rep ${rep + 1}: raw 1 x ${cores} threads ${fmt(raw1)} MP/s, ${cores} x 1 ${fmt(raw)} MP/s   one photo ${fmt(one.seconds, 2)} s   three ${fmt(three.seconds, 2)} s   batch ${fmt(mpps)} MP/s  (${fmt(mpps / raw, 2)}x)   peak RSS ${three.maxRssMiB.toFixed(0)} MiB`,
+        `  rep ${rep + 1}: raw 1 x ${cores} threads ${fmt(raw1)} MP/s, ${cores} x 1 ${fmt(raw)} MP/s, our kernels on ${cores} threads ${fmt(rawKernels)} MP/s   one photo ${fmt(one.seconds, 2)} s   three ${fmt(three.seconds, 2)} s   batch ${fmt(mpps)} MP/s  (${fmt(mpps / raw, 2)}x)   peak RSS ${three.maxRssMiB.toFixed(0)} MiB`,
       );
       if (otherLine) console.log(otherLine);
       await rm(join(dir, `other-one-${rep}`), { recursive: true, force: true });
