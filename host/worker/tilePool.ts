@@ -46,6 +46,11 @@ export const TILES_PER_WORKER = 2;
 export const MAX_WORKERS = 3;
 /** PNG encoder workers at most. */
 export const MAX_ENCODERS = 8;
+/**
+ * ... beside the kernels, at most. 4x of 1024x768 in one run under load 28: after the last tile 1.53 s with 8
+ * encoders, 0.86 s with 14 (10 % of the call); renderer peak 708 MiB and 775. 16x of 2048x1536 with 14: 818 MiB.
+ */
+export const MAX_KERNEL_ENCODERS = 16;
 
 /** `total` threads over `workers` workers, the first ones taking the remainder. */
 function splitThreads(total: number, workers: number): number[] {
@@ -61,8 +66,8 @@ function splitThreads(total: number, workers: number): number[] {
  * and runtime before any tile, plus its session's working memory. Three workers of five threads ran as fast as
  * four of four here and keep a 16x upscale of a 2048-pixel-wide image under 1 GiB; fewer on devices that
  * report little memory. The tile threads leave one core to an encoder, so encoding and inference together keep
- * no more threads busy than there are cores; all encoders (half the cores, at most eight; a quarter on devices that
- * report 4 GiB or less) work once the tiles are done.
+ * no more threads busy than there are cores; all encoders (beside the kernels every core but one, else half the
+ * cores, at most eight; a quarter on devices that report 4 GiB or less) work once the tiles are done.
  */
 export function poolLayout(
   backend: Backend,
@@ -75,9 +80,12 @@ export function poolLayout(
   // half the cores encode once the tiles are done (a quarter on devices that report 4 GiB or less): in one round of
   // tiles every band finishes at the end, and four encoders left 0.95 s of a 3 s 4x upscale after the last tile
   const share = deviceMemoryGiB !== undefined && deviceMemoryGiB <= 4 ? 4 : 2;
-  const encoders = Math.max(0, override.encoders ?? Math.min(MAX_ENCODERS, Math.ceil(c / share)));
   const tilesPerWorker = Math.max(1, override.tilesPerWorker ?? TILES_PER_WORKER);
   const layout = (threads: number[], variant?: KernelVariant): PoolLayout => {
+    // beside the kernels' small workers, every core but the engine's encodes once the tiles are done, where memory
+    // allows: the whole PNG waits for the last tile of a one-round grid
+    const most = variant && share === 2 ? Math.min(MAX_KERNEL_ENCODERS, c - 1) : Math.min(MAX_ENCODERS, Math.ceil(c / share));
+    const encoders = Math.max(0, override.encoders ?? Math.max(1, most));
     const used = threads.reduce((a, b) => a + b, 0);
     const encodersWhileTiles = Math.min(encoders, Math.max(1, override.encodersWhileTiles ?? c - used));
     return { backend, threads, tilesPerWorker, encoders, encodersWhileTiles, ...(variant ? { kernels: variant } : {}) };
