@@ -101,7 +101,8 @@ export function poolLayout(
 
 /**
  * Cores up to which every core gets a kernel worker: leaving one to the encoder halved a 2-core device's tiles,
- * while the PNG is a few per cent of the work (the encoder shares a core with a tile worker instead).
+ * while the PNG is a few per cent of the work (the encoder shares a core with a tile worker instead). 4x of
+ * 1024x768 on 2 cores (taskset, load 25-48): 13.9 s with two tile workers, 19.4 s with one.
  */
 const ALL_CORES_TILES_UP_TO = 2;
 
