@@ -103,6 +103,17 @@ function maxDiff(a: Uint8Array, b: Uint8Array): number {
   return m;
 }
 
+describe('runtime', () => {
+  it.each<[string, 'kernels' | 'onnx' | undefined, 'kernels' | 'onnx', 'kernels' | 'onnx']>([
+    ['by default: the kernels for one pass, onnxruntime for two (memory)', undefined, 'kernels', 'onnx'],
+    ['the kernels asked for', 'kernels', 'kernels', 'kernels'],
+    ['onnxruntime asked for', 'onnx', 'onnx', 'onnx'],
+  ])('%s', (_, runtime, one, two) => {
+    const e = new NodeEngine(runtime ? { runtime } : {});
+    expect([e.runtimeFor(1), e.runtimeFor(2)]).toEqual([one, two]);
+  });
+});
+
 describe.each(['kernels', 'onnx'] as const)('engine on Node with the real models on %s', (runtime) => {
   const engine = engines[runtime];
   it.each([1, 3, 4, 7, 16])('scale %i gives exactly scale x the size, RGB, valid PNG', async (scale) => {

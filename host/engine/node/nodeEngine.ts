@@ -116,7 +116,7 @@ export class NodeEngine {
    * `sessions` and `threadsPerSession` given, one and two passes get the split of `defaultSplit`.
    */
   prepare(model: ModelName, passes: 1 | 2 = 1): Promise<RunnerSet> {
-    if (this.runtime === 'kernels')
+    if (this.runtimeFor(passes) === 'kernels')
       return this.runnerSet(`${model}:kernels`, model, (path) => createKernelRunners({ modelPath: path, threads: this.opts.sessions }));
     const split = defaultSplit(undefined, passes);
     const sessions = this.opts.sessions ?? split.sessions;
@@ -133,9 +133,14 @@ export class NodeEngine {
     );
   }
 
-  /** The runtime `prepare` uses: the one asked for, else the kernels where they run. */
-  get runtime(): 'kernels' | 'onnx' {
-    return (this.opts.runtime ?? (nodeKernelVariant() ? 'kernels' : 'onnx')) === 'kernels' ? 'kernels' : 'onnx';
+  /**
+   * The runtime `prepare` uses: the one asked for, else the kernels where they run, but onnxruntime-node's split for
+   * two passes: a 16x of 2048x1536 on the kernels' 15 threads peaked at 1196 MiB (its sessions of `defaultSplit`
+   * stay under 1 GiB).
+   */
+  runtimeFor(passes: 1 | 2): 'kernels' | 'onnx' {
+    if (this.opts.runtime) return this.opts.runtime === 'kernels' ? 'kernels' : 'onnx';
+    return passes === 1 && nodeKernelVariant() ? 'kernels' : 'onnx';
   }
 
   private runnerSet(
