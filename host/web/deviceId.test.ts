@@ -3,10 +3,8 @@ import { deviceIdService, loadOrCreateDeviceId, newDeviceId, type DeviceIdStore 
 
 class MemoryStore implements DeviceIdStore {
   writes = 0;
-  reads = 0;
   constructor(public text: string | null = null) {}
   async read() {
-    this.reads++;
     await new Promise((r) => setTimeout(r, 1));
     return this.text;
   }
@@ -57,15 +55,6 @@ describe('credit device id', () => {
     const ids = await Promise.all([get(), get(), get()]);
     expect(new Set(ids).size).toBe(1);
     expect(store.writes).toBe(1);
-  });
-
-  it('is read once for the page: later calls answer the kept id without the store', async () => {
-    const store = new MemoryStore('cd'.repeat(16));
-    const get = deviceIdService(store);
-    expect(await get()).toBe('cd'.repeat(16));
-    store.text = null;
-    expect([await get(), await get()]).toEqual(['cd'.repeat(16), 'cd'.repeat(16)]);
-    expect([store.reads, store.writes]).toEqual([1, 0]);
   });
 
   it('a failed write does not block later calls', async () => {

@@ -29,22 +29,16 @@ export async function loadOrCreateDeviceId(store: DeviceIdStore, make: () => str
   return id;
 }
 
-/**
- * Serialises id creation within this page, and across tabs where the browser has Web Locks. The id once read or
- * made is kept for the page's life: every credit request asks for it, and the file read and the lock cost about
- * 5 ms each time (the file never changes once it holds a valid id).
- */
+/** Serialises id creation within this page, and across tabs where the browser has Web Locks. */
 export function deviceIdService(store: DeviceIdStore, make?: () => string): () => Promise<string> {
   let chain: Promise<unknown> = Promise.resolve();
-  let known: string | null = null;
   return () => {
-    if (known !== null) return Promise.resolve(known);
     const run = () => loadOrCreateDeviceId(store, make);
     const locked = () => {
       const locks = (globalThis.navigator as Navigator | undefined)?.locks;
       return locks ? locks.request('quillfen-credit-device-id', run) : run();
     };
-    const next = chain.then(locked, locked).then((id) => (known = id));
+    const next = chain.then(locked, locked);
     chain = next.catch(() => undefined);
     return next;
   };
