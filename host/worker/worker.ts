@@ -4,6 +4,7 @@
  * cache and the tile workers (one ONNX Runtime session per model in each).
  */
 import { EngineError, MODEL_FACTOR, hasTransparency, planUpscale, upscaleToPng, type UpscaleOutcome } from '../engine';
+import type { PngCodec } from '../engine/pngSegment';
 import { decodeSource } from './decode';
 import { ENGINE_CONFIG_CHANNEL } from '../protocol/engineConfig';
 import { HostError, errorEnvelope, type HostErrorCode } from '../protocol/errors';
@@ -14,7 +15,6 @@ import { getFile, removeFile } from '../../shared/opfs';
 import { opfsModelStore } from './models/opfsStore';
 import { ModelSource } from './models/prepare';
 import { OpfsFileSink } from './opfsSink';
-import type { PngCodec } from '../engine/pngSegment';
 import { PngEncoders } from './pngEncoders';
 import { serveRpc } from '../../shared/rpc';
 import type { Backend } from './tileProtocol';
