@@ -1,4 +1,6 @@
 import { Deflate, Zlib } from 'fflate';
+import { fastDeflate } from './fastDeflate';
+import type { SegmentDeflate } from './pngSegment';
 import type { Compressor } from './types';
 
 /** Streaming zlib compressor on fflate (pure JavaScript, runs anywhere). */
@@ -47,4 +49,16 @@ export function deflateSegment(data: Uint8Array, level: number): Uint8Array {
     n += p.length;
   }
   return out;
+}
+
+/**
+ * The segment deflate of the encoder threads and workers, for rows filtered with `filterRowsAverage`: matches at
+ * the byte before (runs) and four pixels before (flat areas come out of the networks as a 4x4 pattern). Against
+ * fflate at level 2 on adaptive filters, a 4x photo packed 25 % smaller and a drawing 11 % smaller, 2-3 times as fast;
+ * other levels than 0 (stored) are all the same here.
+ */
+export function pngRowsDeflate(bpp: number): SegmentDeflate {
+  const distances = [1, 4 * bpp];
+  // level 0 stores
+  return (data, level) => (level === 0 ? deflateSegment(data, 0) : fastDeflate(data, distances));
 }

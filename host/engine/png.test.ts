@@ -89,16 +89,17 @@ async function writePng(w: number, h: number, channels: 3 | 4, pixels: Uint8Arra
 }
 
 describe('PngWriter', () => {
-  const encoders: [string, Partial<PngWriterOptions>][] = [
-    ['fflate', { compressor: createFflateCompressor }],
-    ['encoder threads, many segments', { encoder: pool.factory }],
-    ['encoder threads, level 0', { encoder: pool.factory, level: 0 }],
-    ['fflate segments', { encoder: fflateSegments }],
-    ['fflate segments, level 0', { encoder: fflateSegments, level: 0 }],
+  // the encoder threads filter every row with Average, the others choose per row
+  const encoders: [string, Partial<PngWriterOptions>, 'adaptive' | 'average'][] = [
+    ['fflate', { compressor: createFflateCompressor }, 'adaptive'],
+    ['encoder threads, many segments', { encoder: pool.factory }, 'average'],
+    ['encoder threads, level 0', { encoder: pool.factory, level: 0 }, 'average'],
+    ['fflate segments', { encoder: fflateSegments }, 'adaptive'],
+    ['fflate segments, level 0', { encoder: fflateSegments, level: 0 }, 'adaptive'],
   ];
-  it.each(encoders.flatMap(([name, opts]) => [3, 4].map((channels) => ({ name, opts, channels: channels as 3 | 4 }))))(
+  it.each(encoders.flatMap(([name, opts, filter]) => [3, 4].map((channels) => ({ name, opts, filter, channels: channels as 3 | 4 }))))(
     '$name, $channels channels: decodes to the same pixels with independent decoders',
-    async ({ opts, channels }) => {
+    async ({ opts, filter, channels }) => {
       const w = 37;
       const h = 29;
       const pixels = testImage(w, h, channels);
@@ -117,7 +118,8 @@ describe('PngWriter', () => {
       const filters = new Set<number>();
       const raw = inflateSync(idat(bytes));
       for (let y = 0; y < h; y++) filters.add(raw[y * (w * channels + 1)]);
-      expect(filters.size).toBeGreaterThanOrEqual(3);
+      if (filter === 'adaptive') expect(filters.size).toBeGreaterThanOrEqual(3);
+      else expect([...filters]).toEqual([3]);
     },
   );
 

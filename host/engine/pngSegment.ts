@@ -3,6 +3,8 @@
 import { crc32 } from '../../shared/image/crc32';
 import { adler32, filterRows } from './pngFilter';
 
+export type RowFilter = typeof filterRows;
+
 export interface SegmentJob {
   rows: Uint8Array;
   count: number;
@@ -13,7 +15,11 @@ export interface SegmentJob {
   head: Uint8Array;
   /** A spare buffer for the chunk, used when it is large enough. */
   out?: ArrayBuffer;
+  /** 'fflate': adaptive filters and fflate, the encoder before `fastDeflate` (benchmarks compare them). */
+  codec?: PngCodec;
 }
+
+export type PngCodec = 'fast' | 'fflate';
 
 export interface SegmentResult {
   chunk: Uint8Array;
@@ -78,14 +84,15 @@ let scratch = new Uint8Array(0);
  * Encodes one segment: `job` is {rows, count, rowBytes, bpp, prev, level, head} (`prev` the raw row above or
  * null, `head` bytes to put before the deflate data, the zlib header on the first segment). `deflate(data,
  * level)` answers raw deflate data ending on a byte boundary without a final block (a sync flush). Answers
- * the chunk, the Adler-32 of the filtered bytes and their length, for the stream's trailer.
+ * the chunk, the Adler-32 of the filtered bytes and their length, for the stream's trailer. `filter` defaults to
+ * the adaptive choice.
  */
-export function encodeSegment(job: SegmentJob, deflate: SegmentDeflate, crc: Crc32 = crc32): SegmentResult {
+export function encodeSegment(job: SegmentJob, deflate: SegmentDeflate, crc: Crc32 = crc32, filter: RowFilter = filterRows): SegmentResult {
   const { rows, count, rowBytes, bpp, prev, level, head, out } = job;
   const size = count * (rowBytes + 1);
   if (scratch.length < size) scratch = new Uint8Array(size);
   const filtered = scratch.subarray(0, size);
-  filterRows(rows, count, rowBytes, prev, bpp, filtered);
+  filter(rows, count, rowBytes, prev, bpp, filtered);
   const adler = adler32(filtered);
   const chunk = idatChunk([head, deflate(filtered, level)], crc, out, CHUNK_HEADROOM);
   return { chunk, adler, length: size };

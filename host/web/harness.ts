@@ -2,7 +2,7 @@
  * A page that talks to the native host through the real channel and bridge, for browser tests and
  * benchmarks. Query: ?workers=N&threads=T&tilesPerWorker=Q&encoders=E&encodersWhileTiles=B&backend=wasm|webgpu override the
  * engine's worker layout, &allowFallbackAdapter=1 lets WebGPU run on a software adapter, &maxTileSize=S its largest tile core; ?cpu=onnx runs ONNX Runtime on the CPU instead of
- * the kernels.
+ * the kernels; &png=fflate encodes as before fastDeflate (adaptive filters, fflate).
  */
 import { NATIVE_CHANNEL } from '../../shared/channel';
 import { fileHandle, getFile, removeFile, writeWhole } from '../../shared/opfs';
@@ -22,6 +22,7 @@ if (params.get('encodersWhileTiles')) layout.encodersWhileTiles = Number(params.
 if (params.get('cpu') === 'onnx') layout.kernels = null;
 const engineConfig: Record<string, unknown> = { layout };
 if (params.get('maxTileSize')) engineConfig.maxTileSize = Number(params.get('maxTileSize'));
+if (params.get('png') === 'fflate') engineConfig.pngCodec = 'fflate';
 if (params.get('backend')) engineConfig.backend = params.get('backend');
 if (params.get('allowFallbackAdapter') === '1') engineConfig.allowFallbackAdapter = true;
 if (params.get('displayMaxSide')) engineConfig.displayMaxSide = Number(params.get('displayMaxSide'));

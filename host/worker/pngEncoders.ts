@@ -4,6 +4,7 @@
  * lowers it while tiles run, so that encoding takes no cores the tile workers use.
  */
 import type { PngDataEncoderFactory } from '../engine';
+import type { PngCodec } from '../engine/pngSegment';
 import { segmentedEncoder, type SegmentJob, type SegmentResult } from '../engine/segments';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import type { Envelope } from '../../shared/channel';
@@ -36,7 +37,11 @@ export class PngEncoders {
   busyMs = 0;
   readonly factory: PngDataEncoderFactory;
 
-  constructor(workers: number, factory: (index: number) => Worker = startEncoderWorker) {
+  constructor(
+    workers: number,
+    factory: (index: number) => Worker = startEncoderWorker,
+    private readonly codec?: PngCodec,
+  ) {
     const n = Math.max(1, workers);
     for (let i = 0; i < n; i++) {
       const worker = factory(i);
@@ -69,6 +74,7 @@ export class PngEncoders {
 
   private submit(job: SegmentJob): Promise<SegmentResult> {
     if (this.broken) return Promise.reject(this.broken);
+    if (this.codec) job.codec = this.codec;
     return new Promise((resolve, reject) => {
       this.queue.push({ job, resolve, reject });
       this.pump();

@@ -33,22 +33,27 @@ describe('poolLayout', () => {
     expect(poolLayout('wasm', 15, { threadsPerWorker: 5 }, undefined, null)).toMatchObject({ threads: [5, 5, 5], encodersWhileTiles: 1 });
   });
 
-  it.each<[number, number | undefined, number, number]>([
-    [15, undefined, 14, 1],
-    [15, 8, 14, 1],
-    [15, 4, 4, 4],
-    [15, 2, 2, 4],
-    [3, 4, 2, 1],
-    [0, undefined, 1, 1],
+  it.each<[number, number | undefined, number, number, number]>([
+    [15, undefined, 14, 1, 14],
+    [15, 8, 14, 1, 14],
+    [15, 4, 4, 4, 4],
+    [15, 2, 2, 4, 4],
+    [3, 4, 2, 1, 1],
+    [8, undefined, 7, 1, 7],
+    [2, undefined, 2, 1, 1],
+    [2, 2, 2, 1, 1],
+    [1, undefined, 1, 1, 1],
+    [0, undefined, 1, 1, 1],
   ])(
-    'gives the kernels one single-threaded worker per core but one: %d cores (device memory %s GiB) -> %d workers, %d encoders beside them',
-    (cores, memory, workers, whileTiles) => {
+    'gives the kernels one single-threaded worker per core but one (every core up to 2): %d cores (device memory %s GiB) -> %d workers, %d encoders beside them, %d after the tiles',
+    (cores, memory, workers, whileTiles, encoders) => {
       const layout = poolLayout('wasm', cores, {}, memory, 'relaxed');
       expect(layout).toMatchObject({
         backend: 'wasm',
         threads: new Array<number>(workers).fill(1),
         kernels: 'relaxed',
         encodersWhileTiles: whileTiles,
+        encoders,
       });
     },
   );

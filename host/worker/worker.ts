@@ -4,6 +4,7 @@
  * cache and the tile workers (one ONNX Runtime session per model in each).
  */
 import { EngineError, MODEL_FACTOR, hasTransparency, planUpscale, upscaleToPng, type UpscaleOutcome } from '../engine';
+import type { PngCodec } from '../engine/pngSegment';
 import { decodeSource } from './decode';
 import { ENGINE_CONFIG_CHANNEL } from '../protocol/engineConfig';
 import { HostError, errorEnvelope, type HostErrorCode } from '../protocol/errors';
@@ -40,6 +41,8 @@ export interface EngineConfig {
   displayMaxSide?: number;
   /** Largest tile core of a one-pass upscale (default `maxTileSize` of the device). */
   maxTileSize?: number;
+  /** The PNG encoders' filters and deflate (benchmarks: 'fflate' is the encoder before). */
+  pngCodec?: PngCodec;
 }
 
 /** Where the last upscale's time went (ms; tile and encoder times are summed over their workers). */
@@ -118,17 +121,21 @@ function tilePool(): Promise<TilePool> {
 const TWO_PASS_ENCODER_CORES = 2;
 
 /**
- * The PNG encoders, limited to the cores the tile workers leave while any of them holds a tile (`whileTiles`);
- * none with 0.
+ * The PNG encoders, limited to the cores the tile workers leave while any of them holds a tile (`whileTiles`, and
+ * the cores of those of the `tileWorkers` that run tiles but hold none); none with 0.
  */
-function pngEncoders(p: TilePool, whileTiles = p.layout.encodersWhileTiles): PngEncoders | null {
+function pngEncoders(p: TilePool, whileTiles: number, tileWorkers: number): PngEncoders | null {
   if (p.layout.encoders === 0) return null;
   if (encoders?.isBroken) {
     encoders.terminate();
     encoders = null;
   }
-  const e = (encoders ??= new PngEncoders(p.layout.encoders));
-  p.onActivity = (busy) => e.setParallelism(busy > 0 ? whileTiles : p.layout.encoders);
+  const e = (encoders ??= new PngEncoders(p.layout.encoders, undefined, config.pngCodec));
+  // tile workers without a tile lend their cores (the last tiles of a run finish one by one)
+  const threads = p.layout.threads;
+  const perWorker = threads.reduce((a, b) => a + b, 0) / Math.max(1, threads.length);
+  p.onActivity = (busy) =>
+    e.setParallelism(busy > 0 ? whileTiles + Math.floor(Math.max(0, tileWorkers - busy) * perWorker) : p.layout.encoders);
   return e;
 }
 
@@ -249,7 +256,7 @@ async function upscaleImage(rawArgs: unknown) {
       ? Math.min(TWO_PASS_ENCODER_CORES, p.layout.encoders - p.layout.encodersWhileTiles)
       : 0;
   const runners = lend > 0 ? allRunners.slice(0, allRunners.length - lend) : allRunners;
-  const enc = pngEncoders(p, p.layout.encodersWhileTiles + lend);
+  const enc = pngEncoders(p, p.layout.encodersWhileTiles + lend, runners.length);
   const encodeMs0 = enc?.busyMs ?? 0;
   const tileSize =
     config.maxTileSize ?? maxTileSize(plan.modelWidth, (navigator as typeof navigator & { deviceMemory?: number }).deviceMemory);

@@ -204,11 +204,15 @@ async function prepare(page: Page, model: string): Promise<void> {
 
 const f1 = (ms: number) => (ms / 1000).toFixed(2);
 
+/** Most of an upscale's time that may come after its last network work, in per cent. */
+const TAIL_TARGET_PERCENT = 10;
+const tailShare = (t: RunTimes) => Math.round((100 * t.afterTilesMs) / Math.max(1, t.totalMs));
+
 function phases(t: RunTimes): string {
   const idle = t.tileIdleMs.map((ms) => `${Math.round((100 * ms) / Math.max(1, t.tilesMs))}%`).join('/');
   return (
     `decode ${f1(t.decodeMs)} s, tiles ${f1(t.tilesMs)} s (${t.tiles} tiles, cores <= ${t.maxTileSize}, tile workers idle ${idle}), ` +
-    `${t.encodeMs === null ? 'encode on the engine thread' : `encode ${f1(t.encodeMs)} s on workers`}, writes ${f1(t.writeMs)} s, after the last tile ${f1(t.afterTilesMs)} s`
+    `${t.encodeMs === null ? 'encode on the engine thread' : `encode ${f1(t.encodeMs)} s on workers`}, writes ${f1(t.writeMs)} s, after the last tile ${f1(t.afterTilesMs)} s (${tailShare(t)} % of the call, target <= ${TAIL_TARGET_PERCENT}: ${tailShare(t) <= TAIL_TARGET_PERCENT ? 'met' : 'NOT met'})`
   );
 }
 
@@ -385,7 +389,15 @@ async function nodeContender(model: string, runs: number): Promise<Contender> {
   };
 }
 
-export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Promise<Contender[]> {
+export interface BrowserBenchResult {
+  contenders: Contender[];
+  cores: number;
+  /** mul+add and relaxed-SIMD FMA probes on every core (null when not run or not compiled). */
+  ceiling: { gflops: number; mpps: number } | null;
+  fmaCeiling: { gflops: number; mpps: number } | null;
+}
+
+export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Promise<BrowserBenchResult> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const model = opts.model ?? 'anime';
   const photo = opts.photo ?? (await benchPhoto(1024, 768));
@@ -400,9 +412,11 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
   });
   const contenders: Contender[] = [];
   let ceiling: { gflops: number; mpps: number } | null = null;
+  let fmaCeiling: { gflops: number; mpps: number } | null = null;
+  let cores = 0;
   try {
     const page = await openPage(browser, harness.url);
-    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+    cores = await page.evaluate(() => navigator.hardwareConcurrency);
     await page.close();
     log(`chromium, ${cores} cores, ${model}`);
     if ((opts.runs ?? 3) > 0) contenders.push(...(await engineContenders(browser, harness, engines, model, photo, opts.runs ?? 3, log)));
@@ -414,10 +428,15 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
     if (opts.tfjs !== false) contenders.push(...(await tfjsContenders(browser, harness, model, cores)));
     if (opts.probe !== false) {
       const probePage = await openPage(browser, harness.url);
-      const r = await probePage.evaluate(simdProbe, { workers: cores, ms: 2000, accumulators: PROBE_ACCUMULATORS, unroll: PROBE_UNROLL });
-      await probePage.close();
+      const probe = (fma: boolean) =>
+        probePage.evaluate(simdProbe, { workers: cores, ms: 2000, accumulators: PROBE_ACCUMULATORS, unroll: PROBE_UNROLL, fma });
       // GFLOP/s over MFLOP/px is thousands of pixels per second
+      const r = await probe(false);
       ceiling = { gflops: r.gflops, mpps: r.gflops / mflopPerPixel(model) / 1e3 };
+      // a browser without relaxed SIMD does not compile the FMA probe
+      const f = await probe(true).catch(() => null);
+      if (f) fmaCeiling = { gflops: f.gflops, mpps: f.gflops / mflopPerPixel(model) / 1e3 };
+      await probePage.close();
     }
     if (opts.memory)
       for (const mode of engines) await memoryRun(browser, harness, mode, model, opts.memorySize ?? { width: 2048, height: 1536 }, log);
@@ -429,36 +448,42 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
   const base = contenders.find((c) => c.name.startsWith('raw onnxruntime-web 1 session'));
   log('');
   log(
-    `input Mpx/s, best (median); ratios to the raw single session${ceiling ? ' and to the SIMD ceiling' : ''} of this run, best (median):`,
+    `input Mpx/s, best (median); ratios to the raw single session${ceiling ? ', to the mul+add ceiling' : ''}${fmaCeiling ? ' and to the FMA ceiling' : ''} of this run, best (median):`,
   );
+  const ofCeiling = (c: Contender, k: { mpps: number } | null, name: string) =>
+    k && Number.isFinite(k.mpps) ? `, ${(c.best / k.mpps).toFixed(3)} (${(c.median / k.mpps).toFixed(3)}) of ${name}` : '';
   for (const c of contenders) {
     const vsRaw = base ? ` ${(c.best / base.best).toFixed(2)}x (${(c.median / base.median).toFixed(2)}x) raw` : '';
-    const vsCeil =
-      ceiling && Number.isFinite(ceiling.mpps)
-        ? `, ${(c.best / ceiling.mpps).toFixed(3)} (${(c.median / ceiling.mpps).toFixed(3)}) of ceiling`
-        : '';
-    log(`${c.name}: ${c.best.toFixed(3)} (${c.median.toFixed(3)})${vsRaw}${vsCeil}; ${c.detail}`);
-  }
-  if (ceiling) {
-    const mpps = Number.isFinite(ceiling.mpps)
-      ? `, ${ceiling.mpps.toFixed(3)} input Mpx/s of ${model} at ${mflopPerPixel(model).toFixed(3)} MFLOP/px`
-      : '';
     log(
-      `WebAssembly SIMD ceiling (f32x4 mul+add chains on every core): ${ceiling.gflops.toFixed(1)} GFLOPS${mpps}${base && Number.isFinite(ceiling.mpps) ? `, ${(ceiling.mpps / base.best).toFixed(2)}x raw` : ''}`,
+      `${c.name}: ${c.best.toFixed(3)} (${c.median.toFixed(3)})${vsRaw}${ofCeiling(c, ceiling, 'mul+add')}${ofCeiling(c, fmaCeiling, 'FMA')}; ${c.detail}`,
     );
   }
-  // targets: the app's engine (best run) against the raw session's best run and the ceiling of this run
+  const ceilingLine = (k: { gflops: number; mpps: number }, what: string) => {
+    const mpps = Number.isFinite(k.mpps)
+      ? `, ${k.mpps.toFixed(3)} input Mpx/s of ${model} at ${mflopPerPixel(model).toFixed(3)} MFLOP/px`
+      : '';
+    log(
+      `WebAssembly SIMD ceiling (${what} on every core): ${k.gflops.toFixed(1)} GFLOPS${mpps}${base && Number.isFinite(k.mpps) ? `, ${(k.mpps / base.best).toFixed(2)}x raw` : ''}`,
+    );
+  };
+  if (ceiling) ceilingLine(ceiling, 'f32x4 mul+add chains');
+  if (fmaCeiling) ceilingLine(fmaCeiling, 'f32x4 relaxed_madd chains');
+  // targets: the app's engine (median run) against the raw session's best run and the FMA ceiling of this run
   const app = contenders.filter((c) => c.name.startsWith('app engine'));
   const needRaw = model === 'anime' ? 2 : 1.5;
+  const needFma = model === 'anime' ? 1.3 : 1.0;
   for (const c of app) {
     const parts: string[] = [];
     if (base)
       parts.push(`${(c.best / base.best).toFixed(2)}x raw (target >= ${needRaw}: ${c.best / base.best >= needRaw ? 'met' : 'NOT met'})`);
-    if (model === 'anime' && ceiling)
-      parts.push(`${(c.best / ceiling.mpps).toFixed(2)} of ceiling (target >= 0.8: ${c.best / ceiling.mpps >= 0.8 ? 'met' : 'NOT met'})`);
+    const top = fmaCeiling ?? ceiling;
+    if (top)
+      parts.push(
+        `median ${(c.median / top.mpps).toFixed(2)} of the ${fmaCeiling ? 'FMA' : 'mul+add'} ceiling (target >= ${needFma} from tap to saved file: see tools/bench/batchRun.ts; ${c.median / top.mpps >= needFma ? 'met' : 'NOT met'} by the engine call alone)`,
+      );
     if (parts.length > 0) log(`targets, ${c.name}: ${parts.join(', ')}`);
   }
-  return contenders;
+  return { contenders, cores, ceiling, fmaCeiling };
 }
 
 function memorySize(arg: string | undefined): { width: number; height: number } | undefined {

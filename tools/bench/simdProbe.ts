@@ -1,5 +1,6 @@
 /**
- * A WebAssembly SIMD ceiling: chains of f32x4 multiply-add on every core at once, in a page. Runs in the page
+ * A WebAssembly SIMD ceiling: chains of f32x4 multiply then add, or of relaxed-SIMD fused multiply-adds (`fma`), on
+ * every core at once, in a page. Runs in the page
  * (its source is handed to `page.evaluate`), so it uses nothing from outside the function.
  */
 export interface ProbeResult {
@@ -12,8 +13,14 @@ export interface ProbeResult {
 export const PROBE_ACCUMULATORS = 12;
 export const PROBE_UNROLL = 4;
 
-export async function simdProbe(args: { workers: number; ms: number; accumulators: number; unroll: number }): Promise<ProbeResult> {
-  const { workers, ms, accumulators: A, unroll: U } = args;
+export async function simdProbe(args: {
+  workers: number;
+  ms: number;
+  accumulators: number;
+  unroll: number;
+  fma?: boolean;
+}): Promise<ProbeResult> {
+  const { workers, ms, accumulators: A, unroll: U, fma } = args;
   const leb = (n: number): number[] => {
     const out: number[] = [];
     do {
@@ -40,7 +47,13 @@ export async function simdProbe(args: { workers: number; ms: number; accumulator
   body.push(0x03, 0x40); // loop
   for (let u = 0; u < U; u++)
     for (let k = 1; k <= A; k++)
-      body.push(0x20, ...leb(k), 0x20, ...leb(M), 0xfd, 0xe6, 0x01, 0x20, ...leb(C), 0xfd, 0xe4, 0x01, 0x21, ...leb(k));
+      body.push(
+        ...(fma
+          ? [0x20, ...leb(k), 0x20, ...leb(M), 0x20, ...leb(C), 0xfd, 0x85, 0x02] // f32x4.relaxed_madd
+          : [0x20, ...leb(k), 0x20, ...leb(M), 0xfd, 0xe6, 0x01, 0x20, ...leb(C), 0xfd, 0xe4, 0x01]), // f32x4.mul, f32x4.add
+        0x21,
+        ...leb(k),
+      );
   body.push(0x20, 0x00, 0x41, 0x01, 0x6b, 0x22, 0x00, 0x0d, 0x00, 0x0b); // n -= 1; br_if n
   body.push(0x20, 0x01);
   for (let k = 2; k <= A; k++) body.push(0x20, ...leb(k), 0xfd, 0xe4, 0x01);

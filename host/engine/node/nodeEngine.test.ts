@@ -13,14 +13,19 @@ import type { ByteSink } from '../types';
 import { NodeEngine } from './nodeEngine';
 import type { ModelName } from '../../../shared/models';
 
-const engine = new NodeEngine({ sessions: 2, threadsPerSession: 2 });
+// both runtimes: our kernels on threads, onnxruntime-node sessions
+const engines = {
+  kernels: new NodeEngine({ runtime: 'kernels', sessions: 3 }),
+  onnx: new NodeEngine({ runtime: 'onnx', sessions: 2, threadsPerSession: 2 }),
+};
+const engine = engines.kernels;
 let dir = '';
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'qf-engine-'));
 });
 afterAll(async () => {
-  await engine.close();
+  await Promise.all(Object.values(engines).map((e) => e.close()));
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -98,10 +103,22 @@ function maxDiff(a: Uint8Array, b: Uint8Array): number {
   return m;
 }
 
-describe('engine on Node with the real models', () => {
+describe('runtime', () => {
+  it.each<[string, 'kernels' | 'onnx' | undefined, 'kernels' | 'onnx', 'kernels' | 'onnx']>([
+    ['by default: the kernels for one pass, onnxruntime for two (memory)', undefined, 'kernels', 'onnx'],
+    ['the kernels asked for', 'kernels', 'kernels', 'kernels'],
+    ['onnxruntime asked for', 'onnx', 'onnx', 'onnx'],
+  ])('%s', (_, runtime, one, two) => {
+    const e = new NodeEngine(runtime ? { runtime } : {});
+    expect([e.runtimeFor(1), e.runtimeFor(2)]).toEqual([one, two]);
+  });
+});
+
+describe.each(['kernels', 'onnx'] as const)('engine on Node with the real models on %s', (runtime) => {
+  const engine = engines[runtime];
   it.each([1, 3, 4, 7, 16])('scale %i gives exactly scale x the size, RGB, valid PNG', async (scale) => {
     const input = await pngFile(10, 7, pattern(10, 7), `size${scale}.png`);
-    const output = join(dir, `size${scale}_out.png`);
+    const output = join(dir, `size${scale}_${runtime}_out.png`);
     const r = await engine.upscaleFile({ input, output, model: 'anime', scale });
     expect(r).toMatchObject({ width: 10 * scale, height: 7 * scale, hasAlpha: false });
     const png = PNG.sync.read(await readFile(output));

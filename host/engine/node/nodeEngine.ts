@@ -9,6 +9,7 @@ import { planUpscale } from '../plan';
 import type { UpscaleOutcome } from '../types';
 import { decodeImage, inspectImage, readSource, type SourceInfo } from './decode';
 import { FileSink } from './fileSink';
+import { createKernelRunners, nodeKernelVariant } from './kernelRunner';
 import { createOnnxRunners, defaultSplit, type RunnerSet } from './onnxRunner';
 import { PngEncoderPool } from './pngEncoder';
 import type { ModelName } from '../../../shared/models';
@@ -26,6 +27,12 @@ export const DEFAULT_MODELS_DIR = resolve(dirname(fileURLToPath(import.meta.url)
 
 export interface NodeEngineOptions {
   modelsDir?: string;
+  /**
+   * Our WebAssembly kernels on one thread per core (default where this Node has WebAssembly SIMD), or
+   * onnxruntime-node sessions.
+   */
+  runtime?: 'kernels' | 'onnx';
+  /** Kernel threads, or onnxruntime sessions. */
   sessions?: number;
   threadsPerSession?: number;
   /** onnxruntime session options over the workers' defaults. */
@@ -72,7 +79,10 @@ async function checkSpace(output: string, rawBytes: number): Promise<void> {
   }
 }
 
-/** The engine on Node: sharp decoding, onnxruntime-node sessions on worker threads (made once per model), files. */
+/**
+ * The engine on Node: sharp decoding, our kernels or onnxruntime-node sessions on worker threads (made once per
+ * model), files.
+ */
 export class NodeEngine {
   private readonly opts: NodeEngineOptions;
   private manifest: Promise<ManifestEntry[]> | null = null;
@@ -107,22 +117,41 @@ export class NodeEngine {
    * `sessions` and `threadsPerSession` given, one and two passes get the split of `defaultSplit`.
    */
   prepare(model: ModelName, passes: 1 | 2 = 1): Promise<RunnerSet> {
+    if (this.runtimeFor(passes) === 'kernels')
+      return this.runnerSet(`${model}:kernels`, model, (path) => createKernelRunners({ modelPath: path, threads: this.opts.sessions }));
     const split = defaultSplit(undefined, passes);
     const sessions = this.opts.sessions ?? split.sessions;
     const threadsPerSession = this.opts.threadsPerSession ?? split.threadsPerSession;
-    const key = `${model}:${sessions}x${threadsPerSession}`;
+    return this.runnerSet(`${model}:${sessions}x${threadsPerSession}`, model, (path, e) =>
+      createOnnxRunners({
+        modelPath: path,
+        inputName: e.input,
+        outputName: e.output,
+        sessions,
+        threadsPerSession,
+        sessionOptions: this.opts.sessionOptions,
+      }),
+    );
+  }
+
+  /**
+   * The runtime `prepare` uses: the one asked for, else the kernels where they run, but onnxruntime-node's split for
+   * two passes: a 16x of 2048x1536 on the kernels' 15 threads peaked at 1196 MiB (its sessions of `defaultSplit`
+   * stay under 1 GiB).
+   */
+  runtimeFor(passes: 1 | 2): 'kernels' | 'onnx' {
+    if (this.opts.runtime) return this.opts.runtime === 'kernels' ? 'kernels' : 'onnx';
+    return passes === 1 && nodeKernelVariant() ? 'kernels' : 'onnx';
+  }
+
+  private runnerSet(
+    key: string,
+    model: ModelName,
+    make: (modelPath: string, entry: ManifestEntry) => Promise<RunnerSet>,
+  ): Promise<RunnerSet> {
     let set = this.sets.get(key);
     if (!set) {
-      set = this.entry(model).then((e) =>
-        createOnnxRunners({
-          modelPath: join(this.modelsDir, e.file),
-          inputName: e.input,
-          outputName: e.output,
-          sessions,
-          threadsPerSession,
-          sessionOptions: this.opts.sessionOptions,
-        }),
-      );
+      set = this.entry(model).then((e) => make(join(this.modelsDir, e.file), e));
       set.catch(() => this.sets.delete(key));
       this.sets.set(key, set);
     }

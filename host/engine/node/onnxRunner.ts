@@ -1,8 +1,7 @@
 import { availableParallelism } from 'node:os';
-import type { Worker } from 'node:worker_threads';
 import { startThread } from '../../../shared/node/thread';
-import { EngineError } from '../errors';
-import type { TileCrop, TileRunner } from '../types';
+import type { TileRunner } from '../types';
+import { ThreadRunner, readyRunners } from './threadRunner';
 
 const WORKER_URL = new URL('./onnxWorker.ts', import.meta.url);
 
@@ -47,75 +46,6 @@ export function defaultSplit(cores = availableParallelism(), passes: 1 | 2 = 1):
   return { sessions, threadsPerSession: Math.max(threadsPerSession, Math.floor(cores / sessions)) };
 }
 
-class WorkerRunner implements TileRunner {
-  private readonly worker: Worker;
-  private readonly waiting = new Map<number, { resolve: (o: Float32Array | Uint8Array) => void; reject: (e: unknown) => void }>();
-  private nextId = 1;
-  readonly ready: Promise<void>;
-
-  constructor(opts: Required<Omit<RunnerOptions, 'sessions' | 'sessionOptions'>> & { sessionOptions?: Record<string, unknown> }) {
-    this.worker = startThread(WORKER_URL, {
-      // a plain JavaScript bundle: none of the parent's loader flags
-      execArgv: [],
-      workerData: {
-        modelPath: opts.modelPath,
-        threads: opts.threadsPerSession,
-        inputName: opts.inputName,
-        outputName: opts.outputName,
-        sessionOptions: opts.sessionOptions,
-      },
-    });
-    this.ready = new Promise((resolve, reject) => {
-      const onMessage = (m: { type: string; id?: number; out?: Float32Array | Uint8Array; message?: string }) => {
-        if (m.type === 'ready') resolve();
-        else if (m.type === 'failed') reject(new EngineError('model_missing', `Model ${opts.modelPath} could not be loaded: ${m.message}`));
-        else {
-          const w = this.waiting.get(m.id!);
-          if (!w) return;
-          this.waiting.delete(m.id!);
-          if (m.type === 'done') w.resolve(m.out!);
-          else w.reject(new Error(`Model run failed: ${m.message}`));
-        }
-      };
-      this.worker.on('message', onMessage);
-      this.worker.on('error', (e) => {
-        reject(e);
-        for (const w of this.waiting.values()) w.reject(e);
-        this.waiting.clear();
-      });
-    });
-  }
-
-  run(tile: Float32Array, h: number, w: number): Promise<Float32Array> {
-    return this.send(tile, h, w, null) as Promise<Float32Array>;
-  }
-
-  runToBytes(tile: Float32Array, h: number, w: number, crop: TileCrop): Promise<Uint8Array> {
-    return this.send(tile, h, w, crop) as Promise<Uint8Array>;
-  }
-
-  private send(tile: Float32Array, h: number, w: number, crop: TileCrop | null): Promise<Float32Array | Uint8Array> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      // the engine does not read a tile after handing it over, so its buffer can move
-      const transfer = tile.byteOffset === 0 && tile.byteLength === tile.buffer.byteLength ? [tile.buffer as ArrayBuffer] : [];
-      this.worker.postMessage({ type: 'run', id, tile, h, w, crop }, transfer);
-    });
-  }
-
-  async close(): Promise<void> {
-    this.worker.postMessage({ type: 'close' });
-    await new Promise<void>((resolve) => {
-      const t = setTimeout(() => void this.worker.terminate().then(() => resolve()), 2000);
-      this.worker.once('exit', () => {
-        clearTimeout(t);
-        resolve();
-      });
-    });
-  }
-}
-
 /** Starts `sessions` worker threads, each with its own onnxruntime-node session of the model. */
 export async function createOnnxRunners(opts: RunnerOptions): Promise<RunnerSet> {
   const split = defaultSplit();
@@ -124,22 +54,20 @@ export async function createOnnxRunners(opts: RunnerOptions): Promise<RunnerSet>
   const workers = Array.from(
     { length: sessions },
     () =>
-      new WorkerRunner({
-        modelPath: opts.modelPath,
-        inputName: opts.inputName ?? 'input',
-        outputName: opts.outputName ?? 'output',
-        threadsPerSession,
-        sessionOptions: opts.sessionOptions,
-      }),
+      new ThreadRunner(
+        startThread(WORKER_URL, {
+          // a plain JavaScript bundle: none of the parent's loader flags
+          execArgv: [],
+          workerData: {
+            modelPath: opts.modelPath,
+            threads: threadsPerSession,
+            inputName: opts.inputName ?? 'input',
+            outputName: opts.outputName ?? 'output',
+            sessionOptions: opts.sessionOptions,
+          },
+        }),
+        opts.modelPath,
+      ),
   );
-  const close = async () => {
-    await Promise.all(workers.map((w) => w.close()));
-  };
-  try {
-    await Promise.all(workers.map((w) => w.ready));
-  } catch (e) {
-    await close();
-    throw e;
-  }
-  return { runners: workers, close };
+  return readyRunners(workers);
 }

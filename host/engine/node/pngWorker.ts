@@ -1,6 +1,8 @@
-// Encoder thread: encodes segments of PNG rows (pngSegment.ts) with Node's zlib, one segment per message.
+// Encoder thread: encodes segments of PNG rows (pngSegment.ts), one segment per message.
 import { parentPort } from 'node:worker_threads';
-import { constants, crc32 as nativeCrc32, deflateRawSync } from 'node:zlib';
+import { crc32 as nativeCrc32 } from 'node:zlib';
+import { pngRowsDeflate } from '../deflate';
+import { filterRowsAverage } from '../pngFilter';
 import { crc32 as jsCrc32, encodeSegment, type Crc32, type SegmentJob } from '../pngSegment';
 import { collectGarbage } from './collectGarbage';
 
@@ -10,14 +12,9 @@ const GARBAGE_LIMIT = 4 << 20;
 /** CRC-32 of PNG chunks: zlib's own where Node has it (20.15 and later). */
 const crc32: Crc32 = typeof nativeCrc32 === 'function' ? (data) => nativeCrc32(data) >>> 0 : jsCrc32;
 
-/** Raw deflate ending on a byte boundary (sync flush), so the next segment can follow it. */
-function deflate(data: Uint8Array, level: number): Uint8Array {
-  return deflateRawSync(data, { level, memLevel: 9, strategy: constants.Z_FILTERED, finishFlush: constants.Z_SYNC_FLUSH });
-}
-
 parentPort!.on('message', (job: SegmentJob & { id: number }) => {
   try {
-    const { chunk, adler, length } = encodeSegment(job, deflate, crc32);
+    const { chunk, adler, length } = encodeSegment(job, pngRowsDeflate(job.bpp), crc32, filterRowsAverage);
     parentPort!.postMessage({ id: job.id, chunk, adler, length }, [chunk.buffer as ArrayBuffer]);
     collectGarbage(GARBAGE_LIMIT);
   } catch (e) {

@@ -1,0 +1,78 @@
+import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { networkWeights } from '../../kernels/network';
+import { KernelMemory, KernelRuntime } from '../../kernels/runtime';
+import { EngineError } from '../errors';
+import { createKernelRunners, nodeKernelVariant } from './kernelRunner';
+import { DEFAULT_MODELS_DIR } from './nodeEngine';
+
+const dir = mkdtempSync(join(tmpdir(), 'qf-kernels-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function tile(h: number, w: number, seed: number): Float32Array {
+  const t = new Float32Array(3 * h * w);
+  for (let i = 0; i < t.length; i++) t[i] = (Math.sin(i * 0.37 + seed) + 1) / 2;
+  return t;
+}
+
+describe('kernel runners on worker threads', () => {
+  it('answer tiles as one instance on this thread does, in the order asked, several at once', async () => {
+    const variant = nodeKernelVariant();
+    expect(variant).not.toBeNull();
+    const onnx = readFileSync(join(DEFAULT_MODELS_DIR, 'anime.onnx'));
+    const mem = new KernelMemory();
+    const here = await KernelRuntime.create(
+      new WebAssembly.Module(readFileSync(new URL(`../../kernels/wasm/conv.${variant}.wasm`, import.meta.url))),
+      mem,
+    );
+    here.use('anime', mem.place(networkWeights(new Uint8Array(onnx))));
+    const set = await createKernelRunners({ modelPath: join(DEFAULT_MODELS_DIR, 'anime.onnx'), threads: 2 });
+    try {
+      expect(set.runners).toHaveLength(2);
+      const sizes: [number, number][] = [
+        [20, 16],
+        [9, 13],
+        [16, 16],
+      ];
+      const crop = { top: 4, left: 8, height: 20, width: 24 };
+      const answers = await Promise.all(
+        sizes.map(([h, w], k) =>
+          set.runners[k % 2].runToBytes!(tile(h, w, k), h, w, { ...crop, height: Math.min(crop.height, 4 * h - 4) }),
+        ),
+      );
+      sizes.forEach(([h, w], k) => {
+        const want = here.runToBytes('anime', tile(h, w, k), h, w, { ...crop, height: Math.min(crop.height, 4 * h - 4) });
+        expect(Buffer.compare(Buffer.from(answers[k]), Buffer.from(want))).toBe(0);
+      });
+      const floats = await set.runners[1].run(tile(8, 8, 5), 8, 8);
+      expect(Array.from(floats.subarray(0, 64))).toEqual(Array.from(here.run('anime', tile(8, 8, 5), 8, 8).subarray(0, 64)));
+    } finally {
+      await set.close();
+    }
+  });
+
+  it.each([
+    ['a file that is not our network', () => writeFileSync(join(dir, 'bad.onnx'), 'not a model'), 'bad.onnx', 'model_missing'],
+    ['a missing file', () => undefined, 'none.onnx', undefined],
+  ])('%s is refused before any thread starts', async (_, make, file, code) => {
+    make();
+    const err = await createKernelRunners({ modelPath: join(dir, file), threads: 1 }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(Error);
+    if (code) expect((err as EngineError).code).toBe(code);
+  });
+
+  it('a tile the kernels refuse fails that call only', async () => {
+    const set = await createKernelRunners({ modelPath: join(DEFAULT_MODELS_DIR, 'anime.onnx'), threads: 1 });
+    try {
+      await expect(set.runners[0].runToBytes!(tile(8, 8, 0), 8, 8, { top: 0, left: 0, height: 40, width: 8 })).rejects.toThrow(/crop/);
+      expect((await set.runners[0].runToBytes!(tile(8, 8, 0), 8, 8, { top: 0, left: 0, height: 8, width: 8 })).length).toBe(8 * 8 * 3);
+    } finally {
+      await set.close();
+    }
+  });
+});
