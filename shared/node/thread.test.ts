@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startThread } from './thread';
-import { buildThreads, bundleName, freshBundle } from './threadBuild';
+import { buildThreads, bundleName, freshBundle, ROOT, THREAD_MODULES } from './threadBuild';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'thread-'));
 const out = mkdtempSync(path.join(tmpdir(), 'thread-bundles-'));
@@ -57,5 +57,27 @@ describe('threads', () => {
     writeFileSync(sub, where('second one'));
     expect(freshBundle(url, out, dir)).toBeNull();
     expect(await answer(startThread(url))).toMatchObject({ mark: 'second one' });
+  });
+});
+
+describe('the thread list', () => {
+  it('names every module the project starts as a thread', () => {
+    const started = new Set<string>();
+    const walk = (rel: string) => {
+      for (const e of readdirSync(path.join(ROOT, rel), { withFileTypes: true })) {
+        const file = path.join(rel, e.name);
+        if (e.isDirectory()) walk(file);
+        else if (/(?<!\.test)\.ts$/.test(e.name)) {
+          const text = readFileSync(path.join(ROOT, file), 'utf8');
+          if (!text.includes('startThread(')) continue;
+          for (const m of text.matchAll(/new URL\('(\.{1,2}\/[^']+\.ts)', import\.meta\.url\)/g))
+            started.add(path.join(path.dirname(file), m[1]));
+        }
+      }
+    };
+    for (const top of ['host', 'server', 'cli', 'shared']) walk(top);
+    expect(started.size).toBeGreaterThan(0);
+    expect([...started].sort()).toEqual([...THREAD_MODULES].sort());
+    for (const m of THREAD_MODULES) expect(existsSync(path.join(ROOT, m))).toBe(true);
   });
 });

@@ -12,6 +12,7 @@ export const THREAD_DIR = path.join(ROOT, 'build', 'threads');
 
 /** Every module the project starts as a thread, from the repository's root. */
 export const THREAD_MODULES = [
+  'host/engine/node/kernelWorker.ts',
   'host/engine/node/onnxWorker.ts',
   'host/engine/node/pngWorker.ts',
   'server/process/creditThreadMain.ts',
