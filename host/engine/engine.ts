@@ -3,7 +3,8 @@ import { displaySize, MODEL_FACTOR, planUpscale } from './plan';
 import { PngWriter } from './png';
 import { RunnerPool } from './pool';
 import { Resampler } from './resample';
-import { BandRowSource, ImageRowSource, ModelPass } from './tiles';
+import { SplitPass } from './splitPass';
+import { BandRowSource, ImageRowSource, ModelPass, type Band } from './tiles';
 import type { ByteSink, CompressorFactory, UpscaleOptions, UpscaleOutcome } from './types';
 
 /** Tile core size in input pixels (the fastest measured on CPU runtimes). */
@@ -149,15 +150,28 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   // without a tile size given, cores of at most the default are fitted to the runners (no idle last round)
   const runners = opts.tileSize ? undefined : opts.runners.length;
   const passOpts = { pool, context: opts.receptiveField, tileSize, tileHeight, runners, onTile, signal };
-  // before a second pass, the first needs to run only a little ahead of it
-  const pass1 = new ModelPass(new ImageRowSource(image), plan.passes === 2 ? { ...passOpts, aheadBytes: 0 } : passOpts);
+  const split = plan.passes === 1 ? opts.split : undefined;
   let upstream: BandRowSource | null = null;
-  let last = pass1;
-  if (plan.passes === 2) {
-    upstream = new BandRowSource(pass1.outWidth, pass1.outHeight, pass1.bands(), (band) => pass1.recycle(band));
-    last = new ModelPass(upstream, passOpts);
+  let last: { outWidth: number; bands(): AsyncGenerator<Band>; recycle(band: Band): void };
+  let computed: number;
+  if (split) {
+    const pass = new SplitPass(new ImageRowSource(image), { runner: split, onUnit: onTile, signal });
+    total = pass.units;
+    computed = pass.computedPixels / (image.width * image.height);
+    last = pass;
+  } else {
+    // before a second pass, the first needs to run only a little ahead of it
+    const pass1 = new ModelPass(new ImageRowSource(image), plan.passes === 2 ? { ...passOpts, aheadBytes: 0 } : passOpts);
+    last = pass1;
+    if (plan.passes === 2) {
+      upstream = new BandRowSource(pass1.outWidth, pass1.outHeight, pass1.bands(), (band) => pass1.recycle(band));
+      last = new ModelPass(upstream, passOpts);
+    }
+    const second = last === pass1 ? null : (last as ModelPass);
+    total = pass1.tileCount + (second?.tileCount ?? 0);
+    const sources = image.width * image.height * (second ? 1 + MODEL_FACTOR * MODEL_FACTOR : 1);
+    computed = (pass1.computedPixels + (second?.computedPixels ?? 0)) / sources;
   }
-  total = pass1.tileCount + (last === pass1 ? 0 : last.tileCount);
 
   const main = new RowWriter(
     new PngWriter(sink, { width: plan.outWidth, height: plan.outHeight, channels, compressor, level, encoder, metadata: opts.metadata }),
@@ -197,7 +211,10 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   };
 
   // queued tiles stop at once when the caller cancels; running ones finish and are dropped
-  const onAbort = () => pool.cancel(new EngineError('cancelled', 'The upscale was cancelled.'));
+  const onAbort = () => {
+    pool.cancel(new EngineError('cancelled', 'The upscale was cancelled.'));
+    split?.stop();
+  };
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
     signal?.throwIfAborted();
@@ -217,6 +234,7 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
     await outputs.finish();
   } catch (e) {
     pool.cancel(e);
+    split?.stop();
     await upstream?.close().catch(() => {});
     await Promise.all(sinks.map((s) => (s.abort ? s.abort() : s.close()).catch(() => {})));
     if (isEngineError(e)) throw e;
@@ -225,5 +243,13 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
-  return { width: plan.outWidth, height: plan.outHeight, hasAlpha, tiles: total, display: displayDims };
+  return {
+    width: plan.outWidth,
+    height: plan.outHeight,
+    hasAlpha,
+    tiles: total,
+    computedRatio: computed,
+    work: split ? 'split' : 'tiles',
+    display: displayDims,
+  };
 }

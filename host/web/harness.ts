@@ -1,8 +1,8 @@
 /**
  * A page that talks to the native host through the real channel and bridge, for browser tests and
  * benchmarks. Query: ?workers=N&threads=T&tilesPerWorker=Q&encoders=E&encodersWhileTiles=B&backend=wasm|webgpu override the
- * engine's worker layout, &allowFallbackAdapter=1 lets WebGPU run on a software adapter, &maxTileSize=S its largest tile core; ?cpu=onnx runs ONNX Runtime on the CPU instead of
- * the kernels.
+ * engine's worker layout, &allowFallbackAdapter=1 lets WebGPU run on a software adapter, &maxTileSize=S its largest tile core, &split=0 runs one-pass upscales in tiles; ?cpu=onnx runs ONNX Runtime on the
+ * CPU instead of the kernels.
  */
 import { NATIVE_CHANNEL } from '../../shared/channel';
 import { fileHandle, getFile, removeFile, writeWhole } from '../../shared/opfs';
@@ -24,6 +24,7 @@ const engineConfig: Record<string, unknown> = { layout };
 if (params.get('maxTileSize')) engineConfig.maxTileSize = Number(params.get('maxTileSize'));
 if (params.get('backend')) engineConfig.backend = params.get('backend');
 if (params.get('allowFallbackAdapter') === '1') engineConfig.allowFallbackAdapter = true;
+if (params.get('split') === '0') engineConfig.split = false;
 if (params.get('displayMaxSide')) engineConfig.displayMaxSide = Number(params.get('displayMaxSide'));
 
 const { port1, port2 } = new MessageChannel();

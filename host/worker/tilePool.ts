@@ -4,10 +4,13 @@
  * one session per model.
  */
 import { SpareBuffers } from '../engine/spare';
-import type { TileCrop, TileRunner } from '../engine';
+import type { SplitRunner, TileCrop, TileRunner } from '../engine';
+import { blockCount, type SplitPlan } from '../engine/split';
+import { SplitExchange } from '../kernels/blocks';
+import { exchangeFor } from '../kernels/splitRunner';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import { networkWeights } from '../kernels/network';
-import { KernelMemory, kernelVariant, type KernelVariant } from '../kernels/runtime';
+import { KernelMemory, kernelVariant, type KernelVariant, type PlacedWeights } from '../kernels/runtime';
 import type { Envelope } from '../../shared/channel';
 import { RpcClient } from '../../shared/rpc';
 import { TILE_CHANNEL, type Backend, type TileAnswer, type TileInit, type TileLoad, type TileMethods, type TileRun } from './tileProtocol';
@@ -150,6 +153,11 @@ export class TilePool {
   private readonly memory: KernelMemory | null;
   /** Tile and crop buffers going round between the engine and the workers. */
   private readonly spare = new SpareBuffers(SPARE_BYTES);
+  /** Where each model's weights were placed (kernels). */
+  private readonly placed = new Map<string, PlacedWeights>();
+  /** The split passes' exchange area, and their stripes not yet answered. */
+  private area: { at: number; bytes: number } | null = null;
+  private readonly stripes = new Set<Promise<unknown>>();
 
   constructor(
     readonly layout: PoolLayout,
@@ -195,7 +203,9 @@ export class TilePool {
     let p = this.loaded.get(model);
     if (!p) {
       p = this.started.then(() => {
-        const args: TileLoad = this.memory ? { model, weights: this.memory.place(weightsOf(bytes)) } : { model, bytes };
+        const weights = this.memory?.place(weightsOf(bytes));
+        if (weights) this.placed.set(model, weights);
+        const args: TileLoad = weights ? { model, weights } : { model, bytes };
         return Promise.all(this.workers.map(({ client }) => client.call('load', args).then(valueOf))).then(() => undefined);
       });
       this.loaded.set(model, p);
@@ -278,6 +288,51 @@ export class TilePool {
         buffers: this.spare,
       };
     });
+  }
+
+  /**
+   * The model's split passes over the kernel workers, block b on worker b (null without the kernels). A block waits
+   * for its neighbours' workers inside a stripe, so every stripe goes to all its blocks' workers at once.
+   */
+  split(model: string): SplitRunner | null {
+    const memory = this.memory;
+    const weights = this.placed.get(model);
+    if (!memory || !weights) return null;
+    let exchange: SplitExchange | null = null;
+    const call = <T>(p: Promise<T>): Promise<T> => {
+      this.stripes.add(p);
+      const done = () => this.stripes.delete(p);
+      p.then(done, done);
+      return p;
+    };
+    return {
+      threads: this.workers.length,
+      layers: weights.body.length + 2,
+      begin: async (plan: SplitPlan) => {
+        // blocks of a pass that failed may still be stopping: a fresh exchange must not wake them
+        await Promise.allSettled([...this.stripes]);
+        if (this.broken) throw this.broken;
+        this.area = exchangeFor(memory, plan, this.area);
+        exchange = new SplitExchange(memory.memory, this.area.at, plan);
+        exchange.reset();
+        const at = this.area.at;
+        await Promise.all(
+          Array.from({ length: blockCount(plan) }, (_, b) =>
+            call(this.workers[b].client.call('splitBegin', { model, plan, block: b, exchange: at })).then(valueOf),
+          ),
+        );
+      },
+      stripe: async (b: number, s: number, rgb: Uint8Array) => {
+        if (this.broken) throw this.broken;
+        this.took(b);
+        try {
+          return valueOf<Uint8Array>(await call(this.workers[b].client.call('splitStripe', { s, rgb }, [rgb.buffer as ArrayBuffer])));
+        } finally {
+          this.answered(b);
+        }
+      },
+      stop: () => exchange?.stop(),
+    };
   }
 
   terminate(): void {

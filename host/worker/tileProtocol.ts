@@ -1,5 +1,6 @@
 /** Messages between the engine worker and its tile workers. */
 import type { TileCrop } from '../engine';
+import type { SplitPlan } from '../engine/split';
 import type { KernelVariant, PlacedWeights } from '../kernels/runtime';
 
 export const TILE_CHANNEL = 'quillfen/tiles';
@@ -41,10 +42,27 @@ export interface TileAnswer {
   tile?: Float32Array;
 }
 
+/** Sets up block `block` of a split pass (kernel workers): its exchange area is at `exchange` in the shared memory. */
+export interface SplitBegin {
+  model: string;
+  plan: SplitPlan;
+  block: number;
+  exchange: number;
+}
+
+/** Stripe `s` of the block set up last: its input's RGB bytes. */
+export interface SplitStripe {
+  s: number;
+  rgb: Uint8Array;
+}
+
 /** The tile channel's methods: what each takes and answers. */
 export type TileMethods = {
   init: { args: TileInit; value: Backend };
   load: { args: TileLoad; value: true };
   /** The output tile, or its crop as RGB bytes. */
   run: { args: TileRun; value: TileAnswer };
+  splitBegin: { args: SplitBegin; value: true };
+  /** The block's output of the stripe, RGB bytes. */
+  splitStripe: { args: SplitStripe; value: Uint8Array };
 };

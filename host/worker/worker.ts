@@ -39,6 +39,8 @@ export interface EngineConfig {
   displayMaxSide?: number;
   /** Largest tile core of a one-pass upscale (default `maxTileSize` of the device). */
   maxTileSize?: number;
+  /** False runs one-pass upscales in tiles on the kernels too (benchmarks); by default they are split. */
+  split?: boolean;
 }
 
 /** Where the last upscale's time went (ms; tile and encoder times are summed over their workers). */
@@ -59,6 +61,9 @@ export interface RunTimes {
   layout: PoolLayout;
   /** Size of the kernels' shared memory after the run (its pages are taken only once touched); 0 without kernels. */
   kernelMemoryBytes: number;
+  /** How the network's work was split, and the pixels each layer computed per source pixel. */
+  work: UpscaleOutcome['work'];
+  computedRatio: number;
 }
 
 /** Widest one-pass model output that gets larger tile cores (its bands of rows stay small). */
@@ -286,6 +291,7 @@ async function upscaleImage(rawArgs: unknown) {
       display: display ? { sink: display, maxSide } : undefined,
       metadata,
       maxTileSize: tileSize,
+      split: config.split === false ? undefined : (p.split(model) ?? undefined),
       // filters and deflate on the encoder workers, with the engine's own deflate at its default level:
       // CompressionStream has no level and its zlib default took twice as long after the last tile
       encoder: enc?.factory,
@@ -310,6 +316,8 @@ async function upscaleImage(rawArgs: unknown) {
     maxTileSize: tileSize,
     layout: p.layout,
     kernelMemoryBytes: p.kernelMemoryBytes,
+    work: outcome.work,
+    computedRatio: outcome.computedRatio,
   };
   return { path: outputPath, width: outcome.width, height: outcome.height, backend: p.layout.backend };
 }

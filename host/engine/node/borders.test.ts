@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { networkWeights } from '../../kernels/network';
 import { KernelMemory, KernelRuntime, kernelTileRunner } from '../../kernels/runtime';
+import { kernelSplitRunner } from '../../kernels/splitRunner';
 import { upscaleToPng } from '../engine';
 import type { ByteSink } from '../types';
 import { NodeEngine } from './nodeEngine';
@@ -79,7 +80,8 @@ async function nodeEngineRun(model: ModelName, rgb: Uint8Array, w: number, h: nu
   return rgbOf(PNG.sync.read(await readFile(output)));
 }
 
-async function kernelRun(model: ModelName, rgb: Uint8Array, w: number, h: number, scale: number): Promise<Uint8Array> {
+/** Our kernels in tiles, or with each layer's pixels computed once (`split`, one-pass upscales). */
+async function kernelRun(model: ModelName, rgb: Uint8Array, w: number, h: number, scale: number, split = false): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   const sink: ByteSink = { write: async (c) => void parts.push(c.slice()), close: async () => {} };
   const data = new Uint8Array(w * h * 4).fill(255);
@@ -89,11 +91,13 @@ async function kernelRun(model: ModelName, rgb: Uint8Array, w: number, h: number
     image: { width: w, height: h, data },
     scale,
     runners: [kernelTileRunner(kernels, model)],
+    split: split ? kernelSplitRunner(kernels, model, 2) : undefined,
     receptiveField,
     tileSize: TILE,
     sink,
   });
-  expect(r.tiles).toBeGreaterThan(1);
+  expect(r.work).toBe(split ? 'split' : 'tiles');
+  if (!split) expect(r.tiles).toBeGreaterThan(1);
   return rgbOf(PNG.sync.read(Buffer.concat(parts)));
 }
 
@@ -152,6 +156,11 @@ describe('tiles at the image border are padded as the reference pads them', () =
       const ours = compare(viaKernels, want, all);
       expect(ours.max).toBeLessThanOrEqual(2);
       expect(ours.over1).toBeLessThanOrEqual(0.001);
+      if (scale <= 4) {
+        const split = compare(await kernelRun(model, rgb, w, h, scale, true), want, all);
+        expect(split.max).toBeLessThanOrEqual(2);
+        expect(split.over1).toBeLessThanOrEqual(0.001);
+      }
 
       const psnr = (v: number) => (v === Infinity ? 'equal' : `${v.toFixed(1)} dB`);
       console.log(
