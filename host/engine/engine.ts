@@ -4,7 +4,7 @@ import { PngWriter } from './png';
 import { RunnerPool } from './pool';
 import { Resampler } from './resample';
 import { SplitPass } from './splitPass';
-import { BandRowSource, ImageRowSource, ModelPass, type Band } from './tiles';
+import { BandRowSource, ImageRowSource, ModelPass, type Band, type RowSource } from './tiles';
 import type { ByteSink, CompressorFactory, UpscaleOptions, UpscaleOutcome } from './types';
 
 /** Tile core size in input pixels (the fastest measured on CPU runtimes). */
@@ -16,6 +16,17 @@ const MIN_TILE_HEIGHT = 64;
 const TWO_PASS_TILE_HEIGHT = 128;
 /** Output rows are handed to the PNG encoder in groups of about this many bytes. */
 const OUT_BAND_BYTES = 8 << 20;
+
+/** A 4x pass of the network, in tiles or split (the units of progress are tiles or blocks of stripes). */
+interface Pass {
+  readonly outWidth: number;
+  readonly outHeight: number;
+  readonly units: number;
+  readonly computedPixels: number;
+  bands(): AsyncGenerator<Band>;
+  recycle(band: Band): void;
+  stop?(): void;
+}
 
 export function hasTransparency(data: Uint8Array): boolean {
   for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return true;
@@ -150,28 +161,24 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   // without a tile size given, cores of at most the default are fitted to the runners (no idle last round)
   const runners = opts.tileSize ? undefined : opts.runners.length;
   const passOpts = { pool, context: opts.receptiveField, tileSize, tileHeight, runners, onTile, signal };
-  const split = plan.passes === 1 ? opts.split : undefined;
+  const split = opts.split;
+  const passes: Pass[] = [];
+  // before a second pass, the first needs to run only a little ahead of it
+  const pass = (src: RowSource, feeds: boolean): Pass =>
+    split
+      ? new SplitPass(src, { runner: split, onUnit: onTile, signal, stripeRows: opts.stripeRows, ...(feeds ? { ahead: 1 } : {}) })
+      : new ModelPass(src, feeds ? { ...passOpts, aheadBytes: 0 } : passOpts);
+  passes.push(pass(new ImageRowSource(image), plan.passes === 2));
   let upstream: BandRowSource | null = null;
-  let last: { outWidth: number; bands(): AsyncGenerator<Band>; recycle(band: Band): void };
-  let computed: number;
-  if (split) {
-    const pass = new SplitPass(new ImageRowSource(image), { runner: split, onUnit: onTile, signal });
-    total = pass.units;
-    computed = pass.computedPixels / (image.width * image.height);
-    last = pass;
-  } else {
-    // before a second pass, the first needs to run only a little ahead of it
-    const pass1 = new ModelPass(new ImageRowSource(image), plan.passes === 2 ? { ...passOpts, aheadBytes: 0 } : passOpts);
-    last = pass1;
-    if (plan.passes === 2) {
-      upstream = new BandRowSource(pass1.outWidth, pass1.outHeight, pass1.bands(), (band) => pass1.recycle(band));
-      last = new ModelPass(upstream, passOpts);
-    }
-    const second = last === pass1 ? null : (last as ModelPass);
-    total = pass1.tileCount + (second?.tileCount ?? 0);
-    const sources = image.width * image.height * (second ? 1 + MODEL_FACTOR * MODEL_FACTOR : 1);
-    computed = (pass1.computedPixels + (second?.computedPixels ?? 0)) / sources;
+  if (plan.passes === 2) {
+    const first = passes[0];
+    upstream = new BandRowSource(first.outWidth, first.outHeight, first.bands(), (band) => first.recycle(band));
+    passes.push(pass(upstream, false));
   }
+  const last = passes[passes.length - 1];
+  total = passes.reduce((n, p) => n + p.units, 0);
+  const sources = image.width * image.height * (plan.passes === 2 ? 1 + MODEL_FACTOR * MODEL_FACTOR : 1);
+  const computed = passes.reduce((n, p) => n + p.computedPixels, 0) / sources;
 
   const main = new RowWriter(
     new PngWriter(sink, { width: plan.outWidth, height: plan.outHeight, channels, compressor, level, encoder, metadata: opts.metadata }),
@@ -213,7 +220,7 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   // queued tiles stop at once when the caller cancels; running ones finish and are dropped
   const onAbort = () => {
     pool.cancel(new EngineError('cancelled', 'The upscale was cancelled.'));
-    split?.stop();
+    for (const p of passes) p.stop?.();
   };
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
@@ -234,7 +241,7 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
     await outputs.finish();
   } catch (e) {
     pool.cancel(e);
-    split?.stop();
+    for (const p of passes) p.stop?.();
     await upstream?.close().catch(() => {});
     await Promise.all(sinks.map((s) => (s.abort ? s.abort() : s.close()).catch(() => {})));
     if (isEngineError(e)) throw e;

@@ -1,7 +1,7 @@
 import { MODEL_FACTOR } from './plan';
 import { blockCount, computedRatio, inputRect, outputRect, planSplit, stripeCount, type SplitPlan } from './split';
 import { reflect, type Band, type RowSource } from './tiles';
-import type { SplitRunner } from './types';
+import type { SplitRun, SplitRunner } from './types';
 
 export interface SplitPassOptions {
   runner: SplitRunner;
@@ -34,6 +34,8 @@ export class SplitPass {
   /** keep[s]: the lowest source row stripe s or any later one reads. */
   private readonly keep: number[];
   private readonly spare: ArrayBuffer[] = [];
+  private run: SplitRun | null = null;
+  private stopped = false;
 
   constructor(
     private readonly src: RowSource,
@@ -55,20 +57,35 @@ export class SplitPass {
 
   async *bands(): AsyncGenerator<Band> {
     const { runner, signal } = this.opts;
-    await runner.begin(this.plan);
-    const stripes = stripeCount(this.plan);
-    const ahead = Math.max(1, this.opts.ahead ?? DEFAULT_AHEAD);
-    const pending: Promise<Band>[] = [];
-    let next = 0;
-    for (let s = 0; s < stripes; s++) {
-      while (next < stripes && pending.length < ahead) {
-        signal?.throwIfAborted();
-        const { done } = await this.start(next++);
-        done.catch(() => {});
-        pending.push(done);
+    const run = await runner.begin(this.plan);
+    this.run = run;
+    if (this.stopped) run.stop();
+    try {
+      const stripes = stripeCount(this.plan);
+      const ahead = Math.max(1, this.opts.ahead ?? DEFAULT_AHEAD);
+      const pending: Promise<Band>[] = [];
+      let next = 0;
+      for (let s = 0; s < stripes; s++) {
+        while (next < stripes && pending.length < ahead) {
+          signal?.throwIfAborted();
+          const { done } = await this.start(run, next++);
+          done.catch(() => {});
+          pending.push(done);
+        }
+        yield await pending.shift()!;
       }
-      yield await pending.shift()!;
+    } catch (e) {
+      run.stop();
+      throw e;
+    } finally {
+      run.end();
     }
+  }
+
+  /** Stops the pass's blocks (a failure elsewhere or a cancel). */
+  stop(): void {
+    this.stopped = true;
+    this.run?.stop();
   }
 
   /** A band's buffer its consumer no longer reads, for a later band. */
@@ -77,7 +94,7 @@ export class SplitPass {
   }
 
   /** Hands every block its input of stripe s at once (so every thread gets the stripes in the same order). */
-  private async start(s: number): Promise<{ done: Promise<Band> }> {
+  private async start(run: SplitRun, s: number): Promise<{ done: Promise<Band> }> {
     const { plan, src } = this;
     const rows = inputRect(plan, s, 0).rows;
     let hi = 0;
@@ -90,7 +107,7 @@ export class SplitPass {
     const bandRows = (out.end - out.start) * F;
     const band: Band = { y0: out.start * F, rows: bandRows, data: this.bandBuffer(bandRows * this.outWidth * 3) };
     const parts = inputs.map((rgb, b) =>
-      this.opts.runner.stripe(b, s, rgb).then((bytes) => {
+      run.stripe(b, s, rgb).then((bytes) => {
         this.place(band, bytes, b);
         this.opts.onUnit();
       }),

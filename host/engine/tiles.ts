@@ -213,6 +213,11 @@ export class ModelPass {
     for (let r = this.ys.length - 2; r >= 0; r--) this.keep[r] = lo = Math.min(lo, this.lowestRow(r));
   }
 
+  /** Units of progress: tiles. */
+  get units(): number {
+    return this.tileCount;
+  }
+
   async *bands(): AsyncGenerator<Band> {
     const rows = this.ys.length - 1;
     const bandBytes = this.outWidth * (this.opts.tileHeight ?? this.opts.tileSize) * F * 3;

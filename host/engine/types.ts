@@ -36,21 +36,28 @@ export interface TileRunner {
 }
 
 /**
- * Runs a model pass split in column blocks and stripes (split.ts), each block on a thread of its own: a block waits
- * for its neighbours' columns before each layer, so the engine hands every block its part of a stripe together,
- * stripe after stripe, and each thread runs its parts in the order given.
+ * Runs model passes split in column blocks and stripes (split.ts), each block of a pass on a thread of its own: a
+ * block waits for its neighbours' columns before each layer, so the engine hands every block its part of a stripe
+ * together, stripe after stripe, and each thread runs what it is given in that order. This is the seam a runtime
+ * plugs its threads into (the browser's tile workers; `kernelSplitRunner` on the calling thread).
  */
 export interface SplitRunner {
   /** Blocks that can run side by side (threads). */
   readonly threads: number;
   /** The network's 3x3 convolutions (first, body, last). */
   readonly layers: number;
-  /** Sets up a pass: every block's buffers and the shared progress. */
-  begin(plan: SplitPlan): Promise<void>;
+  /** Sets up a pass: every block's buffers and the shared progress. The two passes of an upscale may overlap. */
+  begin(plan: SplitPlan): Promise<SplitRun>;
+}
+
+/** One pass set up by `SplitRunner.begin`. */
+export interface SplitRun {
   /** Stripe `s` of block `b`: RGB bytes of its `inputRect`; answers its `outputRect` x 4 as RGB bytes. */
   stripe(b: number, s: number, rgb: Uint8Array): Promise<Uint8Array>;
-  /** Stops every block of the pass (a failure or a cancel): waiting ones fail instead of waiting on. */
+  /** Stops every block (a failure or a cancel): waiting ones fail instead of waiting on. */
   stop(): void;
+  /** The pass is over (done or stopped): its buffers may serve a later pass. */
+  end(): void;
 }
 
 /** Buffers handed back for reuse (`SpareBuffers`). */
@@ -121,11 +128,10 @@ export interface UpscaleOptions {
   scale: number;
   /** One or more runners of the same model; tiles are spread over all of them. */
   runners: TileRunner[];
-  /**
-   * Runs one-pass upscales without tiles: each layer's pixels computed once, in blocks and stripes (split.ts).
-   * Two-pass upscales keep `runners`' tiles.
-   */
+  /** Runs the passes without tiles: each layer's pixels computed once, in blocks and stripes (split.ts). */
   split?: SplitRunner;
+  /** Rows of a split pass's stripes at the last layer (split.ts's default). */
+  stripeRows?: number;
   /** Context in input pixels around every tile (the network's receptive field radius). */
   receptiveField: number;
   /** Tile core size in input pixels; the default is `DEFAULT_TILE_SIZE`. */

@@ -125,14 +125,15 @@ async function upscale(model: string, rgb: Uint8Array, w: number, h: number, sca
   return { outcome, rgb: Uint8Array.from({ length: png.width * png.height * 3 }, (_, i) => png.data[Math.floor(i / 3) * 4 + (i % 3)]) };
 }
 
-describe('one-pass upscales split', () => {
+describe('upscales split', () => {
   it.each([
-    ['anime', 1],
-    ['anime', 2],
-    ['standard', 3],
-    ['anime', 4],
-  ] as const)('%s %ix: the tiles picture, each pixel computed about once', async (model, scale) => {
-    const [w, h] = [66, 40];
+    ['anime', 1, 66, 40],
+    ['anime', 2, 66, 40],
+    ['standard', 3, 66, 40],
+    ['anime', 4, 66, 40],
+    // two passes, both split
+    ['anime', 7, 20, 12],
+  ] as const)('%s %ix of %ix%i: the tiles picture, each pixel computed about once', async (model, scale, w, h) => {
     const rgb = picture(w, h);
     const split = await upscale(model, rgb, w, h, scale, true);
     const tiled = await upscale(model, rgb, w, h, scale, false);

@@ -4,10 +4,9 @@
  * one session per model.
  */
 import { SpareBuffers } from '../engine/spare';
-import type { SplitRunner, TileCrop, TileRunner } from '../engine';
+import type { SplitRun, SplitRunner, TileCrop, TileRunner } from '../engine';
 import { blockCount, type SplitPlan } from '../engine/split';
-import { SplitExchange } from '../kernels/blocks';
-import { exchangeFor } from '../kernels/splitRunner';
+import { SplitSlots } from '../kernels/splitRunner';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import { networkWeights } from '../kernels/network';
 import { KernelMemory, kernelVariant, type KernelVariant, type PlacedWeights } from '../kernels/runtime';
@@ -155,9 +154,9 @@ export class TilePool {
   private readonly spare = new SpareBuffers(SPARE_BYTES);
   /** Where each model's weights were placed (kernels). */
   private readonly placed = new Map<string, PlacedWeights>();
-  /** The split passes' exchange area, and their stripes not yet answered. */
-  private area: { at: number; bytes: number } | null = null;
-  private readonly stripes = new Set<Promise<unknown>>();
+  /** The split passes' slots, and the calls of ended passes not yet answered. */
+  private slots: SplitSlots | null = null;
+  private readonly stopping = new Set<Promise<unknown>>();
 
   constructor(
     readonly layout: PoolLayout,
@@ -298,40 +297,62 @@ export class TilePool {
     const memory = this.memory;
     const weights = this.placed.get(model);
     if (!memory || !weights) return null;
-    let exchange: SplitExchange | null = null;
-    const call = <T>(p: Promise<T>): Promise<T> => {
-      this.stripes.add(p);
-      const done = () => this.stripes.delete(p);
-      p.then(done, done);
-      return p;
-    };
+    this.slots ??= new SplitSlots(memory);
+    const slots = this.slots;
     return {
       threads: this.workers.length,
       layers: weights.body.length + 2,
-      begin: async (plan: SplitPlan) => {
-        // blocks of a pass that failed may still be stopping: a fresh exchange must not wake them
-        await Promise.allSettled([...this.stripes]);
+      begin: async (plan: SplitPlan): Promise<SplitRun> => {
+        // blocks of a stopped pass may still be waking: a fresh exchange on their slot must not keep them waiting
+        await Promise.allSettled([...this.stopping]);
         if (this.broken) throw this.broken;
-        this.area = exchangeFor(memory, plan, this.area);
-        exchange = new SplitExchange(memory.memory, this.area.at, plan);
-        exchange.reset();
-        const at = this.area.at;
-        await Promise.all(
-          Array.from({ length: blockCount(plan) }, (_, b) =>
-            call(this.workers[b].client.call('splitBegin', { model, plan, block: b, exchange: at })).then(valueOf),
-          ),
-        );
-      },
-      stripe: async (b: number, s: number, rgb: Uint8Array) => {
-        if (this.broken) throw this.broken;
-        this.took(b);
+        const { slot, exchange } = slots.take(plan);
+        const calls = new Set<Promise<unknown>>();
+        const track = <T>(p: Promise<T>): Promise<T> => {
+          calls.add(p);
+          const settled = () => calls.delete(p);
+          p.then(settled, settled);
+          return p;
+        };
+        let ended = false;
+        const run: SplitRun = {
+          stripe: async (b, s, rgb) => {
+            if (this.broken) throw this.broken;
+            this.took(b);
+            try {
+              return valueOf<Uint8Array>(
+                await track(this.workers[b].client.call('splitStripe', { slot, s, rgb }, [rgb.buffer as ArrayBuffer])),
+              );
+            } finally {
+              this.answered(b);
+            }
+          },
+          stop: () => exchange.stop(),
+          end: () => {
+            if (ended) return;
+            ended = true;
+            for (const c of calls)
+              this.stopping.add(
+                c.then(
+                  () => this.stopping.delete(c),
+                  () => this.stopping.delete(c),
+                ),
+              );
+            slots.give(slot);
+          },
+        };
         try {
-          return valueOf<Uint8Array>(await call(this.workers[b].client.call('splitStripe', { s, rgb }, [rgb.buffer as ArrayBuffer])));
-        } finally {
-          this.answered(b);
+          const args = (b: number) => ({ model, plan, block: b, slot, exchange: exchange.at });
+          await Promise.all(
+            Array.from({ length: blockCount(plan) }, (_, b) => track(this.workers[b].client.call('splitBegin', args(b))).then(valueOf)),
+          );
+        } catch (e) {
+          run.stop();
+          run.end();
+          throw e;
         }
+        return run;
       },
-      stop: () => exchange?.stop(),
     };
   }
 

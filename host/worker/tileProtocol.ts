@@ -42,16 +42,21 @@ export interface TileAnswer {
   tile?: Float32Array;
 }
 
-/** Sets up block `block` of a split pass (kernel workers): its exchange area is at `exchange` in the shared memory. */
+/**
+ * Sets up block `block` of a split pass in `slot` (kernel workers; the two passes of an upscale take one each): its
+ * exchange area is at `exchange` in the shared memory.
+ */
 export interface SplitBegin {
   model: string;
   plan: SplitPlan;
   block: number;
+  slot: number;
   exchange: number;
 }
 
-/** Stripe `s` of the block set up last: its input's RGB bytes. */
+/** Stripe `s` of the block set up in `slot`: its input's RGB bytes. */
 export interface SplitStripe {
+  slot: number;
   s: number;
   rgb: Uint8Array;
 }

@@ -33,8 +33,8 @@ const creating = new Map<string, Promise<Ort.InferenceSession>>();
 /** Tiles run one after another. */
 let running: Promise<unknown> = Promise.resolve();
 let kernels: KernelRuntime | null = null;
-/** This worker's block of the split pass in progress. */
-let block: SplitBlock | null = null;
+/** This worker's blocks of the split passes in progress, by slot. */
+const blocks = new Map<number, SplitBlock>();
 
 const KERNEL_URLS = {
   relaxed: new URL('../kernels/wasm/conv.relaxed.wasm', import.meta.url),
@@ -142,10 +142,12 @@ function splitBegin(args: SplitBegin): void {
   if (!kernels) throw new HostError('engine_failed', 'A split pass needs the kernels.');
   if (!kernels.has(args.model)) throw new HostError('model_missing', `The ${args.model} model is not loaded.`);
   const memory = kernels.blockKernels(args.model, 0).memory.memory;
-  block = new SplitBlock(kernels, args.model, args.plan, args.block, new SplitExchange(memory, args.exchange, args.plan));
+  const exchange = new SplitExchange(memory, args.exchange, args.plan);
+  blocks.set(args.slot, new SplitBlock(kernels, args.model, args.plan, args.block, exchange, args.slot));
 }
 
 function splitStripe(args: SplitStripe): Uint8Array {
+  const block = blocks.get(args.slot);
   if (!block) throw new HostError('engine_failed', 'No split pass was set up.');
   return block.runStripe(args.s, args.rgb);
 }

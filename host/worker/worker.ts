@@ -41,6 +41,8 @@ export interface EngineConfig {
   maxTileSize?: number;
   /** False runs one-pass upscales in tiles on the kernels too (benchmarks); by default they are split. */
   split?: boolean;
+  /** Rows of a split pass's stripes (benchmarks). */
+  stripeRows?: number;
 }
 
 /** Where the last upscale's time went (ms; tile and encoder times are summed over their workers). */
@@ -292,6 +294,7 @@ async function upscaleImage(rawArgs: unknown) {
       metadata,
       maxTileSize: tileSize,
       split: config.split === false ? undefined : (p.split(model) ?? undefined),
+      stripeRows: config.stripeRows,
       // filters and deflate on the encoder workers, with the engine's own deflate at its default level:
       // CompressionStream has no level and its zlib default took twice as long after the last tile
       encoder: enc?.factory,

@@ -80,7 +80,7 @@ async function nodeEngineRun(model: ModelName, rgb: Uint8Array, w: number, h: nu
   return rgbOf(PNG.sync.read(await readFile(output)));
 }
 
-/** Our kernels in tiles, or with each layer's pixels computed once (`split`, one-pass upscales). */
+/** Our kernels in tiles, or with each layer's pixels computed once (`split`). */
 async function kernelRun(model: ModelName, rgb: Uint8Array, w: number, h: number, scale: number, split = false): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   const sink: ByteSink = { write: async (c) => void parts.push(c.slice()), close: async () => {} };
@@ -156,11 +156,9 @@ describe('tiles at the image border are padded as the reference pads them', () =
       const ours = compare(viaKernels, want, all);
       expect(ours.max).toBeLessThanOrEqual(2);
       expect(ours.over1).toBeLessThanOrEqual(0.001);
-      if (scale <= 4) {
-        const split = compare(await kernelRun(model, rgb, w, h, scale, true), want, all);
-        expect(split.max).toBeLessThanOrEqual(2);
-        expect(split.over1).toBeLessThanOrEqual(0.001);
-      }
+      const split = compare(await kernelRun(model, rgb, w, h, scale, true), want, all);
+      expect(split.max).toBeLessThanOrEqual(2);
+      expect(split.over1).toBeLessThanOrEqual(0.001);
 
       const psnr = (v: number) => (v === Infinity ? 'equal' : `${v.toFixed(1)} dB`);
       console.log(
