@@ -10,7 +10,7 @@ import { SplitPass } from '../engine/splitPass';
 import { ImageRowSource } from '../engine/tiles';
 import type { ByteSink, UpscaleOutcome } from '../engine/types';
 import { SplitBlock, SplitExchange, SplitStopped } from './blocks';
-import { wholeRun, withoutEdge } from '../engine/node/wholeRunTestKit';
+import { picture, wholeRun, withoutEdge } from '../engine/node/wholeRunTestKit';
 import { networkWeights } from './network';
 import { KernelMemory, KernelRuntime, kernelTileRunner } from './runtime';
 import { exchangeFor, kernelSplitRunner } from './splitRunner';
@@ -36,17 +36,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const s of sessions.values()) await s.release();
 });
-
-function picture(w: number, h: number): Uint8Array {
-  const d = new Uint8Array(w * h * 3);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++)
-      d.set(
-        [(x * 29 + y * y * 11) & 255, (128 + 110 * Math.sin(x / 2.3 + 0.7) * Math.cos(y / 1.7)) | 0, (x * y * 7 + y * 37 + 40) & 255],
-        (y * w + x) * 3,
-      );
-  return d;
-}
 
 const rgbaOf = (rgb: Uint8Array, w: number, h: number) => {
   const rgba = new Uint8Array(w * h * 4).fill(255);

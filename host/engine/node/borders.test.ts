@@ -13,7 +13,7 @@ import { kernelSplitRunner } from '../../kernels/splitRunner';
 import { upscaleToPng } from '../engine';
 import type { ByteSink } from '../types';
 import { NodeEngine } from './nodeEngine';
-import { edgeRepeated, withoutEdge, wholeRun as wholeRunOf, type Mirror } from './wholeRunTestKit';
+import { edgeRepeated, picture, withoutEdge, wholeRun as wholeRunOf, type Mirror } from './wholeRunTestKit';
 import type { ModelName } from '../../../shared/models';
 
 // Node 20 validates relaxed SIMD only behind this flag; browsers have it on.
@@ -54,18 +54,6 @@ async function reference(model: ModelName, rgb: Uint8Array, w: number, h: number
   const pad = (await engine.entry(model)).receptiveField;
   const first = await wholeRun(model, rgb, w, h, pad, mirror);
   return scale === 16 ? wholeRun(model, first, 4 * w, 4 * h, pad, mirror) : first;
-}
-
-/** Textured RGB: gradients and a ripple, so every border row and column differs from its neighbour. */
-function picture(w: number, h: number): Uint8Array {
-  const d = new Uint8Array(w * h * 3);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++)
-      d.set(
-        [(x * 29 + y * y * 11) & 255, (128 + 110 * Math.sin(x / 2.3 + 0.7) * Math.cos(y / 1.7)) | 0, (x * y * 7 + y * 37 + 40) & 255],
-        (y * w + x) * 3,
-      );
-  return d;
 }
 
 const rgbOf = (png: PNG) => Uint8Array.from({ length: png.width * png.height * 3 }, (_, i) => png.data[Math.floor(i / 3) * 4 + (i % 3)]);
