@@ -87,6 +87,8 @@ export class SplitStopped extends Error {
 interface Layout {
   cols: Span;
   stride: number;
+  /** The image column at the start of each row: a layer that keeps the stride keeps it (no copy). */
+  origin: number;
 }
 
 export class SplitBlock {
@@ -119,7 +121,10 @@ export class SplitBlock {
     const x0 = rt.blockKernels(model, 0, slot).x;
     for (let L = 0; L <= plan.layers; L++) {
       const cols = layerCols(plan, b, Math.max(1, L));
-      this.layouts.push({ cols, stride: (x0.padded(count(cols)) + 2) * PX });
+      const stride = (x0.padded(count(cols)) + 2) * PX;
+      const before = this.layouts[L - 1];
+      // a layer as wide in Winograd tiles reads its window further into the row (its padding spills into the next)
+      this.layouts.push({ cols, stride, origin: before && before.stride === stride ? before.origin : cols.start - 1 });
     }
     const wd1 = count(this.layouts[1].cols);
     const lastCols = count(layerCols(plan, b, plan.layers));
@@ -136,7 +141,8 @@ export class SplitBlock {
     const sizes = [
       inputBytes,
       skipBytes,
-      actRows * this.layouts[1].stride,
+      // and the last row's window may run past its row by the margin
+      actRows * this.layouts[1].stride + (plan.layers + 1) * PX,
       x0.workBytes(wd1),
       outBytes,
       (plan.layers + 1) * 2 * this.carryRow,
@@ -173,7 +179,7 @@ export class SplitBlock {
   /** Byte offset of pixel (y, x) in layer L's layout (its border column first). */
   private pixel(L: number, y: number, col: number): number {
     const l = this.layouts[L];
-    return this.act + (y - this.rowBase) * l.stride + (col - l.cols.start + 1) * PX;
+    return this.act + (y - this.rowBase) * l.stride + (col - l.origin) * PX;
   }
 
   /** Takes stripe s's input (RGB bytes of `inputRect`) as the first layer's HWC4 floats and the skip's. */
@@ -241,10 +247,10 @@ export class SplitBlock {
     const prev = layerRows(this.plan, s, L - 1);
     const [from, to] = [this.layouts[L - 1], this.layouts[L]];
     const rowBytes = (count(to.cols) + 2) * PX;
-    if (from.stride !== to.stride || from.cols.start !== to.cols.start) {
+    if (from.stride !== to.stride) {
       // narrower layout (less margin): rows move down in memory order, so in place row by row
       for (let y = rows.start - 1; y <= rows.end; y++) {
-        const src = this.act + (y - this.rowBase) * from.stride + (to.cols.start - from.cols.start) * PX;
+        const src = this.act + (y - this.rowBase) * from.stride + (to.origin - from.origin) * PX;
         heap.copyWithin(this.act + (y - this.rowBase) * to.stride, src, src + rowBytes);
       }
     }
