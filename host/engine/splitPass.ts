@@ -109,6 +109,7 @@ export class SplitPass {
     const parts = inputs.map((rgb, b) =>
       run.stripe(b, s, rgb).then((bytes) => {
         this.place(band, bytes, b);
+        this.opts.runner.buffers?.give(bytes.buffer);
         this.opts.onUnit();
       }),
     );
@@ -128,7 +129,9 @@ export class SplitPass {
     const w = cols.end - cols.start;
     const xs = new Int32Array(w);
     for (let x = 0; x < w; x++) xs[x] = reflect(cols.start + x, src.width) * C;
-    const out = new Uint8Array((rows.end - rows.start) * w * 3);
+    const bytes = (rows.end - rows.start) * w * 3;
+    const spare = this.opts.runner.buffers?.take(bytes);
+    const out = spare ? new Uint8Array(spare, 0, bytes) : new Uint8Array(bytes);
     for (let y = rows.start, d = 0; y < rows.end; y++) {
       const row = src.row(reflect(y, src.height));
       for (let x = 0; x < w; x++, d += 3) {

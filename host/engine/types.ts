@@ -46,6 +46,8 @@ export interface SplitRunner {
   readonly threads: number;
   /** The network's 3x3 convolutions (first, body, last). */
   readonly layers: number;
+  /** Spare buffers shared with the runner: the engine builds inputs in them and gives back outputs once placed. */
+  readonly buffers?: BufferBank;
   /** Sets up a pass: every block's buffers and the shared progress. The two passes of an upscale may overlap. */
   begin(plan: SplitPlan): Promise<SplitRun>;
 }

@@ -1,7 +1,8 @@
 // The engine's SplitRunner over a kernel instance on the calling thread: every block of a stripe runs here in turn.
 import { blockCount, type SplitPlan } from '../engine/split';
 import type { SplitRun, SplitRunner } from '../engine/types';
-import { runStripeHere, SplitBlock, SplitExchange, SplitStopped } from './blocks';
+import { runStripeHere, SplitBlock } from './blocks';
+import { SplitExchange, SplitStopped } from './exchange';
 import type { KernelMemory, KernelRuntime } from './runtime';
 
 /** Split passes that may run at once on one runner: the two passes of an upscale. */

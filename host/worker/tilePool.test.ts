@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { planSplit } from '../engine/split';
-import { SplitExchange } from '../kernels/blocks';
+import { SplitExchange } from '../kernels/exchange';
 import { TilePool, poolLayout } from './tilePool';
 
 describe('poolLayout', () => {
@@ -111,7 +111,11 @@ function fakeTileWorkers() {
         const answer = () => reply(req.id, { out: new Uint8Array(req.args.out ?? new ArrayBuffer(3), 0, 3), tile: req.args.tile });
         if (req.method === 'run') running.push({ worker: index, args: req.args, answer });
         else if (req.method === 'splitStripe')
-          stripes.push({ worker: index, args: req.args as never, answer: () => reply(req.id, new Uint8Array(3)) });
+          stripes.push({
+            worker: index,
+            args: req.args as never,
+            answer: () => reply(req.id, { out: new Uint8Array(3), rgb: (req.args as unknown as { rgb: Uint8Array }).rgb }),
+          });
         else {
           if (req.method === 'splitBegin') begun.push({ worker: index, args: req.args as never });
           reply(req.id, true);

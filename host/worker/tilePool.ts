@@ -4,15 +4,23 @@
  * one session per model.
  */
 import { SpareBuffers } from '../engine/spare';
-import type { SplitRun, SplitRunner, TileCrop, TileRunner } from '../engine';
-import { blockCount, type SplitPlan } from '../engine/split';
+import type { SplitRunner, TileCrop, TileRunner } from '../engine';
 import { SplitSlots } from '../kernels/splitRunner';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import { networkWeights } from '../kernels/network';
 import { KernelMemory, kernelVariant, type KernelVariant, type PlacedWeights } from '../kernels/runtime';
-import type { Envelope } from '../../shared/channel';
 import { RpcClient } from '../../shared/rpc';
-import { TILE_CHANNEL, type Backend, type TileAnswer, type TileInit, type TileLoad, type TileMethods, type TileRun } from './tileProtocol';
+import { poolSplitRunner, type SplitPoolView } from './splitPool';
+import {
+  TILE_CHANNEL,
+  envelopeValue,
+  type Backend,
+  type TileAnswer,
+  type TileInit,
+  type TileLoad,
+  type TileMethods,
+  type TileRun,
+} from './tileProtocol';
 
 export interface PoolLayout {
   backend: Backend;
@@ -102,16 +110,6 @@ function kernelWorkers(cores: number, workers: number | undefined, deviceMemoryG
   return Math.max(1, workers ?? Math.min(Math.max(1, cores - 1), memoryCap));
 }
 
-function valueOf<T>(envelope: Envelope): T {
-  if (envelope.kind === 'success') return envelope.value as T;
-  if (envelope.kind === 'error')
-    throw new HostError(
-      envelope.code === 'model_missing' ? 'model_missing' : 'engine_failed',
-      envelope.message ?? 'The tile worker failed.',
-    );
-  throw new HostError('engine_failed', 'The tile worker does not know this request.');
-}
-
 function weightsOf(bytes: Uint8Array) {
   try {
     return networkWeights(bytes);
@@ -182,7 +180,7 @@ export class TilePool {
       ...(layout.kernels && memory ? { kernels: layout.kernels, memory: memory.memory } : {}),
       ...(layout.allowFallbackAdapter ? { allowFallbackAdapter: true } : {}),
     });
-    this.started = Promise.all(this.workers.map(({ client }, i) => client.call('init', init(layout.threads[i])).then(valueOf))).then(
+    this.started = Promise.all(this.workers.map(({ client }, i) => client.call('init', init(layout.threads[i])).then(envelopeValue))).then(
       () => undefined,
     );
     this.started.catch(() => undefined);
@@ -205,7 +203,7 @@ export class TilePool {
         const weights = this.memory?.place(weightsOf(bytes));
         if (weights) this.placed.set(model, weights);
         const args: TileLoad = weights ? { model, weights } : { model, bytes };
-        return Promise.all(this.workers.map(({ client }) => client.call('load', args).then(valueOf))).then(() => undefined);
+        return Promise.all(this.workers.map(({ client }) => client.call('load', args).then(envelopeValue))).then(() => undefined);
       });
       this.loaded.set(model, p);
       p.catch(() => this.loaded.delete(model));
@@ -273,7 +271,7 @@ export class TilePool {
           }
         }
         try {
-          const answer = valueOf<TileAnswer>(await client.call('run', args, transfer));
+          const answer = envelopeValue<TileAnswer>(await client.call('run', args, transfer));
           if (answer.tile) this.spare.give(answer.tile.buffer);
           return answer.out as T;
         } finally {
@@ -290,70 +288,24 @@ export class TilePool {
   }
 
   /**
-   * The model's split passes over the kernel workers, block b on worker b (null without the kernels). A block waits
-   * for its neighbours' workers inside a stripe, so every stripe goes to all its blocks' workers at once.
+   * The model's split passes over the first `threads` kernel workers (all by default), block b on worker b (null
+   * without the kernels): see splitPool.ts.
    */
-  split(model: string): SplitRunner | null {
+  split(model: string, threads?: number): SplitRunner | null {
     const memory = this.memory;
     const weights = this.placed.get(model);
     if (!memory || !weights) return null;
     this.slots ??= new SplitSlots(memory);
-    const slots = this.slots;
-    return {
-      threads: this.workers.length,
-      layers: weights.body.length + 2,
-      begin: async (plan: SplitPlan): Promise<SplitRun> => {
-        // blocks of a stopped pass may still be waking: a fresh exchange on their slot must not keep them waiting
-        await Promise.allSettled([...this.stopping]);
-        if (this.broken) throw this.broken;
-        const { slot, exchange } = slots.take(plan);
-        const calls = new Set<Promise<unknown>>();
-        const track = <T>(p: Promise<T>): Promise<T> => {
-          calls.add(p);
-          const settled = () => calls.delete(p);
-          p.then(settled, settled);
-          return p;
-        };
-        let ended = false;
-        const run: SplitRun = {
-          stripe: async (b, s, rgb) => {
-            if (this.broken) throw this.broken;
-            this.took(b);
-            try {
-              return valueOf<Uint8Array>(
-                await track(this.workers[b].client.call('splitStripe', { slot, s, rgb }, [rgb.buffer as ArrayBuffer])),
-              );
-            } finally {
-              this.answered(b);
-            }
-          },
-          stop: () => exchange.stop(),
-          end: () => {
-            if (ended) return;
-            ended = true;
-            for (const c of calls)
-              this.stopping.add(
-                c.then(
-                  () => this.stopping.delete(c),
-                  () => this.stopping.delete(c),
-                ),
-              );
-            slots.give(slot);
-          },
-        };
-        try {
-          const args = (b: number) => ({ model, plan, block: b, slot, exchange: exchange.at });
-          await Promise.all(
-            Array.from({ length: blockCount(plan) }, (_, b) => track(this.workers[b].client.call('splitBegin', args(b))).then(valueOf)),
-          );
-        } catch (e) {
-          run.stop();
-          run.end();
-          throw e;
-        }
-        return run;
-      },
+    const view: SplitPoolView = {
+      clients: this.workers.map((w) => w.client),
+      slots: this.slots,
+      stopping: this.stopping,
+      spare: this.spare,
+      broken: () => this.broken,
+      took: (i) => this.took(i),
+      answered: (i) => this.answered(i),
     };
+    return poolSplitRunner(view, model, weights.body.length + 2, threads);
   }
 
   terminate(): void {

@@ -2,6 +2,8 @@
 import type { TileCrop } from '../engine';
 import type { SplitPlan } from '../engine/split';
 import type { KernelVariant, PlacedWeights } from '../kernels/runtime';
+import { HostError } from '../protocol/errors';
+import type { Envelope } from '../../shared/channel';
 
 export const TILE_CHANNEL = 'quillfen/tiles';
 
@@ -59,6 +61,14 @@ export interface SplitStripe {
   slot: number;
   s: number;
   rgb: Uint8Array;
+  /** A spare buffer to answer the output in, when it is large enough. */
+  out?: ArrayBuffer;
+}
+
+/** The block's output of the stripe as RGB bytes, and the input's buffer handed back for later stripes. */
+export interface SplitAnswer {
+  out: Uint8Array;
+  rgb: Uint8Array;
 }
 
 /** The tile channel's methods: what each takes and answers. */
@@ -68,6 +78,16 @@ export type TileMethods = {
   /** The output tile, or its crop as RGB bytes. */
   run: { args: TileRun; value: TileAnswer };
   splitBegin: { args: SplitBegin; value: true };
-  /** The block's output of the stripe, RGB bytes. */
-  splitStripe: { args: SplitStripe; value: Uint8Array };
+  splitStripe: { args: SplitStripe; value: SplitAnswer };
 };
+
+/** A tile worker's answer, or its failure as a HostError. */
+export function envelopeValue<T>(envelope: Envelope): T {
+  if (envelope.kind === 'success') return envelope.value as T;
+  if (envelope.kind === 'error')
+    throw new HostError(
+      envelope.code === 'model_missing' ? 'model_missing' : 'engine_failed',
+      envelope.message ?? 'The tile worker failed.',
+    );
+  throw new HostError('engine_failed', 'The tile worker does not know this request.');
+}

@@ -8,12 +8,14 @@ import type * as Ort from 'onnxruntime-web';
 import { cropToBytes } from '../engine/cropBytes';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import { usableAdapter } from './gpuAdapter';
-import { SplitBlock, SplitExchange } from '../kernels/blocks';
+import { SplitBlock } from '../kernels/blocks';
+import { SplitExchange } from '../kernels/exchange';
 import { KernelMemory, KernelRuntime } from '../kernels/runtime';
 import { serveRpc } from '../../shared/rpc';
 import {
   TILE_CHANNEL,
   type Backend,
+  type SplitAnswer,
   type SplitBegin,
   type SplitStripe,
   type TileAnswer,
@@ -149,7 +151,7 @@ function splitBegin(args: SplitBegin): void {
 function splitStripe(args: SplitStripe): Uint8Array {
   const block = blocks.get(args.slot);
   if (!block) throw new HostError('engine_failed', 'No split pass was set up.');
-  return block.runStripe(args.s, args.rgb);
+  return block.runStripe(args.s, args.rgb, undefined, args.out);
 }
 
 /** Runs after the tiles and stripes given before it. */
@@ -184,8 +186,10 @@ serveRpc(
           return { value: true };
         case 'splitStripe': {
           // waits for the neighbouring blocks' workers inside, so stripes run in the order given
-          const out = await inTurn(() => splitStripe(args as SplitStripe));
-          return { value: out, transfer: [out.buffer as ArrayBuffer] };
+          const job = args as SplitStripe;
+          const out = await inTurn(() => splitStripe(job));
+          const value: SplitAnswer = { out, rgb: job.rgb };
+          return { value, transfer: [out.buffer as ArrayBuffer, job.rgb.buffer as ArrayBuffer] };
         }
         default:
           return undefined;

@@ -293,7 +293,8 @@ async function upscaleImage(rawArgs: unknown) {
       display: display ? { sink: display, maxSide } : undefined,
       metadata,
       maxTileSize: tileSize,
-      split: config.split === false ? undefined : (p.split(model) ?? undefined),
+      // a two-pass upscale lends some workers' cores to the encoders, as with tiles
+      split: config.split === false ? undefined : (p.split(model, runners.length) ?? undefined),
       stripeRows: config.stripeRows,
       // filters and deflate on the encoder workers, with the engine's own deflate at its default level:
       // CompressionStream has no level and its zlib default took twice as long after the last tile
