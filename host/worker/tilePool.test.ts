@@ -208,7 +208,8 @@ describe('TilePool split passes', () => {
       [1, 1, 1],
       [2, 2, 1],
     ]);
-    const stripe = first.stripe(2, 0, new Uint8Array(6));
+    const input = new Uint8Array(6);
+    const stripe = first.stripe(2, 0, input);
     expect(fake.stripes.map((s) => [s.worker, s.args.slot, s.args.s])).toEqual([[2, 0, 0]]);
     // a failed pass: its blocks are told to stop, and its slot is free again
     const exchange = new SplitExchange(pool['memory']!.memory, fake.begun[0].args.exchange, plan);
@@ -227,6 +228,8 @@ describe('TilePool split passes', () => {
     expect(exchange.stopped).toBe(true);
     fake.stripes.shift()!.answer();
     await stripe;
+    // the input's buffer came back with the answer, for a later stripe's input
+    expect(split.buffers!.take(6)).toBe(input.buffer);
     (await next).end();
     expect(fake.begun.slice(6).map((b) => b.args.slot)).toEqual([0, 0, 0]);
     expect(exchange.stopped).toBe(false);
