@@ -17,7 +17,7 @@ const TWO_PASS_TILE_HEIGHT = 128;
 /** Output rows are handed to the PNG encoder in groups of about this many bytes. */
 const OUT_BAND_BYTES = 8 << 20;
 
-/** A 4x pass of the network, in tiles or split (the units of progress are tiles or blocks of stripes). */
+/** A 4x pass of the network, in tiles or split (the units of progress are tiles, or a split's work). */
 interface Pass {
   readonly outWidth: number;
   readonly outHeight: number;
@@ -149,8 +149,8 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
 
   let done = 0;
   let total = 0;
-  const onTile = () => {
-    done++;
+  const onTile = (units = 1) => {
+    done += units;
     opts.onProgress?.(done, total);
   };
   // Bands are whole rows of the model's output: on a very wide output, shorter tiles keep them small.
@@ -160,7 +160,7 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   const tileHeight = Math.min(tileSize, bandLimit, plan.passes === 2 ? TWO_PASS_TILE_HEIGHT : tileSize);
   // without a tile size given, cores of at most the default are fitted to the runners (no idle last round)
   const runners = opts.tileSize ? undefined : opts.runners.length;
-  const passOpts = { pool, context: opts.receptiveField, tileSize, tileHeight, runners, onTile, signal };
+  const passOpts = { pool, context: opts.receptiveField, tileSize, tileHeight, runners, onTile: () => onTile(), signal };
   const split = opts.split;
   const passes: Pass[] = [];
   // before a second pass, the first needs to run only a little ahead of it

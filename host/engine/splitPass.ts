@@ -1,12 +1,12 @@
 import { MODEL_FACTOR } from './plan';
-import { blockCount, computedRatio, inputRect, outputRect, planSplit, stripeCount, type SplitPlan } from './split';
+import { blockCount, computedRatio, inputRect, layerCols, layerRows, outputRect, planSplit, stripeCount, type SplitPlan } from './split';
 import { reflect, type Band, type RowSource } from './tiles';
 import type { SplitRun, SplitRunner } from './types';
 
 export interface SplitPassOptions {
   runner: SplitRunner;
-  /** Called when a block finishes a stripe. */
-  onUnit: () => void;
+  /** Called when a block finishes a stripe, with its share of `units`. */
+  onUnit: (units: number) => void;
   signal?: AbortSignal;
   /** Stripes handed to the blocks ahead of the one the consumer waits for (at least one). */
   ahead?: number;
@@ -17,6 +17,8 @@ export interface SplitPassOptions {
 /** A stripe queued while the one before runs, so no block waits for the engine between stripes. */
 const DEFAULT_AHEAD = 2;
 const F = MODEL_FACTOR;
+/** Pixels of one layer a unit of progress stands for, so that progress is the share of the network's work. */
+const UNIT_PIXELS = 1 << 16;
 
 /**
  * One 4x pass over a row source with each layer's pixels computed once (split.ts), emitted as bands of output
@@ -27,7 +29,7 @@ export class SplitPass {
   readonly plan: SplitPlan;
   readonly outWidth: number;
   readonly outHeight: number;
-  /** Units of progress: blocks x stripes. */
+  /** Units of progress: the pass's work, in pixels of a layer (`UNIT_PIXELS`). */
   readonly units: number;
   /** Pixels every layer computes, over all layers' average (`computedRatio` x source pixels). */
   readonly computedPixels: number;
@@ -44,7 +46,8 @@ export class SplitPass {
     this.plan = planSplit(src.width, src.height, opts.runner.layers, opts.runner.threads, opts.stripeRows);
     this.outWidth = src.width * F;
     this.outHeight = src.height * F;
-    this.units = blockCount(this.plan) * stripeCount(this.plan);
+    this.units = 0;
+    for (let s = 0; s < stripeCount(this.plan); s++) for (let b = 0; b < blockCount(this.plan); b++) this.units += this.weight(s, b);
     this.computedPixels = computedRatio(this.plan) * src.width * src.height;
     this.keep = new Array<number>(stripeCount(this.plan) + 1).fill(src.height);
     for (let s = stripeCount(this.plan) - 1; s >= 0; s--) {
@@ -110,10 +113,20 @@ export class SplitPass {
       run.stripe(b, s, rgb).then((bytes) => {
         this.place(band, bytes, b);
         this.opts.runner.buffers?.give(bytes.buffer);
-        this.opts.onUnit();
+        this.opts.onUnit(this.weight(s, b));
       }),
     );
     return { done: Promise.all(parts).then(() => band) };
+  }
+
+  /** Block b's work in stripe s, in units (at least one). */
+  private weight(s: number, b: number): number {
+    let px = 0;
+    for (let L = 1; L <= this.plan.layers; L++) {
+      const [r, c] = [layerRows(this.plan, s, L), layerCols(this.plan, b, L)];
+      px += (r.end - r.start) * (c.end - c.start);
+    }
+    return Math.max(1, Math.round(px / UNIT_PIXELS));
   }
 
   private bandBuffer(bytes: number): Uint8Array {

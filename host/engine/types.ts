@@ -146,7 +146,7 @@ export interface UpscaleOptions {
   maxTileSize?: number;
   sink: ByteSink;
   display?: DisplayCopyOptions;
-  /** Units of network work done and in all (tiles, or blocks of stripes). */
+  /** Units of network work done and in all (tiles, or a split's layer pixels in units of 65536). */
   onProgress?: (tilesDone: number, tilesTotal: number) => void;
   signal?: AbortSignal;
   /** Compressor for the PNG data; the default is fflate. */
@@ -163,7 +163,7 @@ export interface UpscaleOutcome {
   width: number;
   height: number;
   hasAlpha: boolean;
-  /** Units of network work over all passes: tiles (including the ones that skipped inference), or blocks of stripes. */
+  /** Units of network work over all passes: tiles (including the ones that skipped inference), or a split's. */
   tiles: number;
   /** Pixels each layer computed over all passes, per pixel of the passes' sources (1: nothing computed twice). */
   computedRatio: number;

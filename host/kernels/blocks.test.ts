@@ -92,6 +92,7 @@ describe('a pass split in blocks and stripes', () => {
 async function upscale(model: string, rgb: Uint8Array, w: number, h: number, scale: number, split: boolean, signal?: AbortController) {
   const parts: Uint8Array[] = [];
   let aborted = false;
+  const progress: [number, number][] = [];
   const sink: ByteSink = {
     write: async (c) => void parts.push(c.slice()),
     close: async () => {},
@@ -106,13 +107,20 @@ async function upscale(model: string, rgb: Uint8Array, w: number, h: number, sca
     tileSize: 24,
     sink,
     signal: signal?.signal,
-    onProgress: () => signal?.abort(),
+    onProgress: (done, total) => {
+      progress.push([done, total]);
+      signal?.abort();
+    },
   }).catch((e: unknown) => {
     expect(aborted).toBe(true);
     throw e;
   });
   const png = PNG.sync.read(Buffer.concat(parts));
-  return { outcome, rgb: Uint8Array.from({ length: png.width * png.height * 3 }, (_, i) => png.data[Math.floor(i / 3) * 4 + (i % 3)]) };
+  return {
+    outcome,
+    progress,
+    rgb: Uint8Array.from({ length: png.width * png.height * 3 }, (_, i) => png.data[Math.floor(i / 3) * 4 + (i % 3)]),
+  };
 }
 
 describe('upscales split', () => {
@@ -130,6 +138,11 @@ describe('upscales split', () => {
     expect(split.outcome.work).toBe('split');
     expect(tiled.outcome.work).toBe('tiles');
     expect(split.outcome.computedRatio).toBeLessThan(tiled.outcome.computedRatio);
+    // progress climbs to its total, the share of the work done
+    const [last] = split.progress.slice(-1);
+    expect(last[0]).toBe(last[1]);
+    expect(split.outcome.tiles).toBe(last[1]);
+    split.progress.forEach(([done], i) => i > 0 && expect(done).toBeGreaterThan(split.progress[i - 1][0]));
     const d = diff(split.rgb, tiled.rgb);
     expect(d.max).toBeLessThanOrEqual(2);
     expect(d.over1).toBeLessThanOrEqual(0.001);
