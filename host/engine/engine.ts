@@ -14,6 +14,11 @@ export const DEFAULT_DISPLAY_MAX_SIDE = 4096;
 const MAX_BAND_BYTES = 48 << 20;
 const MIN_TILE_HEIGHT = 64;
 const TWO_PASS_TILE_HEIGHT = 128;
+/**
+ * Stripes of a two-pass split: its second pass's blocks and bands follow the stripe's rows times a width four times
+ * the first's (at 16x of 2048x1536 in stripes of 64 the renderer peaked at 990 MiB, its blocks took 398 MiB).
+ */
+const TWO_PASS_STRIPE_ROWS = 32;
 /** Output rows are handed to the PNG encoder in groups of about this many bytes. */
 const OUT_BAND_BYTES = 8 << 20;
 
@@ -162,11 +167,12 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   const runners = opts.tileSize ? undefined : opts.runners.length;
   const passOpts = { pool, context: opts.receptiveField, tileSize, tileHeight, runners, onTile: () => onTile(), signal };
   const split = opts.split;
+  const stripeRows = opts.stripeRows ?? (plan.passes === 2 ? TWO_PASS_STRIPE_ROWS : undefined);
   const passes: Pass[] = [];
   // before a second pass, the first needs to run only a little ahead of it
   const pass = (src: RowSource, feeds: boolean): Pass =>
     split
-      ? new SplitPass(src, { runner: split, onUnit: onTile, signal, stripeRows: opts.stripeRows, ...(feeds ? { ahead: 1 } : {}) })
+      ? new SplitPass(src, { runner: split, onUnit: onTile, signal, stripeRows, ...(feeds ? { ahead: 1 } : {}) })
       : new ModelPass(src, feeds ? { ...passOpts, aheadBytes: 0 } : passOpts);
   passes.push(pass(new ImageRowSource(image), plan.passes === 2));
   let upstream: BandRowSource | null = null;
