@@ -174,4 +174,24 @@ describe('blocks on threads', () => {
     // the first layer reads only the input: it is done, and the block waited before the second
     expect(exchange.progress(0)).toBe(1);
   });
+
+  it('the last block waits only on its left neighbour, whose progress moves while it looks', () => {
+    const plan = planSplit(80, 20, 18, 2, 8);
+    /** Block 0 finishes a step every third time its progress is read, as another thread would. */
+    class Moving extends SplitExchange {
+      private reads = 0;
+      override progress(b: number): number {
+        return b === 0 ? Math.floor(this.reads++ / 3) : super.progress(b);
+      }
+    }
+    const exchange = new Moving(memory.memory, exchangeFor(memory, plan, null).at, plan);
+    exchange.reset();
+    const block = new SplitBlock(rt, 'anime', plan, 1, exchange, 8);
+    const { rows, cols } = inputRect(plan, 0, 1);
+    const waited: number[] = [];
+    block.runStripe(0, new Uint8Array((rows.end - rows.start) * (cols.end - cols.start) * 3), (_, index) => void waited.push(index));
+    expect(exchange.progress(1)).toBe(18);
+    expect(waited.length).toBeGreaterThan(0);
+    expect(new Set(waited)).toEqual(new Set([1]));
+  });
 });

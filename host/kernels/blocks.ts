@@ -128,15 +128,14 @@ export class SplitBlock {
     }
   }
 
-  /** Whether both neighbours have finished the step before layer L of stripe s. */
-  ready(s: number, L: number): boolean {
-    const t = s * this.plan.layers + L - 1;
-    return (
-      (this.b === 0 || this.exchange.progress(this.b - 1) >= t) && (this.b === this.blocks - 1 || this.exchange.progress(this.b + 1) >= t)
-    );
+  /** A neighbour that has not finished `t` steps (the one before layer L of stripe s is step t - 1), or -1. */
+  behind(t: number): number {
+    if (this.b > 0 && this.exchange.progress(this.b - 1) < t) return this.b - 1;
+    if (this.b < this.blocks - 1 && this.exchange.progress(this.b + 1) < t) return this.b + 1;
+    return -1;
   }
 
-  /** Layer L of stripe s (its neighbours `ready`). */
+  /** Layer L of stripe s (no neighbour `behind`). */
   step(s: number, L: number): void {
     if (this.exchange.stopped) throw new SplitStopped();
     const { plan, x } = this;
@@ -226,10 +225,12 @@ export class SplitBlock {
   runStripe(s: number, rgb: Uint8Array, wait: Waiter = atomicsWaiter, into?: ArrayBuffer): Uint8Array {
     this.begin(s, rgb);
     for (let L = 1; L <= this.plan.layers; L++) {
-      while (!this.ready(s, L)) {
+      // wait on a neighbour that is behind, read again: it may have caught up meanwhile
+      const t = s * this.plan.layers + L - 1;
+      for (let nb = this.behind(t); nb >= 0; nb = this.behind(t)) {
         if (this.exchange.stopped) throw new SplitStopped();
-        const nb = this.b > 0 && this.exchange.progress(this.b - 1) < s * this.plan.layers + L - 1 ? this.b - 1 : this.b + 1;
-        wait(this.exchange.words, 1 + nb, this.exchange.progress(nb));
+        const seen = this.exchange.progress(nb);
+        if (seen < t) wait(this.exchange.words, 1 + nb, seen);
       }
       this.step(s, L);
     }
