@@ -10,11 +10,18 @@ type Api = {
     clearAll(): Promise<void>;
     pixels(p: string): Promise<number[]>;
     bridge: { prepareModel(m: string): Promise<string>; upscaleImage(p: string, m: string, s: number): Promise<{ path: string }> };
+    lastRun(): Promise<{ kind: string; value?: { work: string; computedRatio: number } }>;
   };
 };
 
 /** Upscales a small photo in a fresh page; answers its pixels and the WebAssembly files the page loaded. */
-async function upscaleIn(page: Page, query: string, model: string, scale: number): Promise<{ px: number[]; wasm: string[] }> {
+async function upscaleIn(
+  page: Page,
+  query: string,
+  model: string,
+  scale: number,
+  [w, h] = [24, 18],
+): Promise<{ px: number[]; wasm: string[]; work?: string; computedRatio?: number }> {
   const wasm: string[] = [];
   page.context().on('request', (r) => {
     if (r.url().endsWith('.wasm')) wasm.push(r.url().replace(/^.*\//, ''));
@@ -22,14 +29,45 @@ async function upscaleIn(page: Page, query: string, model: string, scale: number
   await page.goto(harness.url + query);
   await expect(page.locator('#status')).toHaveText('ready');
   await page.evaluate(() => (window as unknown as Api).quillfen.clearAll());
-  await page.evaluate((b) => (window as unknown as Api).quillfen.overwrite('/picked/k.png', b), Array.from(syntheticPhotoPng(24, 18)));
+  await page.evaluate((b) => (window as unknown as Api).quillfen.overwrite('/picked/k.png', b), Array.from(syntheticPhotoPng(w, h)));
   await page.evaluate((m) => (window as unknown as Api).quillfen.bridge.prepareModel(m), model);
   const out = await page.evaluate(([m, s]) => (window as unknown as Api).quillfen.bridge.upscaleImage('/picked/k.png', m, s), [
     model,
     scale,
   ] as const);
-  return { px: await page.evaluate((p) => (window as unknown as Api).quillfen.pixels(p), out.path), wasm };
+  const last = await page.evaluate(() => (window as unknown as Api).quillfen.lastRun());
+  return { px: await page.evaluate((p) => (window as unknown as Api).quillfen.pixels(p), out.path), wasm, ...last.value };
 }
+
+/** Largest difference and the share of values more than 1 apart. */
+function difference(a: number[], b: number[]): { worst: number; over1: number } {
+  expect(a.length).toBe(b.length);
+  let [worst, over] = [0, 0];
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs(a[i] - b[i]);
+    worst = Math.max(worst, d);
+    if (d > 1) over++;
+  }
+  return { worst, over1: over / a.length };
+}
+
+test('a one-pass upscale split over four tile workers makes the tiles picture', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const splitPage = await browser.newPage();
+  const tilesPage = await browser.newPage();
+  try {
+    const split = await upscaleIn(splitPage, '?workers=4', 'standard', 4, [100, 40]);
+    const tiles = await upscaleIn(tilesPage, '?workers=4&split=0', 'standard', 4, [100, 40]);
+    expect([split.work, tiles.work]).toEqual(['split', 'tiles']);
+    expect(split.computedRatio).toBeLessThan(tiles.computedRatio!);
+    const d = difference(split.px, tiles.px);
+    expect(d.worst).toBeLessThanOrEqual(2);
+    expect(d.over1).toBeLessThanOrEqual(0.001);
+  } finally {
+    await splitPage.close();
+    await tilesPage.close();
+  }
+});
 
 for (const [model, scale] of [
   ['anime', 4],
@@ -55,16 +93,9 @@ for (const [model, scale] of [
         onnx.wasm.join(),
       ).toBe(false);
       expect(kernels.px.length).toBe(24 * scale * 18 * scale * 4);
-      expect(onnx.px.length).toBe(kernels.px.length);
-      let worst = 0;
-      let over1 = 0;
-      for (let i = 0; i < kernels.px.length; i++) {
-        const d = Math.abs(kernels.px[i] - onnx.px[i]);
-        worst = Math.max(worst, d);
-        if (d > 1) over1++;
-      }
+      const { worst, over1 } = difference(kernels.px, onnx.px);
       expect(worst).toBeLessThanOrEqual(2);
-      expect(over1 / kernels.px.length).toBeLessThanOrEqual(0.001);
+      expect(over1).toBeLessThanOrEqual(0.001);
     } finally {
       await kernelsPage.close();
       await onnxPage.close();

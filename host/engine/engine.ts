@@ -4,7 +4,8 @@ import { displaySize, MODEL_FACTOR, planUpscale } from './plan';
 import { PngWriter } from './png';
 import { RunnerPool } from './pool';
 import { Resampler } from './resample';
-import { BandRowSource, ImageRowSource, ModelPass } from './tiles';
+import { SplitPass } from './splitPass';
+import { BandRowSource, ImageRowSource, ModelPass, type Band, type RowSource } from './tiles';
 import type { ByteSink, CompressorFactory, UpscaleOptions, UpscaleOutcome } from './types';
 
 /** Tile core size in input pixels (the fastest measured on CPU runtimes). */
@@ -14,8 +15,24 @@ export const DEFAULT_DISPLAY_MAX_SIDE = 4096;
 const MAX_BAND_BYTES = 48 << 20;
 const MIN_TILE_HEIGHT = 64;
 const TWO_PASS_TILE_HEIGHT = 128;
+/**
+ * Stripes of a two-pass split: its second pass's blocks and bands follow the stripe's rows times a width four times
+ * the first's (at 16x of 2048x1536 in stripes of 64 the renderer peaked at 990 MiB, its blocks took 398 MiB).
+ */
+const TWO_PASS_STRIPE_ROWS = 32;
 /** Output rows are handed to the PNG encoder in groups of about this many bytes. */
 const OUT_BAND_BYTES = 8 << 20;
+
+/** A 4x pass of the network, in tiles or split (the units of progress are tiles, or a split's work). */
+interface Pass {
+  readonly outWidth: number;
+  readonly outHeight: number;
+  readonly units: number;
+  readonly computedPixels: number;
+  bands(): AsyncGenerator<Band>;
+  recycle(band: Band): void;
+  stop?(): void;
+}
 
 export function hasTransparency(data: Uint8Array): boolean {
   for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return true;
@@ -140,8 +157,8 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
 
   let done = 0;
   let total = 0;
-  const onTile = () => {
-    done++;
+  const onTile = (units = 1) => {
+    done += units;
     opts.onProgress?.(done, total);
   };
   // Bands are whole rows of the model's output: on a very wide output, shorter tiles keep them small.
@@ -151,16 +168,26 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   const tileHeight = Math.min(tileSize, bandLimit, plan.passes === 2 ? TWO_PASS_TILE_HEIGHT : tileSize);
   // without a tile size given, cores of at most the default are fitted to the runners (no idle last round)
   const runners = opts.tileSize ? undefined : opts.runners.length;
-  const passOpts = { pool, context: opts.receptiveField, tileSize, tileHeight, runners, onTile, signal };
+  const passOpts = { pool, context: opts.receptiveField, tileSize, tileHeight, runners, onTile: () => onTile(), signal };
+  const split = opts.split;
+  const stripeRows = opts.stripeRows ?? (plan.passes === 2 ? TWO_PASS_STRIPE_ROWS : undefined);
+  const passes: Pass[] = [];
   // before a second pass, the first needs to run only a little ahead of it
-  const pass1 = new ModelPass(new ImageRowSource(image), plan.passes === 2 ? { ...passOpts, aheadBytes: 0 } : passOpts);
+  const pass = (src: RowSource, feeds: boolean): Pass =>
+    split
+      ? new SplitPass(src, { runner: split, onUnit: onTile, signal, stripeRows, ...(feeds ? { ahead: 1 } : {}) })
+      : new ModelPass(src, feeds ? { ...passOpts, aheadBytes: 0 } : passOpts);
+  passes.push(pass(new ImageRowSource(image), plan.passes === 2));
   let upstream: BandRowSource | null = null;
-  let last = pass1;
   if (plan.passes === 2) {
-    upstream = new BandRowSource(pass1.outWidth, pass1.outHeight, pass1.bands(), (band) => pass1.recycle(band));
-    last = new ModelPass(upstream, passOpts);
+    const first = passes[0];
+    upstream = new BandRowSource(first.outWidth, first.outHeight, first.bands(), (band) => first.recycle(band));
+    passes.push(pass(upstream, false));
   }
-  total = pass1.tileCount + (last === pass1 ? 0 : last.tileCount);
+  const last = passes[passes.length - 1];
+  total = passes.reduce((n, p) => n + p.units, 0);
+  const sources = image.width * image.height * (plan.passes === 2 ? 1 + MODEL_FACTOR * MODEL_FACTOR : 1);
+  const computed = passes.reduce((n, p) => n + p.computedPixels, 0) / sources;
 
   const main = new RowWriter(
     new PngWriter(sink, { width: plan.outWidth, height: plan.outHeight, channels, compressor, level, encoder, metadata: opts.metadata }),
@@ -200,7 +227,10 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   };
 
   // queued tiles stop at once when the caller cancels; running ones finish and are dropped
-  const onAbort = () => pool.cancel(new EngineError('cancelled', 'The upscale was cancelled.'));
+  const onAbort = () => {
+    pool.cancel(new EngineError('cancelled', 'The upscale was cancelled.'));
+    for (const p of passes) p.stop?.();
+  };
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
     signal?.throwIfAborted();
@@ -220,6 +250,7 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
     await outputs.finish();
   } catch (e) {
     pool.cancel(e);
+    for (const p of passes) p.stop?.();
     await upstream?.close().catch(() => {});
     await Promise.all(sinks.map((s) => (s.abort ? s.abort() : s.close()).catch(() => {})));
     if (isEngineError(e)) throw e;
@@ -228,5 +259,13 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
-  return { width: plan.outWidth, height: plan.outHeight, hasAlpha, tiles: total, display: displayDims };
+  return {
+    width: plan.outWidth,
+    height: plan.outHeight,
+    hasAlpha,
+    tiles: total,
+    computedRatio: computed,
+    work: split ? 'split' : 'tiles',
+    display: displayDims,
+  };
 }

@@ -1,4 +1,5 @@
 import { MODEL_FACTOR } from './plan';
+import { tiledRatio } from './split';
 import type { RunnerPool } from './pool';
 import type { RgbaImage } from './types';
 
@@ -178,6 +179,8 @@ export class ModelPass {
   readonly outWidth: number;
   readonly outHeight: number;
   readonly tileCount: number;
+  /** Pixels every layer computes: each tile with its context (single-colour tiles included). */
+  readonly computedPixels: number;
   private readonly src: RowSource;
   private readonly opts: ModelPassOptions;
   private readonly xs: number[];
@@ -204,9 +207,15 @@ export class ModelPass {
       this.ys = splitEven(src.height, tileHeight);
     }
     this.tileCount = (this.xs.length - 1) * (this.ys.length - 1);
+    this.computedPixels = tiledRatio(this.xs, this.ys, opts.context) * src.width * src.height;
     this.keep = new Array(this.ys.length - 1);
     let lo = src.height;
     for (let r = this.ys.length - 2; r >= 0; r--) this.keep[r] = lo = Math.min(lo, this.lowestRow(r));
+  }
+
+  /** Units of progress: tiles. */
+  get units(): number {
+    return this.tileCount;
   }
 
   async *bands(): AsyncGenerator<Band> {

@@ -1,5 +1,6 @@
 /** Runtime-agnostic types of the upscaling engine. No Node or DOM APIs here. */
 import type { PngMetadata } from './metadata';
+import type { SplitPlan } from './split';
 
 /** Decoded source image: `data` is RGBA, 4 bytes per pixel, rows top to bottom. */
 export interface RgbaImage {
@@ -32,6 +33,33 @@ export interface TileRunner {
    * takes from here and gives back each answer of `runToBytes` once it has copied it.
    */
   buffers?: BufferBank;
+}
+
+/**
+ * Runs model passes split in column blocks and stripes (split.ts), each block of a pass on a thread of its own: a
+ * block waits for its neighbours' columns before each layer, so the engine hands every block its part of a stripe
+ * together, stripe after stripe, and each thread runs what it is given in that order. This is the seam a runtime
+ * plugs its threads into (the browser's tile workers; `kernelSplitRunner` on the calling thread).
+ */
+export interface SplitRunner {
+  /** Blocks that can run side by side (threads). */
+  readonly threads: number;
+  /** The network's 3x3 convolutions (first, body, last). */
+  readonly layers: number;
+  /** Spare buffers shared with the runner: the engine builds inputs in them and gives back outputs once placed. */
+  readonly buffers?: BufferBank;
+  /** Sets up a pass: every block's buffers and the shared progress. The two passes of an upscale may overlap. */
+  begin(plan: SplitPlan): Promise<SplitRun>;
+}
+
+/** One pass set up by `SplitRunner.begin`. */
+export interface SplitRun {
+  /** Stripe `s` of block `b`: RGB bytes of its `inputRect`; answers its `outputRect` x 4 as RGB bytes. */
+  stripe(b: number, s: number, rgb: Uint8Array): Promise<Uint8Array>;
+  /** Stops every block (a failure or a cancel): waiting ones fail instead of waiting on. */
+  stop(): void;
+  /** The pass is over (done or stopped): its buffers may serve a later pass. */
+  end(): void;
 }
 
 /** Buffers handed back for reuse (`SpareBuffers`). */
@@ -102,6 +130,10 @@ export interface UpscaleOptions {
   scale: number;
   /** One or more runners of the same model; tiles are spread over all of them. */
   runners: TileRunner[];
+  /** Runs the passes without tiles: each layer's pixels computed once, in blocks and stripes (split.ts). */
+  split?: SplitRunner;
+  /** Rows of a split pass's stripes at the last layer (split.ts's default). */
+  stripeRows?: number;
   /** Context in input pixels around every tile (the network's receptive field radius). */
   receptiveField: number;
   /** Tile core size in input pixels; the default is `DEFAULT_TILE_SIZE`. */
@@ -114,6 +146,7 @@ export interface UpscaleOptions {
   maxTileSize?: number;
   sink: ByteSink;
   display?: DisplayCopyOptions;
+  /** Units of network work done and in all (tiles, or a split's layer pixels in units of 65536). */
   onProgress?: (tilesDone: number, tilesTotal: number) => void;
   signal?: AbortSignal;
   /** Compressor for the PNG data; the default is fflate. */
@@ -130,7 +163,11 @@ export interface UpscaleOutcome {
   width: number;
   height: number;
   hasAlpha: boolean;
-  /** Model tiles over all passes (including the ones that skipped inference). */
+  /** Units of network work over all passes: tiles (including the ones that skipped inference), or a split's. */
   tiles: number;
+  /** Pixels each layer computed over all passes, per pixel of the passes' sources (1: nothing computed twice). */
+  computedRatio: number;
+  /** How the network's work was split: column blocks and stripes, or tiles with their context. */
+  work: 'split' | 'tiles';
   display?: { width: number; height: number };
 }

@@ -2,7 +2,8 @@
 import type { TileCrop, TileRunner } from '../engine/types';
 import { FEATURES, SCALE, type NetworkWeights } from './network';
 
-interface Exports {
+/** What the kernels' module exports (assembly/conv.ts). */
+export interface KernelExports {
   setScratch(p: number): void;
   padded(n: number): number;
   workBytes(w: number): number;
@@ -150,17 +151,19 @@ export class KernelMemory {
 
 /** One instance of the kernels on a shared memory: runs one tile at a time on the calling thread. */
 export class KernelRuntime {
-  private readonly x: Exports;
+  private readonly x: KernelExports;
   private readonly models = new Map<string, PlacedWeights>();
   /** This instance's tile buffers: where they start and the bytes reserved for each. */
   private region = 0;
   private reserved: Buffers | null = null;
+  /** Regions of split-pass blocks (blocks.ts) by slot, each kept while large enough. */
+  private readonly blockRegions = new Map<number, { at: number; bytes: number }>();
 
   private constructor(
     instance: WebAssembly.Instance,
     private readonly mem: KernelMemory,
   ) {
-    this.x = instance.exports as unknown as Exports;
+    this.x = instance.exports as unknown as KernelExports;
     this.x.setScratch(mem.claim(SCRATCH_BYTES));
   }
 
@@ -170,6 +173,21 @@ export class KernelRuntime {
 
   has(name: string): boolean {
     return this.models.has(name);
+  }
+
+  /**
+   * The kernels, a model's weights and a region of at least `bytes` of this instance's own for the blocks of a
+   * split pass (blocks.ts): one per `slot` (blocks run here one after another), the same again while large enough.
+   */
+  blockKernels(name: string, bytes: number, slot = 0): { x: KernelExports; weights: PlacedWeights; memory: KernelMemory; region: number } {
+    const weights = this.models.get(name);
+    if (!weights) throw new Error(`The ${name} model is not loaded.`);
+    let r = this.blockRegions.get(slot);
+    if (bytes > 0 && (!r || bytes > r.bytes)) {
+      r = { at: this.mem.claim(bytes), bytes };
+      this.blockRegions.set(slot, r);
+    }
+    return { x: this.x, weights, memory: this.mem, region: r?.at ?? 0 };
   }
 
   /** Makes a model placed on this memory runnable here. */

@@ -4,13 +4,23 @@
  * one session per model.
  */
 import { SpareBuffers } from '../engine/spare';
-import type { TileCrop, TileRunner } from '../engine';
+import type { SplitRunner, TileCrop, TileRunner } from '../engine';
+import { SplitSlots } from '../kernels/splitRunner';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import { networkWeights } from '../kernels/network';
-import { KernelMemory, kernelVariant, type KernelVariant } from '../kernels/runtime';
-import type { Envelope } from '../../shared/channel';
+import { KernelMemory, kernelVariant, type KernelVariant, type PlacedWeights } from '../kernels/runtime';
 import { RpcClient } from '../../shared/rpc';
-import { TILE_CHANNEL, type Backend, type TileAnswer, type TileInit, type TileLoad, type TileMethods, type TileRun } from './tileProtocol';
+import { poolSplitRunner, type SplitPoolView } from './splitPool';
+import {
+  TILE_CHANNEL,
+  envelopeValue,
+  type Backend,
+  type TileAnswer,
+  type TileInit,
+  type TileLoad,
+  type TileMethods,
+  type TileRun,
+} from './tileProtocol';
 
 export interface PoolLayout {
   backend: Backend;
@@ -117,16 +127,6 @@ function kernelWorkers(cores: number, workers: number | undefined, deviceMemoryG
   return Math.max(1, workers ?? Math.min(Math.max(1, perCore), memoryCap));
 }
 
-function valueOf<T>(envelope: Envelope): T {
-  if (envelope.kind === 'success') return envelope.value as T;
-  if (envelope.kind === 'error')
-    throw new HostError(
-      envelope.code === 'model_missing' ? 'model_missing' : 'engine_failed',
-      envelope.message ?? 'The tile worker failed.',
-    );
-  throw new HostError('engine_failed', 'The tile worker does not know this request.');
-}
-
 function weightsOf(bytes: Uint8Array) {
   try {
     return networkWeights(bytes);
@@ -167,6 +167,11 @@ export class TilePool {
   private readonly memory: KernelMemory | null;
   /** Tile and crop buffers going round between the engine and the workers. */
   private readonly spare = new SpareBuffers(SPARE_BYTES);
+  /** Where each model's weights were placed (kernels). */
+  private readonly placed = new Map<string, PlacedWeights>();
+  /** The split passes' slots, and the calls of ended passes not yet answered. */
+  private slots: SplitSlots | null = null;
+  private readonly stopping = new Set<Promise<unknown>>();
 
   constructor(
     readonly layout: PoolLayout,
@@ -192,7 +197,7 @@ export class TilePool {
       ...(layout.kernels && memory ? { kernels: layout.kernels, memory: memory.memory } : {}),
       ...(layout.allowFallbackAdapter ? { allowFallbackAdapter: true } : {}),
     });
-    this.started = Promise.all(this.workers.map(({ client }, i) => client.call('init', init(layout.threads[i])).then(valueOf))).then(
+    this.started = Promise.all(this.workers.map(({ client }, i) => client.call('init', init(layout.threads[i])).then(envelopeValue))).then(
       () => undefined,
     );
     this.started.catch(() => undefined);
@@ -212,8 +217,10 @@ export class TilePool {
     let p = this.loaded.get(model);
     if (!p) {
       p = this.started.then(() => {
-        const args: TileLoad = this.memory ? { model, weights: this.memory.place(weightsOf(bytes)) } : { model, bytes };
-        return Promise.all(this.workers.map(({ client }) => client.call('load', args).then(valueOf))).then(() => undefined);
+        const weights = this.memory?.place(weightsOf(bytes));
+        if (weights) this.placed.set(model, weights);
+        const args: TileLoad = weights ? { model, weights } : { model, bytes };
+        return Promise.all(this.workers.map(({ client }) => client.call('load', args).then(envelopeValue))).then(() => undefined);
       });
       this.loaded.set(model, p);
       p.catch(() => this.loaded.delete(model));
@@ -281,7 +288,7 @@ export class TilePool {
           }
         }
         try {
-          const answer = valueOf<TileAnswer>(await client.call('run', args, transfer));
+          const answer = envelopeValue<TileAnswer>(await client.call('run', args, transfer));
           if (answer.tile) this.spare.give(answer.tile.buffer);
           return answer.out as T;
         } finally {
@@ -295,6 +302,27 @@ export class TilePool {
         buffers: this.spare,
       };
     });
+  }
+
+  /**
+   * The model's split passes over the first `threads` kernel workers (all by default), block b on worker b (null
+   * without the kernels): see splitPool.ts.
+   */
+  split(model: string, threads?: number): SplitRunner | null {
+    const memory = this.memory;
+    const weights = this.placed.get(model);
+    if (!memory || !weights) return null;
+    this.slots ??= new SplitSlots(memory);
+    const view: SplitPoolView = {
+      clients: this.workers.map((w) => w.client),
+      slots: this.slots,
+      stopping: this.stopping,
+      spare: this.spare,
+      broken: () => this.broken,
+      took: (i) => this.took(i),
+      answered: (i) => this.answered(i),
+    };
+    return poolSplitRunner(view, model, weights.body.length + 2, threads);
   }
 
   terminate(): void {

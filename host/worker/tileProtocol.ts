@@ -1,6 +1,9 @@
 /** Messages between the engine worker and its tile workers. */
 import type { TileCrop } from '../engine';
+import type { SplitPlan } from '../engine/split';
 import type { KernelVariant, PlacedWeights } from '../kernels/runtime';
+import { HostError } from '../protocol/errors';
+import type { Envelope } from '../../shared/channel';
 
 export const TILE_CHANNEL = 'quillfen/tiles';
 
@@ -41,10 +44,50 @@ export interface TileAnswer {
   tile?: Float32Array;
 }
 
+/**
+ * Sets up block `block` of a split pass in `slot` (kernel workers; the two passes of an upscale take one each): its
+ * exchange area is at `exchange` in the shared memory.
+ */
+export interface SplitBegin {
+  model: string;
+  plan: SplitPlan;
+  block: number;
+  slot: number;
+  exchange: number;
+}
+
+/** Stripe `s` of the block set up in `slot`: its input's RGB bytes. */
+export interface SplitStripe {
+  slot: number;
+  s: number;
+  rgb: Uint8Array;
+  /** A spare buffer to answer the output in, when it is large enough. */
+  out?: ArrayBuffer;
+}
+
+/** The block's output of the stripe as RGB bytes, and the input's buffer handed back for later stripes. */
+export interface SplitAnswer {
+  out: Uint8Array;
+  rgb: Uint8Array;
+}
+
 /** The tile channel's methods: what each takes and answers. */
 export type TileMethods = {
   init: { args: TileInit; value: Backend };
   load: { args: TileLoad; value: true };
   /** The output tile, or its crop as RGB bytes. */
   run: { args: TileRun; value: TileAnswer };
+  splitBegin: { args: SplitBegin; value: true };
+  splitStripe: { args: SplitStripe; value: SplitAnswer };
 };
+
+/** A tile worker's answer, or its failure as a HostError. */
+export function envelopeValue<T>(envelope: Envelope): T {
+  if (envelope.kind === 'success') return envelope.value as T;
+  if (envelope.kind === 'error')
+    throw new HostError(
+      envelope.code === 'model_missing' ? 'model_missing' : 'engine_failed',
+      envelope.message ?? 'The tile worker failed.',
+    );
+  throw new HostError('engine_failed', 'The tile worker does not know this request.');
+}

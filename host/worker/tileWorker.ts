@@ -8,9 +8,21 @@ import type * as Ort from 'onnxruntime-web';
 import { cropToBytes } from '../engine/cropBytes';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import { usableAdapter } from './gpuAdapter';
+import { SplitBlock } from '../kernels/blocks';
+import { SplitExchange } from '../kernels/exchange';
 import { KernelMemory, KernelRuntime } from '../kernels/runtime';
 import { serveRpc } from '../../shared/rpc';
-import { TILE_CHANNEL, type Backend, type TileAnswer, type TileInit, type TileLoad, type TileRun } from './tileProtocol';
+import {
+  TILE_CHANNEL,
+  type Backend,
+  type SplitAnswer,
+  type SplitBegin,
+  type SplitStripe,
+  type TileAnswer,
+  type TileInit,
+  type TileLoad,
+  type TileRun,
+} from './tileProtocol';
 
 type OrtModule = typeof Ort;
 
@@ -23,6 +35,8 @@ const creating = new Map<string, Promise<Ort.InferenceSession>>();
 /** Tiles run one after another. */
 let running: Promise<unknown> = Promise.resolve();
 let kernels: KernelRuntime | null = null;
+/** This worker's blocks of the split passes in progress, by slot. */
+const blocks = new Map<number, SplitBlock>();
 
 const KERNEL_URLS = {
   relaxed: new URL('../kernels/wasm/conv.relaxed.wasm', import.meta.url),
@@ -126,6 +140,27 @@ async function run(args: TileRun): Promise<Float32Array | Uint8Array> {
   return own;
 }
 
+function splitBegin(args: SplitBegin): void {
+  if (!kernels) throw new HostError('engine_failed', 'A split pass needs the kernels.');
+  if (!kernels.has(args.model)) throw new HostError('model_missing', `The ${args.model} model is not loaded.`);
+  const memory = kernels.blockKernels(args.model, 0).memory.memory;
+  const exchange = new SplitExchange(memory, args.exchange, args.plan);
+  blocks.set(args.slot, new SplitBlock(kernels, args.model, args.plan, args.block, exchange, args.slot));
+}
+
+function splitStripe(args: SplitStripe): Uint8Array {
+  const block = blocks.get(args.slot);
+  if (!block) throw new HostError('engine_failed', 'No split pass was set up.');
+  return block.runStripe(args.s, args.rgb, undefined, args.out);
+}
+
+/** Runs after the tiles and stripes given before it. */
+function inTurn<T>(fn: () => T | Promise<T>): Promise<T> {
+  const next = running.then(fn);
+  running = next.catch(() => undefined);
+  return next;
+}
+
 serveRpc(
   self,
   {
@@ -139,14 +174,22 @@ serveRpc(
         case 'run': {
           // a second tile may arrive while one runs: it waits here, already in this worker
           const job = args as TileRun;
-          const next = running.then(() => run(job));
-          running = next.catch(() => undefined);
-          const out = await next;
+          const out = await inTurn(() => run(job));
           // the tile's buffer goes back with the answer, for the engine's next tiles
           const value: TileAnswer = job.tile.buffer !== out.buffer ? { out, tile: job.tile } : { out };
           const transfer = [out.buffer as ArrayBuffer];
           if (value.tile) transfer.push(job.tile.buffer as ArrayBuffer);
           return { value, transfer };
+        }
+        case 'splitBegin':
+          await inTurn(() => splitBegin(args as SplitBegin));
+          return { value: true };
+        case 'splitStripe': {
+          // waits for the neighbouring blocks' workers inside, so stripes run in the order given
+          const job = args as SplitStripe;
+          const out = await inTurn(() => splitStripe(job));
+          const value: SplitAnswer = { out, rgb: job.rgb };
+          return { value, transfer: [out.buffer as ArrayBuffer, job.rgb.buffer as ArrayBuffer] };
         }
         default:
           return undefined;

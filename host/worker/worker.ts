@@ -43,6 +43,10 @@ export interface EngineConfig {
   maxTileSize?: number;
   /** The PNG encoders' filters and deflate (benchmarks: 'fflate' is the encoder before). */
   pngCodec?: PngCodec;
+  /** False runs one-pass upscales in tiles on the kernels too (benchmarks); by default they are split. */
+  split?: boolean;
+  /** Rows of a split pass's stripes (benchmarks). */
+  stripeRows?: number;
 }
 
 /** Where the last upscale's time went (ms; tile and encoder times are summed over their workers). */
@@ -63,6 +67,9 @@ export interface RunTimes {
   layout: PoolLayout;
   /** Size of the kernels' shared memory after the run (its pages are taken only once touched); 0 without kernels. */
   kernelMemoryBytes: number;
+  /** How the network's work was split, and the pixels each layer computed per source pixel. */
+  work: UpscaleOutcome['work'];
+  computedRatio: number;
 }
 
 /** Widest one-pass model output that gets larger tile cores (its bands of rows stay small). */
@@ -274,6 +281,9 @@ async function upscaleImage(rawArgs: unknown) {
       display: display ? { sink: display, maxSide } : undefined,
       metadata,
       maxTileSize: tileSize,
+      // a two-pass upscale lends some workers' cores to the encoders, as with tiles
+      split: config.split === false ? undefined : (p.split(model, runners.length) ?? undefined),
+      stripeRows: config.stripeRows,
       // filters and deflate on the encoder workers, with the engine's own deflate at its default level:
       // CompressionStream has no level and its zlib default took twice as long after the last tile
       encoder: enc?.factory,
@@ -298,6 +308,8 @@ async function upscaleImage(rawArgs: unknown) {
     maxTileSize: tileSize,
     layout: p.layout,
     kernelMemoryBytes: p.kernelMemoryBytes,
+    work: outcome.work,
+    computedRatio: outcome.computedRatio,
   };
   return {
     path: outputPath,

@@ -2,7 +2,9 @@
  * The engine in headless Chromium beside its yardsticks, all measured in one run:
  * - the app's engine end to end through the native host (channel, web host, engine worker, tile workers, encoder
  *   workers), from the call to the saved file, with the engine's own split of the run (decode, tiles, encode,
- *   writes, after the last tile) and its tile workers' idle time; one line per engine mode (`--engine`);
+ *   writes, after the last tile), its tile workers' idle time and the pixels each layer computed per source pixel;
+ *   one line per engine mode (`--engine`; by default the app, the app with tiles instead of the split, and ONNX
+ *   Runtime), the modes taking turns, with each mode's time against the first's round by round;
  * - raw onnxruntime-web on 256x256 tiles: one session with every core (best round and median), and 3 sessions of
  *   5 threads at once;
  * - the same network on TensorFlow.js's WebAssembly backend (XNNPACK), one instance with every core, and 3
@@ -260,13 +262,25 @@ async function engineContenders(
         await page.evaluate((p) => q().removeFile(p), out.path);
       }
     }
+    // the same rounds side by side: each mode against the first, round by round
+    for (let k = 1; k < modes.length; k++) {
+      const ratios = seconds[k].map((t, i) => t / seconds[0][i]);
+      log(
+        `  "${modes[k].name}" / "${modes[0].name}" time, round by round: ${ratios.map((r) => r.toFixed(2)).join(', ')}; median ${median(ratios).toFixed(2)}`,
+      );
+    }
     const mp = (width * height) / 1e6;
     return modes.map((mode, k) => {
       const s = seconds[k];
       const med = median(s);
       const nearest = s.reduce((a, b) => (Math.abs(b - med) < Math.abs(a - med) ? b : a));
       const medianRun = times[k][s.indexOf(nearest)];
-      log(`  ${mode.name}: runs ${s.map((x) => x.toFixed(2)).join(', ')} s; renderer peak ${peaks[k]} MiB`);
+      const work = times[k].find((t) => t)?.work;
+      const ratio = times[k].find((t) => t)?.computedRatio;
+      log(
+        `  ${mode.name}: runs ${s.map((x) => x.toFixed(2)).join(', ')} s; renderer peak ${peaks[k]} MiB` +
+          (work ? `; ${work}, ${ratio?.toFixed(3)} pixels computed per layer per source pixel (target <= 1.08)` : ''),
+      );
       if (medianRun) log(`  ${mode.name} split (median run): ${phases(medianRun)}; layout ${JSON.stringify(medianRun.layout)}`);
       return {
         name: `app engine "${mode.name}" ${model} 4x of ${width}x${height}, end to end`,
@@ -403,6 +417,8 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
   const photo = opts.photo ?? (await benchPhoto(1024, 768));
   const engines = opts.engines ?? [
     { name: 'app', query: '' },
+    // one-pass upscales in tiles that recompute their context, as before the split
+    { name: 'tiles', query: 'split=0' },
     { name: 'onnx', query: 'cpu=onnx' },
   ];
   const harness = await startNativeHarness();

@@ -9,10 +9,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { networkWeights } from '../../kernels/network';
 import { KernelMemory, KernelRuntime, kernelTileRunner } from '../../kernels/runtime';
+import { kernelSplitRunner } from '../../kernels/splitRunner';
 import { upscaleToPng } from '../engine';
 import type { ByteSink } from '../types';
 import { NodeEngine } from './nodeEngine';
-import { edgeRepeated, withoutEdge, wholeRun as wholeRunOf, type Mirror } from './wholeRunTestKit';
+import { edgeRepeated, picture, withoutEdge, wholeRun as wholeRunOf, type Mirror } from './wholeRunTestKit';
 import type { ModelName } from '../../../shared/models';
 
 // Node 20 validates relaxed SIMD only behind this flag; browsers have it on.
@@ -55,18 +56,6 @@ async function reference(model: ModelName, rgb: Uint8Array, w: number, h: number
   return scale === 16 ? wholeRun(model, first, 4 * w, 4 * h, pad, mirror) : first;
 }
 
-/** Textured RGB: gradients and a ripple, so every border row and column differs from its neighbour. */
-function picture(w: number, h: number): Uint8Array {
-  const d = new Uint8Array(w * h * 3);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++)
-      d.set(
-        [(x * 29 + y * y * 11) & 255, (128 + 110 * Math.sin(x / 2.3 + 0.7) * Math.cos(y / 1.7)) | 0, (x * y * 7 + y * 37 + 40) & 255],
-        (y * w + x) * 3,
-      );
-  return d;
-}
-
 const rgbOf = (png: PNG) => Uint8Array.from({ length: png.width * png.height * 3 }, (_, i) => png.data[Math.floor(i / 3) * 4 + (i % 3)]);
 
 async function nodeEngineRun(model: ModelName, rgb: Uint8Array, w: number, h: number, scale: number, name: string): Promise<Uint8Array> {
@@ -79,7 +68,8 @@ async function nodeEngineRun(model: ModelName, rgb: Uint8Array, w: number, h: nu
   return rgbOf(PNG.sync.read(await readFile(output)));
 }
 
-async function kernelRun(model: ModelName, rgb: Uint8Array, w: number, h: number, scale: number): Promise<Uint8Array> {
+/** Our kernels in tiles, or with each layer's pixels computed once (`split`). */
+async function kernelRun(model: ModelName, rgb: Uint8Array, w: number, h: number, scale: number, split = false): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   const sink: ByteSink = { write: async (c) => void parts.push(c.slice()), close: async () => {} };
   const data = new Uint8Array(w * h * 4).fill(255);
@@ -89,11 +79,13 @@ async function kernelRun(model: ModelName, rgb: Uint8Array, w: number, h: number
     image: { width: w, height: h, data },
     scale,
     runners: [kernelTileRunner(kernels, model)],
+    split: split ? kernelSplitRunner(kernels, model, 2) : undefined,
     receptiveField,
     tileSize: TILE,
     sink,
   });
-  expect(r.tiles).toBeGreaterThan(1);
+  expect(r.work).toBe(split ? 'split' : 'tiles');
+  if (!split) expect(r.tiles).toBeGreaterThan(1);
   return rgbOf(PNG.sync.read(Buffer.concat(parts)));
 }
 
@@ -152,6 +144,9 @@ describe('tiles at the image border are padded as the reference pads them', () =
       const ours = compare(viaKernels, want, all);
       expect(ours.max).toBeLessThanOrEqual(2);
       expect(ours.over1).toBeLessThanOrEqual(0.001);
+      const split = compare(await kernelRun(model, rgb, w, h, scale, true), want, all);
+      expect(split.max).toBeLessThanOrEqual(2);
+      expect(split.over1).toBeLessThanOrEqual(0.001);
 
       const psnr = (v: number) => (v === Infinity ? 'equal' : `${v.toFixed(1)} dB`);
       console.log(

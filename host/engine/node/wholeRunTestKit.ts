@@ -44,3 +44,15 @@ export async function wholeRun(
       }
   return res;
 }
+
+/** Textured RGB: gradients and a ripple, so every border row and column differs from its neighbour. */
+export function picture(w: number, h: number): Uint8Array {
+  const d = new Uint8Array(w * h * 3);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      d.set(
+        [(x * 29 + y * y * 11) & 255, (128 + 110 * Math.sin(x / 2.3 + 0.7) * Math.cos(y / 1.7)) | 0, (x * y * 7 + y * 37 + 40) & 255],
+        (y * w + x) * 3,
+      );
+  return d;
+}

@@ -1,0 +1,246 @@
+// One column block of a split pass (engine/split.ts) on one kernel instance: a stripe at a time, layer by layer,
+// its edge columns exchanged with the neighbouring blocks through the shared memory.
+import { blockCount, inputRect, layerCols, layerRows, outputRect, stripeCount, type SplitPlan, type Span } from '../engine/split';
+import { atomicsWaiter, LEFT, PX, RIGHT, SplitStopped, align, count, type SplitExchange, type Waiter } from './exchange';
+import { SCALE } from './network';
+import type { KernelExports, KernelRuntime, PlacedWeights } from './runtime';
+
+interface Layout {
+  cols: Span;
+  stride: number;
+  /** The image column at the start of each row: a layer that keeps the stride keeps it (no copy). */
+  origin: number;
+}
+
+export class SplitBlock {
+  private readonly x: KernelExports;
+  private readonly w: PlacedWeights;
+  private readonly memory: WebAssembly.Memory;
+  private readonly layouts: Layout[] = [];
+  private readonly input: number;
+  private readonly skip: number;
+  private readonly act: number;
+  private readonly work: number;
+  private readonly out: number;
+  private readonly carry: number;
+  private readonly carryRow: number;
+  private readonly blocks: number;
+  /** First row of the act buffer in this stripe, and its input's rows. */
+  private rowBase = 0;
+  private inputRows: Span = { start: 0, end: 0 };
+
+  constructor(
+    rt: KernelRuntime,
+    model: string,
+    readonly plan: SplitPlan,
+    readonly b: number,
+    private readonly exchange: SplitExchange,
+    /** The instance's region for it: blocks that run on one instance at the same time need their own. */
+    slot = 0,
+  ) {
+    this.blocks = blockCount(plan);
+    const x0 = rt.blockKernels(model, 0, slot).x;
+    for (let L = 0; L <= plan.layers; L++) {
+      const cols = layerCols(plan, b, Math.max(1, L));
+      const stride = (x0.padded(count(cols)) + 2) * PX;
+      const before = this.layouts[L - 1];
+      // a layer as wide in Winograd tiles reads its window further into the row (its padding spills into the next)
+      this.layouts.push({ cols, stride, origin: before && before.stride === stride ? before.origin : cols.start - 1 });
+    }
+    const wd1 = count(this.layouts[1].cols);
+    const lastCols = count(layerCols(plan, b, plan.layers));
+    let [inputBytes, skipBytes, actRows, outBytes] = [0, 0, 0, 0];
+    for (let s = 0; s < stripeCount(plan); s++) {
+      inputBytes = Math.max(inputBytes, count(inputRect(plan, s, b).rows) * (wd1 + 2) * 16);
+      const hR = count(layerRows(plan, s, plan.layers));
+      skipBytes = Math.max(skipBytes, (hR + 2) * (lastCols + 2) * 16);
+      outBytes = Math.max(outBytes, SCALE * SCALE * hR * lastCols * 3);
+      const { base, top } = this.span(s, x0);
+      actRows = Math.max(actRows, top - base);
+    }
+    this.carryRow = (wd1 + 2) * PX;
+    const sizes = [
+      inputBytes,
+      skipBytes,
+      // and the last row's window may run past its row by the margin
+      actRows * this.layouts[1].stride + (plan.layers + 1) * PX,
+      x0.workBytes(wd1),
+      outBytes,
+      (plan.layers + 1) * 2 * this.carryRow,
+    ];
+    const { x, weights, memory, region } = rt.blockKernels(
+      model,
+      sizes.reduce((a, n) => a + align(n), 0),
+      slot,
+    );
+    this.x = x;
+    this.w = weights;
+    this.memory = memory.memory;
+    const at: number[] = [];
+    sizes.reduce((o, n) => (at.push(o), o + align(n)), region);
+    [this.input, this.skip, this.act, this.work, this.out, this.carry] = at;
+    new Uint8Array(
+      this.memory.buffer,
+      region,
+      sizes.reduce((a, n) => a + align(n), 0),
+    ).fill(0);
+  }
+
+  /** Rows of the act buffer stripe s touches: from the lowest layer's border row to the last row a layer reads. */
+  private span(s: number, x: KernelExports): { base: number; top: number } {
+    let [base, top] = [Infinity, -Infinity];
+    for (let L = 1; L <= this.plan.layers; L++) {
+      const r = layerRows(this.plan, s, L);
+      base = Math.min(base, r.start - 1);
+      top = Math.max(top, r.start - 1 + x.padded(count(r)) + 2);
+    }
+    return { base, top };
+  }
+
+  /** Byte offset of pixel (y, x) in layer L's layout (its border column first). */
+  private pixel(L: number, y: number, col: number): number {
+    const l = this.layouts[L];
+    return this.act + (y - this.rowBase) * l.stride + (col - l.origin) * PX;
+  }
+
+  /** Takes stripe s's input (RGB bytes of `inputRect`) as the first layer's HWC4 floats and the skip's. */
+  begin(s: number, rgb: Uint8Array): void {
+    const rect = inputRect(this.plan, s, this.b);
+    const [rows, cols] = [count(rect.rows), count(rect.cols)];
+    if (rgb.length !== rows * cols * 3)
+      throw new Error(`Stripe ${s} of block ${this.b} needs ${rows * cols * 3} bytes, got ${rgb.length}.`);
+    this.inputRows = rect.rows;
+    this.rowBase = this.span(s, this.x).base;
+    const f = new Float32Array(this.memory.buffer, this.input, rows * cols * 4);
+    const inv = 1 / 255;
+    for (let i = 0, j = 0; i < rows * cols; i++, j += 3) {
+      f[4 * i] = rgb[j] * inv;
+      f[4 * i + 1] = rgb[j + 1] * inv;
+      f[4 * i + 2] = rgb[j + 2] * inv;
+    }
+    // the skip connection: the last layer's rows and the block's own columns, in its layout (one-pixel ring)
+    const last = outputRect(this.plan, s, this.b);
+    const sw = count(last.cols) + 2;
+    const skip = new Float32Array(this.memory.buffer, this.skip, (count(last.rows) + 2) * sw * 4);
+    for (let y = last.rows.start; y < last.rows.end; y++) {
+      const src = ((y - rect.rows.start) * cols + (last.cols.start - rect.cols.start)) * 4;
+      skip.set(f.subarray(src, src + count(last.cols) * 4), ((y - last.rows.start + 1) * sw + 1) * 4);
+    }
+  }
+
+  /** A neighbour that has not finished `t` steps (the one before layer L of stripe s is step t - 1), or -1. */
+  behind(t: number): number {
+    if (this.b > 0 && this.exchange.progress(this.b - 1) < t) return this.b - 1;
+    if (this.b < this.blocks - 1 && this.exchange.progress(this.b + 1) < t) return this.b + 1;
+    return -1;
+  }
+
+  /** Layer L of stripe s (no neighbour `behind`). */
+  step(s: number, L: number): void {
+    if (this.exchange.stopped) throw new SplitStopped();
+    const { plan, x } = this;
+    const t = s * plan.layers + L - 1;
+    const rows = layerRows(plan, s, L);
+    const lay = this.layouts[L];
+    const [h, wd] = [count(rows), count(lay.cols)];
+    if (L === 1) {
+      const rectCols = count(lay.cols) + 2;
+      const input = this.input + (rows.start - 1 - this.inputRows.start) * rectCols * 16;
+      x.convFirst(input, this.pixel(1, rows.start - 1, lay.cols.start - 1), this.w.first.w, this.w.first.bias, this.w.first.slope, h, wd);
+    } else {
+      this.prepare(s, L, rows);
+      const at = this.pixel(L, rows.start - 1, lay.cols.start - 1);
+      if (L < plan.layers) {
+        const l = this.w.body[L - 2];
+        x.convBody(at, l.u, l.bias, l.slope, h, wd, this.work);
+      } else {
+        x.convLast(at, this.w.last.u, this.w.last.bias, this.skip, this.out, h, wd, this.work, 0, 0, SCALE * h, SCALE * wd);
+      }
+    }
+    if (L < plan.layers) this.export(t % 2, L, rows);
+    this.exchange.finished(this.b, t + 1);
+  }
+
+  /** Before layer L: layer L-1 in L's layout, the rows carried from the last stripe, the neighbours' columns. */
+  private prepare(s: number, L: number, rows: Span): void {
+    const heap = new Uint8Array(this.memory.buffer);
+    const prev = layerRows(this.plan, s, L - 1);
+    const [from, to] = [this.layouts[L - 1], this.layouts[L]];
+    const rowBytes = (count(to.cols) + 2) * PX;
+    if (from.stride !== to.stride) {
+      // narrower layout (less margin): rows move down in memory order, so in place row by row
+      for (let y = rows.start - 1; y <= rows.end; y++) {
+        const src = this.act + (y - this.rowBase) * from.stride + (to.origin - from.origin) * PX;
+        heap.copyWithin(this.act + (y - this.rowBase) * to.stride, src, src + rowBytes);
+      }
+    }
+    const carry = this.carry + L * 2 * this.carryRow;
+    for (let y = rows.start - 1, i = 0; y < prev.start; y++, i++) {
+      const src = carry + i * this.carryRow;
+      heap.copyWithin(this.pixel(L, y, to.cols.start - 1), src, src + rowBytes);
+    }
+    const parity = (s * this.plan.layers + L - 2) % 2;
+    if (this.b > 0) this.columnIn(heap, this.exchange.slot(this.b - 1, parity, RIGHT), L, prev, to.cols.start - 1);
+    if (this.b < this.blocks - 1) this.columnIn(heap, this.exchange.slot(this.b + 1, parity, LEFT), L, prev, to.cols.end);
+    if (s < stripeCount(this.plan) - 1) {
+      for (let y = rows.end - 1, i = 0; y <= rows.end; y++, i++) {
+        const src = this.pixel(L, y, to.cols.start - 1);
+        heap.copyWithin(carry + i * this.carryRow, src, src + rowBytes);
+      }
+    }
+  }
+
+  private columnIn(heap: Uint8Array, slot: number, L: number, prev: Span, col: number): void {
+    for (let y = prev.start, i = 0; y < prev.end; y++, i++) heap.copyWithin(this.pixel(L, y, col), slot + i * PX, slot + (i + 1) * PX);
+  }
+
+  /** Layer L's first and last columns of this stripe, for the neighbours' next step. */
+  private export(parity: number, L: number, rows: Span): void {
+    const heap = new Uint8Array(this.memory.buffer);
+    const cols = this.layouts[L].cols;
+    for (const [side, col, wanted] of [
+      [LEFT, cols.start, this.b > 0],
+      [RIGHT, cols.end - 1, this.b < this.blocks - 1],
+    ] as const) {
+      if (!wanted) continue;
+      const slot = this.exchange.slot(this.b, parity, side);
+      for (let y = rows.start, i = 0; y < rows.end; y++, i++) {
+        const src = this.pixel(L, y, col);
+        heap.copyWithin(slot + i * PX, src, src + PX);
+      }
+    }
+  }
+
+  /** Stripe s's output after its last layer: RGB bytes of `outputRect` x 4 (a copy, in `into` when it is large enough). */
+  output(s: number, into?: ArrayBuffer): Uint8Array {
+    const r = outputRect(this.plan, s, this.b);
+    const src = new Uint8Array(this.memory.buffer, this.out, SCALE * SCALE * count(r.rows) * count(r.cols) * 3);
+    if (!into || into.byteLength < src.length) return src.slice();
+    const dst = new Uint8Array(into, 0, src.length);
+    dst.set(src);
+    return dst;
+  }
+
+  /** The whole stripe on this thread, waiting for the neighbours (other threads) before each layer. */
+  runStripe(s: number, rgb: Uint8Array, wait: Waiter = atomicsWaiter, into?: ArrayBuffer): Uint8Array {
+    this.begin(s, rgb);
+    for (let L = 1; L <= this.plan.layers; L++) {
+      // wait on a neighbour that is behind, read again: it may have caught up meanwhile
+      const t = s * this.plan.layers + L - 1;
+      for (let nb = this.behind(t); nb >= 0; nb = this.behind(t)) {
+        if (this.exchange.stopped) throw new SplitStopped();
+        const seen = this.exchange.progress(nb);
+        if (seen < t) wait(this.exchange.words, 1 + nb, seen);
+      }
+      this.step(s, L);
+    }
+    return this.output(s, into);
+  }
+}
+
+/** Every block of stripe s on the calling thread, layer by layer (tests, and a runtime without threads). */
+export function runStripeHere(blocks: SplitBlock[], s: number, inputs: Uint8Array[]): Uint8Array[] {
+  blocks.forEach((blk, i) => blk.begin(s, inputs[i]));
+  for (let L = 1; L <= blocks[0].plan.layers; L++) for (const blk of blocks) blk.step(s, L);
+  return blocks.map((blk) => blk.output(s));
+}
