@@ -29,7 +29,8 @@ function upscale(file: string, out: string): Promise<{ code: number; stderr: str
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [BIN, 'upscale', file, '--scale', '1', '--out', out],
+      // two network threads: the bound is on decoding, not on the threads one per core would add
+      [BIN, 'upscale', file, '--scale', '1', '--out', out, '--threads', '2'],
       { env: { ...process.env, NODE_OPTIONS: `--require ${join(dir, 'maxrss.cjs')}` } },
       (err, _stdout, stderr) => resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, stderr }),
     );

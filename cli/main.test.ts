@@ -67,6 +67,7 @@ describe('quillfen command line: arguments', () => {
       { files: ['a.png', 'b.jpg'], model: 'standard', scale: 16, out: 'res', display: true, strip: true },
     ],
     [['upscale', '--scale=1', '--', '-h', '--x.png'], { files: ['-h', '--x.png'], model: 'anime', scale: 1 }],
+    [['upscale', 'a.png', '--threads', '2'], { files: ['a.png'], threads: 2 }],
   ])('%j', (argv, args) => {
     expect(parseCommand(argv)).toMatchObject({ kind: 'upscale', args });
   });
@@ -82,6 +83,8 @@ describe('quillfen command line: arguments', () => {
     [['upscale', 'a.png', '--out'], /'--out <value>' argument missing\.$/],
     [['upscale', 'a.png', '--fast'], /^Unknown option '--fast'\.$/],
     [['upscale', 'a.png', '--display=yes'], /does not take an argument/],
+    [['upscale', 'a.png', '--threads', '0'], /--threads must be a whole number from 1 to 256, not "0"/],
+    [['upscale', 'a.png', '--threads=1.5'], /--threads must be a whole number/],
   ])('rejects %j', (argv, message) => {
     expect(() => parseCommand(argv)).toThrow(message);
   });

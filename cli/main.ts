@@ -8,6 +8,9 @@ import { MAX_SCALE, MIN_SCALE } from '../host/engine/plan';
 import { NodeEngine } from '../host/engine/node/nodeEngine';
 import type { ModelName } from '../shared/models';
 
+/** More network threads than this only add memory: each holds its own buffers and V8 heap. */
+const MAX_THREADS = 256;
+
 const EXIT_CODES = `Exit codes: 0 every file was upscaled, 1 some file failed, 2 bad usage,
 130 interrupted (Ctrl-C), 143 terminated (SIGTERM).`;
 
@@ -30,6 +33,7 @@ Options:
   --out DIR     folder for the results (default: the current folder)
   --display     also write a display copy (longest side at most 4096) beside each result
   --strip       leave out the source's EXIF and colour profile
+  --threads N   worker threads for the network (default: one per core)
   -h, --help    show this help
 
 Each result is named {base}_{scale}x_{model}_{ms}.png. It keeps the source's colour profile and EXIF
@@ -45,6 +49,8 @@ export interface CliArgs {
   out: string;
   display: boolean;
   strip: boolean;
+  /** Network threads; absent: the engine's default (one per core). */
+  threads?: number;
 }
 
 export type Command = { kind: 'help'; text: string } | { kind: 'version' } | { kind: 'upscale'; args: CliArgs };
@@ -82,6 +88,7 @@ export function parseCommand(argv: string[]): Command {
         out: { type: 'string', default: '.' },
         display: { type: 'boolean', default: false },
         strip: { type: 'boolean', default: false },
+        threads: { type: 'string' },
       },
     });
   } catch (e) {
@@ -96,7 +103,12 @@ export function parseCommand(argv: string[]): Command {
   if (!/^\d+$/.test(scale) || s < MIN_SCALE || s > MAX_SCALE) {
     throw new UsageError(`--scale must be a whole number from ${MIN_SCALE} to ${MAX_SCALE}, not "${scale}".`, UPSCALE_HELP);
   }
-  return { kind: 'upscale', args: { files, model, scale: s, out: values.out, display: values.display, strip: values.strip } };
+  const threads = values.threads === undefined ? undefined : Number(values.threads);
+  if (threads !== undefined && (!/^\d+$/.test(values.threads!) || threads < 1 || threads > MAX_THREADS)) {
+    throw new UsageError(`--threads must be a whole number from 1 to ${MAX_THREADS}, not "${values.threads}".`, UPSCALE_HELP);
+  }
+  const args: CliArgs = { files, model, scale: s, out: values.out, display: values.display, strip: values.strip };
+  return { kind: 'upscale', args: threads === undefined ? args : { ...args, threads } };
 }
 
 export function version(): string {
@@ -153,7 +165,8 @@ export async function main(argv: string[], io: CliIo = defaultIo, opts: RunOptio
   const { args } = command;
   const { signal } = opts;
   const now = io.now ?? Date.now;
-  const eng = opts.engine ?? new NodeEngine();
+  // --threads N: N kernel threads, or N one-thread onnxruntime sessions where a pass runs on those
+  const eng = opts.engine ?? new NodeEngine(args.threads ? { sessions: args.threads, threadsPerSession: 1 } : {});
   const writing = new Set<string>();
   const reportWriting = () => opts.onWriting?.(writing.size > 0 ? [...writing] : null);
   let failed = 0;
