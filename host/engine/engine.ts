@@ -1,5 +1,5 @@
 import { EngineError, isEngineError } from './errors';
-import { displaySize, MODEL_FACTOR, planUpscale } from './plan';
+import { displaySize, MODEL_FACTOR, planUpscale } from '../../shared/plan';
 import { PngWriter } from './png';
 import { RunnerPool } from './pool';
 import { Resampler } from './resample';

@@ -1,5 +1,5 @@
 import { unzlibSync } from 'fflate';
-import { planUpscale } from './plan';
+import { planUpscale } from '../../shared/plan';
 
 /**
  * What an image file says about itself before any pixel is decoded: its stored size, whether it is animated,

@@ -10,7 +10,7 @@ export {
   MAX_OUTPUT_PIXELS,
   MAX_SOURCE_PIXELS,
   type UpscalePlan,
-} from './plan';
+} from '../../shared/plan';
 export { upscaleToPng, hasTransparency, DEFAULT_TILE_SIZE, DEFAULT_DISPLAY_MAX_SIDE } from './engine';
 export { PngWriter, metadataChunks, type PngWriterOptions } from './png';
 export { readImageHeader, inspectSource, MAX_SOURCE_BYTES, type ImageHeader, type ImageFormat } from './imageHeader';

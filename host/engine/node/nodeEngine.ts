@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { hasTransparency, upscaleToPng } from '../engine';
 import { EngineError } from '../errors';
 import { outputMetadata, type MetadataMode } from '../metadata';
-import { planUpscale } from '../plan';
+import { planUpscale } from '../../../shared/plan';
 import type { UpscaleOutcome } from '../types';
 import { decodeImage, inspectImage, readSource, type SourceInfo } from './decode';
 import { FileSink } from './fileSink';

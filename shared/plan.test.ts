@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EngineError } from './errors';
+import { EngineError } from './engineError';
 import { displaySize, planUpscale } from './plan';
 
 describe('planUpscale', () => {

@@ -1,4 +1,4 @@
-import { EngineError } from './errors';
+import { EngineError } from './engineError';
 
 /** The network enlarges by this factor per pass. */
 export const MODEL_FACTOR = 4;
