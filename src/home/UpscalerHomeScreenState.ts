@@ -50,6 +50,8 @@ export class UpscalerHomeScreenState {
    * waits from starting a second run. Set and cleared by the batch run.
    */
   runPending = false;
+  /** The run in progress (its pace, figures and Stop); undefined while idle. */
+  run: batchRun.RunSession | undefined = undefined;
 
   private readonly listeners = new Set<HomeListener>();
   private started = false;
@@ -160,6 +162,7 @@ export class UpscalerHomeScreenState {
   readonly removeJob = (index: number): void => queue.removeJob(this, index);
   readonly shareSelected = (): Promise<void> => queue.shareSelected(this);
   readonly upscale = (): Promise<void> => batchRun.upscale(this);
+  readonly stopRun = (): void => batchRun.stopRun(this);
   readonly claimDailyCredits = (): Promise<void> => credits.claimDailyCredits(this);
   readonly showRewardedAd = (): Promise<void> => rewarded.showRewardedAd(this);
   readonly openCompare = (index: number): Promise<void> => compare.openCompare(this, index);

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { FakeAdsClient } from '../ads/adsTestKit';
 import { RewardState } from '../credits/RewardState';
 import type { ModelType, PickedImageFile, UpscaleJob } from './model';
-import { systemTimers, type CreditBody, type HomePorts, type UpscaleResult } from './ports';
+import { systemTimers, type CreditBody, type HomePorts, type UpscaleCallOptions, type UpscaleResult } from './ports';
 import { UpscalerHomeScreenState } from './UpscalerHomeScreenState';
 
 export interface Deferred<T> {
@@ -44,7 +44,7 @@ export function notAnImage(name: string): PickedImageFile {
   return { path: `/picked/${name}`, name, bytes: new TextEncoder().encode('%PDF-1.7') };
 }
 
-type UpscaleHandler = (inputPath: string, model: ModelType, scale: number) => Promise<UpscaleResult>;
+type UpscaleHandler = (inputPath: string, model: ModelType, scale: number, options?: UpscaleCallOptions) => Promise<UpscaleResult>;
 
 /** Every port as a scripted fake, with the calls each one received. */
 export class HomeFakes {
@@ -86,9 +86,9 @@ export class HomeFakes {
 
   readonly ports: HomePorts = {
     bridge: {
-      upscaleImage: (inputPath, model, scale) => {
+      upscaleImage: (inputPath, model, scale, options) => {
         this.upscaleCalls.push({ inputPath, model, scale });
-        return this.upscale(inputPath, model, scale);
+        return this.upscale(inputPath, model, scale, options);
       },
       prepareModel: (model) => {
         this.prepareCalls.push(model);
@@ -205,12 +205,16 @@ export async function threeJobs(fakes = new HomeFakes()) {
   return { state, fakes };
 }
 
-/** Engine calls that answer only when the test says so, in call order. */
+/**
+ * Engine calls that answer only when the test says so, in call order. Like the bridge, a call whose
+ * signal aborts rejects with the signal's reason.
+ */
 export function gatedEngine(fakes: HomeFakes) {
-  const gates: { path: string; answer: ReturnType<typeof deferred<UpscaleResult>> }[] = [];
-  fakes.upscale = (inputPath) => {
+  const gates: { path: string; answer: ReturnType<typeof deferred<UpscaleResult>>; options?: UpscaleCallOptions }[] = [];
+  fakes.upscale = (inputPath, _model, _scale, options) => {
     const answer = deferred<UpscaleResult>();
-    gates.push({ path: `${inputPath}.out.png`, answer });
+    gates.push({ path: `${inputPath}.out.png`, answer, options });
+    options?.signal?.addEventListener('abort', () => answer.reject(options.signal!.reason), { once: true });
     return answer.promise;
   };
   return {
@@ -218,6 +222,10 @@ export function gatedEngine(fakes: HomeFakes) {
     answer(i: number) {
       fakes.existing.add(gates[i].path);
       gates[i].answer.resolve({ path: gates[i].path });
+    },
+    /** The host's progress message for call `i`. */
+    progress(i: number, done: number, total: number) {
+      gates[i].options?.onProgress?.({ done, total });
     },
   };
 }

@@ -10,9 +10,22 @@ export interface UpscaleResult {
   readonly path: string;
 }
 
+/** How far an engine call has got: `done` of `total` units of its work. */
+export interface EngineProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
+export interface UpscaleCallOptions {
+  /** Cancels the call: it rejects with the signal's reason and the host stops and removes its partial files. */
+  readonly signal?: AbortSignal;
+  /** The host's progress messages; a host that sends none never calls it. */
+  readonly onProgress?: (progress: EngineProgress) => void;
+}
+
 /** The app's side of the native channel. */
 export interface NativeBridgePort {
-  upscaleImage(inputPath: string, model: ModelType, scale: number): Promise<UpscaleResult>;
+  upscaleImage(inputPath: string, model: ModelType, scale: number, options?: UpscaleCallOptions): Promise<UpscaleResult>;
   /** Prepares a model; gives a notice text. */
   prepareModel(model: ModelType): Promise<string>;
   saveImage(path: string): Promise<void>;

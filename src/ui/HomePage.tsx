@@ -108,6 +108,9 @@ export function HomePage({ state, run }: HomePageProps) {
             currentNumber={imageCount > 0 ? state.selectedIndex + 1 : 0}
             imageCount={imageCount}
             completedCount={completedCount}
+            figures={state.run?.figures}
+            stopping={state.run?.stopping ?? false}
+            onStop={state.run && !state.run.stopping ? () => state.stopRun() : undefined}
           />
         </Section>
         <Section name="banner">
