@@ -159,6 +159,9 @@ export class UpscalerHomeScreenState {
   readonly pickBatch = (): Promise<void> => queue.pickBatch(this);
   readonly addImages = (files: readonly PickedImageFile[], replaceExisting = false): Promise<void> =>
     queue.addImages(this, files, replaceExisting);
+  /** `addImages` that tells the user which file stopped the import and why. */
+  readonly importImages = (files: readonly PickedImageFile[], replaceExisting = false): Promise<void> =>
+    queue.importImages(this, files, replaceExisting);
   readonly removeJob = (index: number): void => queue.removeJob(this, index);
   readonly shareSelected = (): Promise<void> => queue.shareSelected(this);
   readonly upscale = (): Promise<void> => batchRun.upscale(this);

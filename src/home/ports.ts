@@ -62,7 +62,10 @@ export interface FilesPort {
 }
 
 export interface ImageDecoder {
-  /** Decodes the bytes in full; width and height as the user sees the image. */
+  /**
+   * Decodes the bytes in full; width and height as the user sees the image. A refusal may carry a
+   * `reason` text for the user ("is not an image or is damaged").
+   */
   decodeSize(bytes: Uint8Array): Promise<{ width: number; height: number }>;
 }
 

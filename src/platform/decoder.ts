@@ -6,8 +6,16 @@ import type { ImageDecoder } from '../home/ports';
  */
 export const MAX_DECODE_PIXELS = 2 ** 27;
 
+/** A file the decoder refuses; `reason` says why in a few words for the user ("is not an image"). */
 export class ImageDecodeError extends Error {
   override name = 'ImageDecodeError';
+
+  constructor(
+    message: string,
+    readonly reason: string,
+  ) {
+    super(message);
+  }
 }
 
 /** Pixel size from the header of a PNG, GIF, JPEG or WebP file, as stored (before orientation). */
@@ -57,19 +65,25 @@ export function headerSize(b: Uint8Array): { width: number; height: number } | u
 export function createWebImageDecoder(): ImageDecoder {
   return {
     async decodeSize(bytes) {
-      if (bytes.length === 0) throw new ImageDecodeError('The file is empty.');
+      if (bytes.length === 0) throw new ImageDecodeError('The file is empty.', 'is empty');
       const header = headerSize(bytes);
       if (header && header.width * header.height > MAX_DECODE_PIXELS) {
-        throw new ImageDecodeError(`The image is too large to decode (${header.width}x${header.height}).`);
+        throw new ImageDecodeError(
+          `The image is too large to decode (${header.width}x${header.height}).`,
+          `is too large to open (${header.width}x${header.height})`,
+        );
       }
       let bitmap: ImageBitmap;
       try {
         bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
       } catch (e) {
-        throw new ImageDecodeError(`The file could not be decoded as an image: ${(e as Error)?.message ?? e}`);
+        throw new ImageDecodeError(
+          `The file could not be decoded as an image: ${(e as Error)?.message ?? e}`,
+          'is not an image or is damaged',
+        );
       }
       try {
-        if (bitmap.width <= 0 || bitmap.height <= 0) throw new ImageDecodeError('The image has no pixels.');
+        if (bitmap.width <= 0 || bitmap.height <= 0) throw new ImageDecodeError('The image has no pixels.', 'has no pixels');
         return { width: bitmap.width, height: bitmap.height };
       } finally {
         bitmap.close();
