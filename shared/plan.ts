@@ -85,3 +85,19 @@ export function displaySize(width: number, height: number, maxSide: number): { w
     height: Math.max(1, Math.min(maxSide, Math.round(height * f))),
   };
 }
+
+/** True when an upscale of width x height by `scale` stays within every limit above. */
+export function fitsLimits(width: number, height: number, scale: number): boolean {
+  try {
+    planUpscale(width, height, scale);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The largest whole scale at which width x height stays within the limits; 0 when none does. */
+export function largestFittingScale(width: number, height: number): number {
+  for (let scale = MAX_SCALE; scale >= MIN_SCALE; scale--) if (fitsLimits(width, height, scale)) return scale;
+  return 0;
+}

@@ -14,6 +14,7 @@ import { RewardState } from '../credits/RewardState';
 import * as batchRun from './batchRun';
 import * as compare from './compare';
 import { estimateText } from './estimate';
+import { deckLimitText } from './limits';
 import { ModelType, type PickedImageFile, type UpscaleJob } from './model';
 import * as models from './modelPreparation';
 import type { HomePorts, ImagePicker } from './ports';
@@ -126,6 +127,11 @@ export class UpscalerHomeScreenState {
    */
   get hasWorkInProgress(): boolean {
     return this.isUpscaling || this.jobs.some((job) => job.outputPath !== undefined && job.progress < batchRun.PROGRESS_DONE);
+  }
+
+  /** The deck's warning when the chosen scale takes a job past the engine's limits. */
+  get limitWarning(): string | undefined {
+    return deckLimitText(this.jobs, this.selectedJob, this.scale);
   }
 
   get estimate(): string {

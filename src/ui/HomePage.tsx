@@ -79,6 +79,7 @@ export function HomePage({ state, run }: HomePageProps) {
             enabled={idle}
             resolution={state.selectedResolution}
             estimate={state.estimate}
+            limitWarning={state.limitWarning}
             onModelChanged={(m) => state.onModelChanged(m)}
             onScaleChanged={(s) => state.onScaleChanged(s)}
             onUpscale={() => run(() => state.upscale())}
