@@ -11,6 +11,8 @@ import { localhostAddress, originProblems, readOriginFacts } from './app/originC
 import { upscalerTheme } from './app/theme';
 import { consoleDebugLog } from './platform/debugLog';
 import { tidyPrivateFiles } from './platform/privateFilesSweep';
+import { savedQueueForSweep } from './platform/queueFile';
+import { savedPaths } from './home/savedQueue';
 import { createWebIncomingImages } from './platform/incomingImages';
 import { UnusableOrigin } from './ui/UnusableOrigin';
 import { startWebHost } from '../host/web/WebHost';
@@ -44,7 +46,7 @@ function main(): void {
     return;
   }
 
-  const tidy = tidyPrivateFiles(startedAt, consoleDebugLog);
+  const tidy = tidyPrivateFiles(startedAt, consoleDebugLog, async () => savedPaths(await savedQueueForSweep()));
   const update = new AppUpdate();
   const environment = createWebEnvironment(connectNativeHost, { incoming: createWebIncomingImages(tidy), update });
   root.render(

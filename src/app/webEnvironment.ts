@@ -12,6 +12,7 @@ import { CompareDialogs } from '../platform/dialogs';
 import { createWebFiles } from '../platform/files';
 import { NoticeQueue } from '../platform/notices';
 import { createWebImagePicker } from '../platform/picker';
+import { createWebQueueStore } from '../platform/queueFile';
 import { createWebShareSheet } from '../platform/share';
 import { ensureMobileAdsInitialized, setMobileAdsClient } from './mobileAds';
 import type { HomeEnvironment } from './UpscalerHomeScreen';
@@ -91,6 +92,7 @@ export function createWebEnvironment(connectHost: ConnectHost, extras: Pick<Home
       adUnitIds: AD_UNIT_IDS,
       picker: createWebImagePicker(),
       files: createWebFiles(),
+      queueStore: createWebQueueStore(),
       decoder: createWebImageDecoder(),
       share: createWebShareSheet(),
       notices,

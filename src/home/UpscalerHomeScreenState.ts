@@ -19,6 +19,7 @@ import { ModelType, type PickedImageFile, type UpscaleJob } from './model';
 import * as models from './modelPreparation';
 import type { HomePorts, ImagePicker } from './ports';
 import * as queue from './queue';
+import { QueueKeeper } from './queueKeeper';
 
 export type HomeListener = () => void;
 
@@ -56,6 +57,7 @@ export class UpscalerHomeScreenState {
 
   private readonly listeners = new Set<HomeListener>();
   private started = false;
+  private readonly keeper = new QueueKeeper(this, batchRun.PROGRESS_DONE);
 
   constructor(readonly ports: HomePorts) {
     this.picker = ports.picker;
@@ -72,6 +74,7 @@ export class UpscalerHomeScreenState {
     this.mounted = true;
     if (this.started) return;
     this.started = true;
+    void this.keeper.start();
     void this.loadRewards();
     void this.prepareRewardedAd();
     void this.prepareInterstitialAd();

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { FakeAdsClient } from '../ads/adsTestKit';
 import { RewardState } from '../credits/RewardState';
 import type { ModelType, PickedImageFile, UpscaleJob } from './model';
-import { systemTimers, type CreditBody, type HomePorts, type UpscaleCallOptions, type UpscaleResult } from './ports';
+import { systemTimers, type CreditBody, type HomePorts, type SavedQueue, type UpscaleCallOptions, type UpscaleResult } from './ports';
 import { UpscalerHomeScreenState } from './UpscalerHomeScreenState';
 
 export interface Deferred<T> {
@@ -62,6 +62,9 @@ export class HomeFakes {
   readonly eventIds: string[] = [];
   /** Files present in the private file system. */
   readonly existing = new Set<string>();
+  /** The kept queue, and every record written to it. */
+  keptQueue: SavedQueue | null = null;
+  readonly queueSaves: SavedQueue[] = [];
   readonly ads = new FakeAdsClient();
 
   storedRecord: RewardState | Error = record(0);
@@ -146,6 +149,13 @@ export class HomeFakes {
         this.existing.delete(path);
       },
     },
+    queueStore: {
+      load: async () => this.keptQueue,
+      save: async (queue) => {
+        this.keptQueue = queue;
+        this.queueSaves.push(queue);
+      },
+    },
     decoder: {
       decodeSize: async (bytes) => {
         const m = /^IMG (\d+)x(\d+)$/.exec(new TextDecoder().decode(bytes));
@@ -228,4 +238,15 @@ export function gatedEngine(fakes: HomeFakes) {
       gates[i].options?.onProgress?.({ done, total });
     },
   };
+}
+
+/** Three queued jobs in a run whose first engine call has answered and whose second is in flight. */
+export async function atSecondJob(fakes = new HomeFakes()) {
+  const { state } = await threeJobs(fakes);
+  const engine = gatedEngine(fakes);
+  const run = state.upscale();
+  await settle();
+  engine.answer(0);
+  await settle();
+  return { state, fakes, engine, run };
 }

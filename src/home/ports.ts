@@ -61,6 +61,29 @@ export interface FilesPort {
   delete(path: string): Promise<void>;
 }
 
+/** One job of the kept queue: its source copy, its size and its last outcome. */
+export interface SavedJob {
+  readonly path: string;
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  readonly outputPath?: string;
+  readonly error?: string;
+}
+
+export interface SavedQueue {
+  readonly version: 1;
+  readonly selectedIndex: number;
+  readonly jobs: readonly SavedJob[];
+}
+
+/** Where the kept queue lives, as one record. */
+export interface QueueStorePort {
+  /** The kept queue; null when there is none or it cannot be read. */
+  load(): Promise<SavedQueue | null>;
+  save(queue: SavedQueue): Promise<void>;
+}
+
 export interface ImageDecoder {
   /**
    * Decodes the bytes in full; width and height as the user sees the image. A refusal may carry a
@@ -119,6 +142,8 @@ export interface HomePorts {
   adUnitIds: AdUnitIds;
   picker: ImagePicker;
   files: FilesPort;
+  /** The queue kept between runs of the app. */
+  queueStore: QueueStorePort;
   decoder: ImageDecoder;
   share: ShareSheet;
   notices: Notices;

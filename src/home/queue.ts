@@ -1,10 +1,11 @@
 /**
  * Queue operations: the imports that fill `jobs` ("Add image" replaces the queue, "Batch add"
- * appends to it), removal of a record, and sharing the selected job's output. Writes `jobs` and
- * `selectedIndex`.
+ * appends to it), removal of a job with its files, and sharing the selected job's output. Writes
+ * `jobs` and `selectedIndex`.
  */
 import { UpscaleJob, type PickedImageFile } from './model';
 import type { HomePorts } from './ports';
+import { filesOfDropped } from './savedQueue';
 
 /** The fields of the home state that the queue operations read and write. */
 export interface QueueView {
@@ -104,6 +105,7 @@ export async function addImages(state: QueueView, files: readonly PickedImageFil
     added.push(new UpscaleJob(file, size.width, size.height));
   }
   if (!state.mounted || added.length === 0) return;
+  const dropped = replaceExisting ? [...state.jobs] : [];
   state.setState(() => {
     if (replaceExisting) {
       state.jobs.length = 0;
@@ -114,16 +116,26 @@ export async function addImages(state: QueueView, files: readonly PickedImageFil
       state.selectedIndex = state.jobs.length - added.length;
     }
   });
+  removeFiles(state, filesOfDropped(dropped, state.jobs));
 }
 
-/** Drops a job record (its output file stays); refused during a run. */
+/** Removes the files no job uses any more, one after another; a failure leaves that file to the start-up sweep. */
+function removeFiles(state: QueueView, paths: readonly string[]): void {
+  void (async () => {
+    for (const path of paths) await state.ports.files.delete(path).catch(() => undefined);
+  })();
+}
+
+/** Drops a job with its source copy and output files; refused during a run. */
 export function removeJob(state: QueueView, index: number): void {
   if (state.isUpscaling) return;
   if (!Number.isInteger(index) || index < 0 || index >= state.jobs.length) return;
+  const removed = state.jobs[index];
   state.setState(() => {
     state.jobs.splice(index, 1);
     state.selectedIndex = state.jobs.length === 0 ? 0 : clampIndex(state.selectedIndex, state.jobs.length);
   });
+  removeFiles(state, filesOfDropped([removed], state.jobs));
 }
 
 /** Opens the share sheet with the selected job's output; a failing sheet shows nothing. */
