@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, gatedEngine, record, settle, threeJobs } from './homeTestKit';
+import { atSecondJob, deferred, gatedEngine, record, settle, threeJobs } from './homeTestKit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -12,12 +12,7 @@ const waiting = { outputPath: undefined, error: undefined, progress: 0 };
 
 describe('Stop', () => {
   it('during an engine call: the call is cancelled, done jobs keep their results, the rest wait, the run ends', async () => {
-    const { state, fakes } = await threeJobs();
-    const engine = gatedEngine(fakes);
-    const run = state.upscale();
-    await settle();
-    engine.answer(0);
-    await settle();
+    const { state, fakes, engine, run } = await atSecondJob();
     expect(engine.gates).toHaveLength(2);
     expect(state.jobs[1].progress).toBeGreaterThan(0);
 
@@ -106,7 +101,8 @@ describe('progress and time left', () => {
     // 0.2 of the work took 1 s: 3.5 s for the rest, and at 4x about 3 s after the last unit
     expect(figures.jobSecondsLeft).toBeGreaterThan(3.5);
     expect(figures.jobSecondsLeft).toBeLessThan(9);
-    expect(figures.queueSecondsLeft).toBeGreaterThan(figures.jobSecondsLeft!);
+    // the queue's time waits for a whole job's pace
+    expect(figures.queueSecondsLeft).toBeUndefined();
     // the ticker counts the figures down between messages; progress keeps its own timing
     await vi.advanceTimersByTimeAsync(500);
     expect(state.run!.figures.jobSecondsLeft).toBeLessThan(figures.jobSecondsLeft!);
@@ -116,6 +112,12 @@ describe('progress and time left', () => {
     await settle();
     expect(state.jobs[0].progress).toBe(1);
     expect(state.run?.figures.jobShare).toBeUndefined();
+    // 250 ms into the second job, from the first job's pace (2.5 s for 100x100): 5 s for its 200x100
+    // and 7.5 s for the 300x100 after it
+    await vi.advanceTimersByTimeAsync(250);
+    const second = state.run!.figures;
+    expect(second.jobShare).toBeUndefined();
+    expect(second.queueSecondsLeft).toBeCloseTo(12.25, 1);
     engine.answer(1);
     await settle();
     engine.answer(2);

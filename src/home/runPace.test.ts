@@ -101,6 +101,36 @@ describe('RunPace', () => {
     expect(worstError(samples, 1, (s) => [s.figures.jobSecondsLeft, (s.jobEnd - s.at) / 1000])).toBeLessThan(0.3);
   });
 
+  it("a burst of first units does not drag a later job's time left down for good", () => {
+    let now = 0;
+    const pace = new RunPace(() => now, priorTailShare(4));
+    const at = (t: number) => (now = t * 1000);
+    // the first job: ten units a second apart after a second of setup, two seconds after the last
+    pace.startJob(100);
+    for (let u = 1; u <= 10; u++) {
+      at(u);
+      pace.report(u, 10);
+    }
+    at(12);
+    pace.endJob(true);
+    // the second: four units finish together at once, the rest at the first job's pace
+    const start = 12;
+    pace.startJob(100);
+    const reports = new Map([1, 1.1, 1.2, 1.3, 5, 6, 7, 8, 9, 10].map((t, i) => [Math.round((start + t) * 10), i + 1]));
+    const end = start + 12;
+    for (let tenth = start * 10; tenth < end * 10; tenth++) {
+      at(tenth / 10);
+      const done = reports.get(tenth);
+      if (done !== undefined) pace.report(done, 10);
+      const shown = pace.figures(0).jobSecondsLeft;
+      const truth = end - tenth / 10;
+      if (shown === undefined) continue;
+      expect(shown, `at ${tenth / 10 - start} s`).toBeGreaterThan(truth / 2);
+      // in the second half, within 30 % beyond the half second the text rounds away
+      if (tenth / 10 >= start + 6) expect((Math.abs(shown - truth) - 0.5) / truth, `at ${tenth / 10 - start} s`).toBeLessThan(0.3);
+    }
+  });
+
   it('the time left for the queue follows the pace per pixel of the finished jobs', () => {
     // the second and third jobs have twice and half the pixels, and take twice and half as long
     const samples = simulate([

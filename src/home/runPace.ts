@@ -87,8 +87,10 @@ export class RunPace {
     if (leftMs !== undefined) job.shownLeftMs = Math.min(job.shownLeftMs, leftMs);
     if (job.last) job.shownShare = Math.max(job.shownShare ?? 0, job.last.share);
 
-    const perWork = this.msPerWork(job, at, leftMs);
-    if (perWork !== undefined && leftMs !== undefined) {
+    // The queue's time needs the pace of a whole job, the time after its last unit included: an early
+    // guess that came out low could never rise again.
+    if (this.finishedWork > 0 && leftMs !== undefined) {
+      const perWork = this.finishedMs / this.finishedWork;
       this.shownQueueLeftMs = Math.min(this.shownQueueLeftMs, leftMs + perWork * Math.max(0, waitingWork));
     }
     return {
@@ -103,24 +105,18 @@ export class RunPace {
     return this.tailShares.reduce((a, b) => a + b, 0) / this.tailShares.length;
   }
 
-  /** From the job's own reports once they show a pace, else from the jobs finished before it. */
+  /**
+   * From the pace of the jobs finished before it and the job's own reports, the latter weighing as much
+   * as the share they cover: the first units often come in a burst, whose pace would promise too little.
+   */
   private jobLeftMs(job: JobPace, at: number): number | undefined {
     const perShare = msPerShare(job);
-    if (perShare !== undefined) {
-      const last = job.last!;
-      const since = at - last.at;
-      const tail = this.tailShare() * perShare;
-      return Math.max(0, (1 - last.share) * perShare + tail - since);
-    }
-    if (this.finishedWork === 0) return undefined;
-    return Math.max(0, (this.finishedMs / this.finishedWork) * job.work - (at - job.startedAt));
-  }
-
-  /** Time per unit of work: from the finished jobs, or the job in process as it is projected. */
-  private msPerWork(job: JobPace, at: number, leftMs: number | undefined): number | undefined {
-    if (this.finishedWork > 0) return this.finishedMs / this.finishedWork;
-    if (leftMs === undefined) return undefined;
-    return (at - job.startedAt + leftMs) / job.work;
+    const byRun = this.finishedWork > 0 ? Math.max(0, (this.finishedMs / this.finishedWork) * job.work - (at - job.startedAt)) : undefined;
+    if (perShare === undefined) return byRun;
+    const last = job.last!;
+    const tail = this.tailShare() * perShare;
+    const byJob = Math.max(0, (1 - last.share) * perShare + tail - (at - last.at));
+    return byRun === undefined ? byJob : last.share * byJob + (1 - last.share) * byRun;
   }
 }
 
