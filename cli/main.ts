@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { isEngineError } from '../host/engine/errors';
 import { displayCopyPath, outputFileName } from '../shared/naming';
-import { MAX_SCALE, MIN_SCALE } from '../host/engine/plan';
+import { MAX_SCALE, MIN_SCALE } from '../shared/plan';
 import { NodeEngine } from '../host/engine/node/nodeEngine';
 import type { ModelName } from '../shared/models';
 

@@ -6,7 +6,7 @@ import { craftedFile } from './craftedImagesTestKit';
 import { greyPng } from './imageTestKit';
 import { cards, collectPageErrors, openApp, pickFiles, pngFixture, queueState, textFixture, type FilePayload } from './appTestKit';
 
-// Picks that must change nothing: a cancelled chooser and files that are not whole images.
+// Picks that must change nothing: a cancelled chooser and files that are not whole images (which say so).
 
 let server: AppServer;
 
@@ -95,5 +95,29 @@ test('bad files in a pick add nothing of that pick and lose nothing', async ({ p
   await pickFiles(page, 'Batch add', [good]);
   await expect.poll(() => queueState(page)).toEqual({ sizes: ['21x11', '22x12', '33x13'], selected: 2 });
   await page.screenshot({ path: 'test-results/screens/after-bad-input.png' });
+  expect(errors).toEqual([]);
+});
+
+test('a batch with a file that is not an image adds nothing and says which file and why, in one notice', async ({ page }) => {
+  test.setTimeout(120_000);
+  const errors = collectPageErrors(page);
+  await openApp(page, server.url);
+  await pickFiles(page, 'Batch add', [await pngFixture('keep.png', 21, 11)]);
+  await expect.poll(() => queueState(page)).toEqual({ sizes: ['21x11'], selected: 0 });
+
+  await pickFiles(page, 'Batch add', [await pngFixture('photo.png', 33, 13), textFixture('notes.txt')]);
+  const notices = page.locator('[data-notice-id]');
+  await expect(notices).toHaveCount(1);
+  await expect(notices).toHaveText('Nothing was added: notes.txt is not an image or is damaged.');
+  await expect.poll(() => queueState(page)).toEqual({ sizes: ['21x11'], selected: 0 });
+  // one notice for the pick: once it goes, none follows
+  await expect(notices).toHaveCount(0, { timeout: 10_000 });
+  await page.waitForTimeout(500);
+  await expect(notices).toHaveCount(0);
+
+  // a cancelled pick still says nothing
+  await pickFiles(page, 'Batch add', []);
+  await page.waitForTimeout(500);
+  await expect(notices).toHaveCount(0);
   expect(errors).toEqual([]);
 });

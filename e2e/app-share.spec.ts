@@ -91,17 +91,17 @@ test('images shared to the installed app join the queue, also on a cold start', 
     ).toBe(31 + i);
   }
 
-  // A reload does not add them again.
+  // A reload does not add them again: the kept queue comes back as it was.
   await launcher.reload();
   await expect(launcher.getByRole('heading', { name: 'Quillfen Image Upscaler' })).toBeVisible();
   await launcher.waitForTimeout(500);
-  await expect(cards(launcher)).toHaveCount(0);
+  await expect.poll(() => queueState(launcher)).toEqual({ sizes: ['31x17', '32x18', '33x19'], selected: 0 });
 
   // A share that carries no image changes nothing and still opens the app.
   await shareToApp(launcher, [{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') }]);
   await expect(launcher.getByRole('heading', { name: 'Quillfen Image Upscaler' })).toBeVisible();
   await launcher.waitForTimeout(500);
-  await expect(cards(launcher)).toHaveCount(0);
+  await expect(cards(launcher)).toHaveCount(3);
   expect(await launcher.evaluate(async () => (await (await caches.open('quillfen-shared')).keys()).length)).toBe(0);
   expect(errors).toEqual([]);
 });

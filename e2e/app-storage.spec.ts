@@ -1,11 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { startAppServer, type AppServer } from './appServerTestKit';
-import { cards, collectPageErrors, filesUnder, openApp, pickFiles, pngFixture, privateFiles } from './appTestKit';
+import { cards, collectPageErrors, filesUnder, openApp, pickFiles, pngFixture, privateFiles, reloadApp } from './appTestKit';
 import { balanceText, closeInterstitial, settledBalance, statusText, upscaleButton } from './batchTestKit';
 
 // The private file system between page loads: what an earlier load left in /picked and /tmp is
-// removed at the next start (nothing can reach it any more), /support is kept, and a full disk
-// fails only the job that did not fit.
+// removed at the next start unless the kept queue uses it, /support is kept, and a full disk fails
+// only the job that did not fit.
 
 let server: AppServer;
 
@@ -17,49 +17,54 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-async function restart(page: Page): Promise<void> {
-  await page.reload();
-  await expect(page.getByRole('heading', { name: 'Quillfen Image Upscaler' })).toBeVisible();
-}
-
-test('files left by an earlier page load are gone at the next start; models and support files stay', async ({ page }) => {
+test('files left by an earlier page load are gone at the next start, but for the kept queue; models and support files stay', async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   const errors = collectPageErrors(page);
   await openApp(page, server.url + '/?adsLatency=50');
   expect(await settledBalance(page)).toBe('5 credits');
-  await pickFiles(page, 'Add image', [await pngFixture('kept-then-gone.png', 24, 16)]);
+  await pickFiles(page, 'Add image', [await pngFixture('kept.png', 24, 16)]);
   await upscaleButton(page).click();
   await expect(statusText(page)).toHaveText('1 of 1 complete', { timeout: 120_000 });
-  // A file of a queue from long ago, with a name the picker never makes.
+  // Files of a queue from long ago, with names the picker never makes, and an output nothing uses.
   await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    const dir = await (await root.getDirectoryHandle('picked', { create: true })).getDirectoryHandle('stray', { create: true });
-    const w = await (await dir.getFileHandle('old.png', { create: true })).createWritable();
-    await w.write(new Uint8Array(64));
-    await w.close();
+    const write = async (dir: FileSystemDirectoryHandle, name: string) => {
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(new Uint8Array(64));
+      await w.close();
+    };
+    await write(await (await root.getDirectoryHandle('picked', { create: true })).getDirectoryHandle('stray', { create: true }), 'old.png');
+    await write(await root.getDirectoryHandle('tmp', { create: true }), 'stray_4x_anime_1.png');
   });
 
   const before = await privateFiles(page);
-  expect(filesUnder(before, 'picked')).toHaveLength(2);
-  expect(filesUnder(before, 'tmp').length).toBeGreaterThanOrEqual(1);
-  const support = Object.fromEntries(Object.entries(before).filter(([p]) => p.startsWith('/support/')));
+  const keptSource = filesUnder(before, 'picked').filter((p) => !p.includes('/stray/'));
+  const keptOutputs = filesUnder(before, 'tmp').filter((p) => !p.includes('stray'));
+  expect(keptSource).toHaveLength(1);
+  expect(keptOutputs.length).toBeGreaterThanOrEqual(1);
+  const support = Object.fromEntries(Object.entries(before).filter(([p]) => p.startsWith('/support/') && !p.endsWith('queue.json')));
   expect(Object.keys(support).some((p) => p.startsWith('/support/models/') && p.endsWith('.onnx'))).toBe(true);
 
-  await restart(page);
-  await expect.poll(async () => filesUnder(await privateFiles(page), 'tmp')).toEqual([]);
+  await reloadApp(page);
+  await expect.poll(async () => filesUnder(await privateFiles(page), 'tmp')).toEqual(keptOutputs);
   const after = await privateFiles(page);
-  expect(filesUnder(after, 'picked')).toEqual([]);
+  expect(filesUnder(after, 'picked')).toEqual(keptSource);
+  await expect(cards(page)).toHaveCount(1);
   // Models, the reward backup and the device id are all still there, unchanged in size.
   for (const [p, size] of Object.entries(support)) expect(after[p], p).toBe(size);
 
-  // What this load adds stays, and works: a new pick runs without preparing the model again.
+  // What this load adds stays, and works: a new pick replaces the queue (and its files) and runs without
+  // preparing the model again.
   await pickFiles(page, 'Add image', [await pngFixture('new.png', 20, 12)]);
   await expect(cards(page)).toHaveCount(1);
   await upscaleButton(page).click();
   await expect(statusText(page)).toHaveText('1 of 1 complete', { timeout: 120_000 });
   const later = await privateFiles(page);
   expect(filesUnder(later, 'picked')).toHaveLength(1);
-  expect(filesUnder(later, 'tmp').length).toBeGreaterThanOrEqual(1);
+  expect(filesUnder(later, 'picked')).not.toEqual(keptSource);
+  expect(filesUnder(later, 'tmp').filter((p) => keptOutputs.includes(p))).toEqual([]);
   expect(errors).toEqual([]);
 });
 
@@ -67,21 +72,31 @@ test("a page that starts while another is open leaves that page's files alone", 
   await openApp(page, server.url);
   await pickFiles(page, 'Batch add', [await pngFixture('first.png', 22, 14)]);
   await expect(cards(page)).toHaveCount(1);
-  const mine = filesUnder(await privateFiles(page), 'picked');
-  expect(mine).toHaveLength(1);
+  // What a run in process writes: an output the kept queue does not name yet.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const w = await (
+      await (await root.getDirectoryHandle('tmp', { create: true })).getFileHandle('first_4x_anime_1.png', { create: true })
+    ).createWritable();
+    await w.write(new Uint8Array(64));
+    await w.close();
+  });
+  const mine = filesUnder(await privateFiles(page), 'tmp');
+  expect(mine).toEqual(['/tmp/first_4x_anime_1.png']);
 
   const second = await context.newPage();
   await openApp(second, server.url);
   // Longer than the new page waits for the files lock.
   await second.waitForTimeout(3000);
-  expect(filesUnder(await privateFiles(second), 'picked')).toEqual(mine);
+  expect(filesUnder(await privateFiles(second), 'tmp')).toEqual(mine);
   // The first page still reads its copy: its thumbnail draws.
   await expect(cards(page).first().locator('img')).toHaveJSProperty('complete', true);
 
-  // Once the first page has gone, the next start clears its copy.
+  // Once the first page has gone, the next start clears the file no kept job uses.
   await page.close();
-  await restart(second);
-  await expect.poll(async () => filesUnder(await privateFiles(second), 'picked')).toEqual([]);
+  await reloadApp(second);
+  await expect.poll(async () => filesUnder(await privateFiles(second), 'tmp')).toEqual([]);
+  expect(filesUnder(await privateFiles(second), 'picked')).toHaveLength(1);
 });
 
 test("a full disk fails the job that does not fit with the engine's no-space error, and nothing else", async ({ page, context }) => {

@@ -51,6 +51,12 @@ export async function openApp(page: Page, url: string): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Quillfen Image Upscaler' })).toBeVisible();
 }
 
+/** Reloads the page and waits for the app to stand again. */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Quillfen Image Upscaler' })).toBeVisible();
+}
+
 /** Presses an import button and answers the file chooser with these files. */
 export async function pickFiles(page: Page, button: 'Add image' | 'Batch add', files: FilePayload[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');

@@ -5,6 +5,7 @@ import { readImageHeader } from '../host/engine/imageHeader';
 import { greyPng, p3Photo, PHOTO_DATE, PHOTO_MAKE } from './imageTestKit';
 import { sharedNativeHarness } from './harnessTestKit';
 import { expectClose, nodeUpscale } from './nodeEngineTestKit';
+import { photoRgb } from './photoTestKit';
 
 const harness = sharedNativeHarness();
 
@@ -49,6 +50,17 @@ declare global {
       corrupt(p: string): Promise<void>;
       truncate(p: string, size: number): Promise<void>;
       clearAll(): Promise<void>;
+      listFiles(dir: string): Promise<string[]>;
+      upscaleWatched(
+        p: string,
+        m: 'anime' | 'standard',
+        s: number,
+        stopAtShare?: number,
+      ): Promise<{
+        reports: { ms: number; done: number; total: number }[];
+        endMs: number;
+        outcome: { ok: boolean; path?: string; message?: string };
+      }>;
       isolated: boolean;
     };
   }
@@ -288,4 +300,41 @@ test('getCreditDeviceId is made once and kept', async ({ page }) => {
   expect((await page.evaluate(() => window.quillfen.fileInfo('/support/credit_device_id')))?.size).toBe(32);
   await page.evaluate(() => window.quillfen.clearAll());
   expect(await page.evaluate(() => window.quillfen.bridge.getCreditDeviceId())).not.toBe(a);
+});
+
+test('upscaleImage reports its progress as it goes; a cancelled one stops, leaves no file, and the next one runs', async ({ page }) => {
+  test.setTimeout(180_000);
+  await openHarness(page);
+  const rgb = await photoRgb(480, 360, 7);
+  const source = await sharp(rgb, { raw: { width: 480, height: 360, channels: 3 } })
+    .png()
+    .toBuffer();
+  await page.evaluate((b) => window.quillfen.overwrite('/picked/run/photo.png', b), Array.from(source));
+  await page.evaluate(() => window.quillfen.bridge.prepareModel('standard'));
+
+  const whole = await page.evaluate(() => window.quillfen.upscaleWatched('/picked/run/photo.png', 'standard', 4));
+  expect(whole.outcome.ok).toBe(true);
+  const { reports } = whole;
+  expect(reports.length).toBeGreaterThan(4);
+  const total = reports[0].total;
+  expect(reports.every((r) => r.total === total)).toBe(true);
+  expect(reports.map((r) => r.done)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+  expect(reports.at(-1).ms).toBeLessThanOrEqual(whole.endMs);
+  test.info().annotations.push({
+    type: 'progress',
+    description: `${total} units; first at ${Math.round(reports[0].ms)} ms, last at ${Math.round(reports.at(-1).ms)} ms, reply at ${Math.round(whole.endMs)} ms`,
+  });
+
+  const stopped = await page.evaluate(() => window.quillfen.upscaleWatched('/picked/run/photo.png', 'standard', 4, 0.3));
+  expect(stopped.outcome).toEqual({ ok: false, message: 'stopped' });
+  const doneAtStop = stopped.reports.at(-1).done;
+  expect(doneAtStop).toBeLessThan(total);
+  // the host removes the partial PNG once the engine has stopped
+  await expect
+    .poll(() => page.evaluate(() => window.quillfen.listFiles('/tmp')), { timeout: 30_000 })
+    .toEqual([(whole.outcome as { path: string }).path]);
+
+  const next = await page.evaluate(() => window.quillfen.upscaleWatched('/picked/run/photo.png', 'standard', 2));
+  expect(next.outcome).toMatchObject({ ok: true });
+  expect(next.reports.at(-1)).toMatchObject({ done: next.reports[0].total });
 });

@@ -75,12 +75,14 @@ test('the second visit opens offline and only the credit check refuses a run', a
   // The engine's threads still have their isolated page.
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   await expect(balanceText(page)).toHaveText('4 credits');
-  await expect(page.getByTestId('top-counter')).toHaveText('No images added');
+  // The kept queue is back, its result with it.
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).first()).toHaveAttribute('data-state', 'done');
   // The start-up synchronisation failed quietly against the stopped server.
   await expect.poll(() => failedRequests).toContain('/api/upscaler/credits/sync');
 
   await pickFiles(page, 'Batch add', [await photoJpeg('pier.jpg', 48, 32, 7), await photoJpeg('dune.jpg', 40, 30, 8)]);
-  await expect(cards(page)).toHaveCount(2);
+  await expect(cards(page)).toHaveCount(3);
   await expect(page.getByTestId('deck-resolution')).toHaveText('48x32 -> 192x128');
   await upscaleButton(page).click();
   await expect(page.getByText('Connect to the internet to verify credits.')).toBeVisible();
@@ -89,7 +91,7 @@ test('the second visit opens offline and only the credit check refuses a run', a
   // Nothing else went wrong: no engine notice, the queue untouched, the balance kept.
   await expect(page.getByText(/^Engine failed/)).toHaveCount(0);
   await expect(page.locator('[data-testid="queue-card"][data-state="waiting"]')).toHaveCount(2);
-  await expect(statusText(page)).toHaveText('0 of 2 complete');
+  await expect(statusText(page)).toHaveText('1 of 3 complete');
   await expect(balanceText(page)).toHaveText('4 credits');
   await expect(upscaleButton(page)).toBeEnabled();
   expect(await privateFileSize(page, `/support/models/${anime.file}`)).toBe(anime.bytes);

@@ -23,3 +23,9 @@ export interface HostReply {
   readonly id: number;
   readonly envelope: Envelope;
 }
+
+/** A progress message of the call with this id, sent while it runs; any number of them precede its reply. */
+export interface HostProgress {
+  readonly id: number;
+  readonly progress: unknown;
+}

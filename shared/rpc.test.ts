@@ -144,6 +144,56 @@ describe('rpc', () => {
     expect(aborted).toEqual(['slow']);
   });
 
+  it('delivers progress values in order before the reply, to that call alone, and none after a cancel', async () => {
+    const [a, b] = pair();
+    const sends: ((v: unknown) => void)[] = [];
+    serveRpc(
+      b,
+      {
+        main: (method, args, signal, progress) =>
+          new Promise((resolve) => {
+            if (method === 'steps') {
+              for (let i = 1; i <= Number(args); i++) progress({ done: i, total: Number(args) });
+              resolve({ value: 'finished' });
+              // sent once the call has been answered: dropped
+              setTimeout(() => progress({ done: 99, total: 99 }), 0);
+              return;
+            }
+            sends.push(progress);
+            signal.addEventListener('abort', () => resolve({ value: null }));
+          }),
+      },
+      failure,
+    );
+    const client = new RpcClient(a, 'main');
+    const seen: unknown[] = [];
+    const other: unknown[] = [];
+    const [first, second] = await Promise.all([
+      client.callOn('main', 'steps', 3, [], undefined, (v) => seen.push(v)),
+      client.callOn('main', 'steps', 1, [], undefined, (v) => other.push(v)),
+    ]);
+    expect(first).toEqual({ kind: 'success', value: 'finished' });
+    expect(second).toEqual({ kind: 'success', value: 'finished' });
+    await tick();
+    expect(seen).toEqual([1, 2, 3].map((done) => ({ done, total: 3 })));
+    expect(other).toEqual([{ done: 1, total: 1 }]);
+    // a caller that asks for no progress still gets its reply
+    expect(await client.call('steps', 2)).toEqual({ kind: 'success', value: 'finished' });
+
+    const controller = new AbortController();
+    const late: unknown[] = [];
+    const held = client.callOn('main', 'hold', null, [], controller.signal, (v) => late.push(v));
+    await tick();
+    sends[0]('before');
+    await tick();
+    controller.abort(new Error('stopped'));
+    await expect(held).rejects.toThrow('stopped');
+    await tick();
+    sends[0]('after');
+    await tick();
+    expect(late).toEqual(['before']);
+  });
+
   it('types a channel by its methods', async () => {
     type Echo = { double: { args: number; value: number } };
     const [a, b] = pair();

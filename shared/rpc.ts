@@ -4,7 +4,7 @@
  * with the channel's reply envelope (`notImplemented` included), one endpoint serves several named channels,
  * and a worker that dies must answer every call in flight, which comlink's proxies leave pending for ever.
  */
-import type { Envelope, HostReply, HostRequest } from './channel';
+import type { Envelope, HostProgress, HostReply, HostRequest } from './channel';
 
 export interface Endpoint {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -22,7 +22,9 @@ export type FailureReply = (e: unknown) => Envelope;
 
 /** A reply value with the buffers to move along with it; undefined means "not implemented". */
 export type HandlerResult = { value: unknown; transfer?: Transferable[] } | undefined;
-export type Handler = (method: string, args: unknown, signal: AbortSignal) => Promise<HandlerResult | Envelope>;
+/** Sends a progress value of the call being handled to its caller; nothing once the call is answered or cancelled. */
+export type ProgressSender = (value: unknown) => void;
+export type Handler = (method: string, args: unknown, signal: AbortSignal, progress: ProgressSender) => Promise<HandlerResult | Envelope>;
 
 /** A channel's methods, each with its argument and its reply value. */
 export type Methods = Record<string, { args: unknown; value: unknown }>;
@@ -46,7 +48,9 @@ export function serveRpc(endpoint: Endpoint, handlers: Record<string, Handler>, 
       return;
     }
     const controller = new AbortController();
+    let answered = false;
     const answer = (envelope: Envelope, transfer: Transferable[] = []) => {
+      answered = true;
       if (running.get(req.id) === controller) running.delete(req.id);
       if (controller.signal.aborted) return;
       endpoint.postMessage({ id: req.id, envelope } satisfies HostReply, transfer);
@@ -56,8 +60,12 @@ export function serveRpc(endpoint: Endpoint, handlers: Record<string, Handler>, 
       answer({ kind: 'notImplemented' });
       return;
     }
+    const progress: ProgressSender = (value) => {
+      if (answered || controller.signal.aborted) return;
+      endpoint.postMessage({ id: req.id, progress: value } satisfies HostProgress);
+    };
     running.set(req.id, controller);
-    handler(req.method, req.args, controller.signal).then(
+    handler(req.method, req.args, controller.signal, progress).then(
       (result) => {
         if (isEnvelope(result)) answer(result);
         else if (result) answer({ kind: 'success', value: result.value ?? null }, result.transfer);
@@ -72,6 +80,7 @@ export function serveRpc(endpoint: Endpoint, handlers: Record<string, Handler>, 
 interface Pending {
   resolve: (envelope: Envelope) => void;
   reject: (e: unknown) => void;
+  progress?: (value: unknown) => void;
 }
 
 /**
@@ -88,9 +97,13 @@ export class RpcClient<M extends Methods = Methods> {
     private readonly failure?: FailureReply,
   ) {
     endpoint.addEventListener('message', (event: MessageEvent) => {
-      const reply = event.data as HostReply;
+      const reply = event.data as HostReply | HostProgress;
       const waiting = reply && this.pending.get(reply.id);
       if (!waiting) return;
+      if ('progress' in reply) {
+        waiting.progress?.(reply.progress);
+        return;
+      }
       this.pending.delete(reply.id);
       waiting.resolve(reply.envelope);
     });
@@ -112,9 +125,16 @@ export class RpcClient<M extends Methods = Methods> {
 
   /**
    * A call on any channel the endpoint serves. An abort of `signal` rejects the call with the signal's
-   * reason and asks the serving end to stop it.
+   * reason and asks the serving end to stop it; `onProgress` gets the progress values the serving end sends.
    */
-  callOn(channel: string, method: string, args: unknown, transfer: Transferable[] = [], signal?: AbortSignal): Promise<Envelope> {
+  callOn(
+    channel: string,
+    method: string,
+    args: unknown,
+    transfer: Transferable[] = [],
+    signal?: AbortSignal,
+    onProgress?: (value: unknown) => void,
+  ): Promise<Envelope> {
     if (signal?.aborted) return Promise.reject(signal.reason);
     const id = this.nextId++;
     return new Promise<Envelope>((resolve, reject) => {
@@ -137,6 +157,7 @@ export class RpcClient<M extends Methods = Methods> {
           settle();
           reject(e);
         },
+        progress: onProgress,
       });
       signal?.addEventListener('abort', onAbort, { once: true });
       try {

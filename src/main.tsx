@@ -11,9 +11,11 @@ import { localhostAddress, originProblems, readOriginFacts } from './app/originC
 import { upscalerTheme } from './app/theme';
 import { consoleDebugLog } from './platform/debugLog';
 import { tidyPrivateFiles } from './platform/privateFilesSweep';
+import { savedQueueForSweep } from './platform/queueFile';
+import { savedPaths } from './home/savedQueue';
 import { createWebIncomingImages } from './platform/incomingImages';
 import { UnusableOrigin } from './ui/UnusableOrigin';
-import { MAX_SOURCE_BYTES, MAX_SOURCE_PIXELS } from '../host/engine/plan';
+import { MAX_SOURCE_BYTES, MAX_SOURCE_PIXELS } from '../shared/plan';
 import { startWebHost } from '../host/web/WebHost';
 import type { Endpoint } from '../shared/rpc';
 
@@ -45,7 +47,7 @@ function main(): void {
     return;
   }
 
-  const tidy = tidyPrivateFiles(startedAt, consoleDebugLog);
+  const tidy = tidyPrivateFiles(startedAt, consoleDebugLog, async () => savedPaths(await savedQueueForSweep()));
   const update = new AppUpdate();
   // the queue refuses what the engine would refuse
   const limits = { maxPixels: MAX_SOURCE_PIXELS, maxBytes: MAX_SOURCE_BYTES };

@@ -1,6 +1,6 @@
 import { fillRadius, fillTransparent } from './alphaFill';
 import { EngineError, isEngineError } from './errors';
-import { displaySize, MODEL_FACTOR, planUpscale } from './plan';
+import { displaySize, MODEL_FACTOR, planUpscale } from '../../shared/plan';
 import { PngWriter } from './png';
 import { RunnerPool } from './pool';
 import { Resampler } from './resample';

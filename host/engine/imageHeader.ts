@@ -7,7 +7,7 @@ import {
 } from '../../shared/image/header';
 import { EngineError } from './errors';
 import { inflateCapped } from './inflate';
-import { MAX_PROFILE_BYTES, planUpscale } from './plan';
+import { MAX_PROFILE_BYTES, planUpscale } from '../../shared/plan';
 
 export { tiffBlock, type ColourChunks, type ImageFormat } from '../../shared/image/header';
 

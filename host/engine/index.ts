@@ -12,7 +12,7 @@ export {
   MAX_SOURCE_BYTES,
   MAX_PROFILE_BYTES,
   type UpscalePlan,
-} from './plan';
+} from '../../shared/plan';
 export { upscaleToPng, hasTransparency, DEFAULT_TILE_SIZE, DEFAULT_DISPLAY_MAX_SIDE } from './engine';
 export { PngWriter, metadataChunks, type PngWriterOptions } from './png';
 export { readImageHeader, inspectSource, checkDecodedSize, decodableBytes, type ImageHeader, type ImageFormat } from './imageHeader';

@@ -1,6 +1,6 @@
 import { cropToBytes } from './cropBytes';
 import { EngineError } from './errors';
-import { MODEL_FACTOR } from './plan';
+import { MODEL_FACTOR } from '../../shared/plan';
 import type { BufferBank, TileCrop, TileRunner } from './types';
 
 interface Job {

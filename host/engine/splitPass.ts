@@ -1,4 +1,4 @@
-import { MODEL_FACTOR } from './plan';
+import { MODEL_FACTOR } from '../../shared/plan';
 import { blockCount, computedRatio, inputRect, layerCols, layerRows, outputRect, planSplit, stripeCount, type SplitPlan } from './split';
 import { reflect, type Band, type RowSource } from './tiles';
 import type { SplitRun, SplitRunner } from './types';

@@ -1,4 +1,4 @@
-import { MODEL_FACTOR } from './plan';
+import { MODEL_FACTOR } from '../../shared/plan';
 import { tiledRatio } from './split';
 import type { RunnerPool } from './pool';
 import type { RgbaImage } from './types';

@@ -9,7 +9,7 @@
 import { NATIVE_CHANNEL, type Envelope } from '../../shared/channel';
 import { downloadBlob } from '../../shared/download';
 import { getFile, writeWhole } from '../../shared/opfs';
-import { RpcClient, serveRpc, type Endpoint } from '../../shared/rpc';
+import { RpcClient, serveRpc, type Endpoint, type ProgressSender } from '../../shared/rpc';
 import { ENGINE_CONFIG_CHANNEL } from '../protocol/engineConfig';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import { DEVICE_ID_PATH, deviceIdService } from './deviceId';
@@ -48,10 +48,18 @@ export class WebHost {
 
   constructor(private readonly options: WebHostOptions = {}) {}
 
-  /** Answers one call of the channel; never rejects. */
-  async handle(method: string, args: unknown): Promise<Envelope> {
+  /**
+   * Answers one call of the channel; never rejects. Engine calls pass their cancellation on to the engine
+   * worker and its progress messages back to the caller.
+   */
+  async handle(method: string, args: unknown, signal?: AbortSignal, progress?: ProgressSender): Promise<Envelope> {
     if (ENGINE_METHODS.has(method)) {
-      const reply = await this.engineClient().call(method, args);
+      let reply: Envelope;
+      try {
+        reply = await this.engineClient().callOn(NATIVE_CHANNEL, method, args, [], signal, progress);
+      } catch (e) {
+        return errorEnvelope(e);
+      }
       if (method === 'prepareModel' && reply.kind === 'success') this.askToKeepStorage();
       return reply;
     }
@@ -123,6 +131,6 @@ export class WebHost {
 /** Serves the channel on `port` (the host's end of a MessageChannel). */
 export function startWebHost(port: Endpoint, options?: WebHostOptions): WebHost {
   const host = new WebHost(options);
-  serveRpc(port, { [NATIVE_CHANNEL]: (method, args) => host.handle(method, args) }, errorEnvelope);
+  serveRpc(port, { [NATIVE_CHANNEL]: (method, args, signal, progress) => host.handle(method, args, signal, progress) }, errorEnvelope);
   return host;
 }

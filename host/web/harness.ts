@@ -143,6 +143,47 @@ async function benchTiles(
   }
 }
 
+/** The files under a private folder, by path (empty when there is none). */
+async function listFiles(dir: string): Promise<string[]> {
+  let handle: FileSystemDirectoryHandle = await navigator.storage.getDirectory();
+  for (const part of dir.split('/').filter(Boolean)) {
+    try {
+      handle = await handle.getDirectoryHandle(part);
+    } catch {
+      return [];
+    }
+  }
+  const out: string[] = [];
+  for await (const [name, entry] of (handle as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    if (entry.kind === 'file') out.push(`${dir}/${name}`);
+    else out.push(...(await listFiles(`${dir}/${name}`)));
+  }
+  return out.sort();
+}
+
+/**
+ * An upscale that records each progress message with its time (ms from the call), and is cancelled once
+ * `stopAtShare` of the work is done (when given). Answers the messages, the time of the reply and the outcome.
+ */
+async function upscaleWatched(inputPath: string, model: 'anime' | 'standard', scale: number, stopAtShare?: number) {
+  const reports: { ms: number; done: number; total: number }[] = [];
+  const controller = new AbortController();
+  const t0 = performance.now();
+  const outcome = await bridge
+    .upscaleImage(inputPath, model, scale, {
+      signal: controller.signal,
+      onProgress: ({ done, total }) => {
+        reports.push({ ms: performance.now() - t0, done, total });
+        if (stopAtShare !== undefined && done / total >= stopAtShare) controller.abort(new Error('stopped'));
+      },
+    })
+    .then(
+      (r) => ({ ok: true, path: r.path }),
+      (e: unknown) => ({ ok: false, message: e instanceof Error ? e.message : String(e) }),
+    );
+  return { reports, endMs: performance.now() - t0, outcome };
+}
+
 const lastRun = () => host.lastEngineRun();
 
 const api = {
@@ -151,6 +192,8 @@ const api = {
   invoke,
   benchTiles,
   lastRun,
+  listFiles,
+  upscaleWatched,
   fileInfo,
   bytes,
   decodedSize,

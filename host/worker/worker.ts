@@ -17,7 +17,7 @@ import { ModelSource } from './models/prepare';
 import { OpfsFileSink } from './opfsSink';
 import { checkSpace } from './space';
 import { PngEncoders } from './pngEncoders';
-import { serveRpc } from '../../shared/rpc';
+import { serveRpc, type ProgressSender } from '../../shared/rpc';
 import type { Backend } from './tileProtocol';
 import { TilePool, poolLayout, type LayoutOverride, type PoolLayout, type TileActivity } from './tilePool';
 import { NATIVE_CHANNEL } from '../../shared/channel';
@@ -225,7 +225,9 @@ const ENGINE_CODES: Record<string, HostErrorCode> = {
   engine_failed: 'engine_failed',
 };
 
-async function upscaleImage(rawArgs: unknown) {
+async function upscaleImage(rawArgs: unknown, signal?: AbortSignal, progress?: ProgressSender) {
+  // a call cancelled while it waited for the one before it never starts
+  if (signal?.aborted) throw new EngineError('cancelled', 'The upscale was cancelled.');
   const args = argsMap(rawArgs);
   const inputPath = textArg(args, 'inputPath');
   const outputPath = textArg(args, 'outputPath');
@@ -287,6 +289,9 @@ async function upscaleImage(rawArgs: unknown) {
       // filters and deflate on the encoder workers, with the engine's own deflate at its default level:
       // CompressionStream has no level and its zlib default took twice as long after the last tile
       encoder: enc?.factory,
+      // cancelled within about one tile; the sinks remove the partial files
+      signal,
+      onProgress: progress ? (done, total) => progress({ done, total }) : undefined,
     });
   } catch (e) {
     await sink.abort();
@@ -340,12 +345,12 @@ function serial<T>(fn: () => Promise<T>): Promise<T> {
 serveRpc(
   self,
   {
-    [NATIVE_CHANNEL]: async (method, args) => {
+    [NATIVE_CHANNEL]: async (method, args, signal, progress) => {
       switch (method) {
         case 'prepareModel':
           return { value: await serial(() => prepareModel(args)) };
         case 'upscaleImage':
-          return { value: await serial(() => upscaleImage(args)) };
+          return { value: await serial(() => upscaleImage(args, signal, progress)) };
         default:
           return undefined;
       }

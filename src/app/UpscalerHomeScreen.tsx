@@ -61,7 +61,7 @@ export function UpscalerHomeScreen({ environment }: { environment: HomeEnvironme
     return incoming.listen({
       accepts: () => !state.isUpscaling,
       deliver: (files) => {
-        state.addImages(files, false).catch((e: unknown) => debugLog.log(`QuillFen could not add the images: ${String(e)}`));
+        state.importImages(files, false).catch((e: unknown) => debugLog.log(`QuillFen could not add the images: ${String(e)}`));
       },
       failed: (e) => debugLog.log(`QuillFen could not take the images: ${String(e)}`),
     });

@@ -12,6 +12,7 @@ import { CompareDialogs } from '../platform/dialogs';
 import { createWebFiles } from '../platform/files';
 import { NoticeQueue } from '../platform/notices';
 import { createWebImagePicker } from '../platform/picker';
+import { createWebQueueStore } from '../platform/queueFile';
 import { createWebShareSheet } from '../platform/share';
 import { ensureMobileAdsInitialized, setMobileAdsClient } from './mobileAds';
 import type { HomeEnvironment } from './UpscalerHomeScreen';
@@ -95,6 +96,7 @@ export function createWebEnvironment(
       adUnitIds: AD_UNIT_IDS,
       picker: createWebImagePicker(),
       files: createWebFiles(),
+      queueStore: createWebQueueStore(),
       decoder: createWebImageDecoder(sourceLimits),
       share: createWebShareSheet(),
       notices,

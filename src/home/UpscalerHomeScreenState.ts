@@ -14,10 +14,12 @@ import { RewardState } from '../credits/RewardState';
 import * as batchRun from './batchRun';
 import * as compare from './compare';
 import { estimateText } from './estimate';
+import { deckLimitText } from './limits';
 import { ModelType, type PickedImageFile, type UpscaleJob } from './model';
 import * as models from './modelPreparation';
 import type { HomePorts, ImagePicker } from './ports';
 import * as queue from './queue';
+import { QueueKeeper } from './queueKeeper';
 
 export type HomeListener = () => void;
 
@@ -50,9 +52,12 @@ export class UpscalerHomeScreenState {
    * waits from starting a second run. Set and cleared by the batch run.
    */
   runPending = false;
+  /** The run in progress (its pace, figures and Stop); undefined while idle. */
+  run: batchRun.RunSession | undefined = undefined;
 
   private readonly listeners = new Set<HomeListener>();
   private started = false;
+  private readonly keeper = new QueueKeeper(this, batchRun.PROGRESS_DONE);
 
   constructor(readonly ports: HomePorts) {
     this.picker = ports.picker;
@@ -69,6 +74,7 @@ export class UpscalerHomeScreenState {
     this.mounted = true;
     if (this.started) return;
     this.started = true;
+    void this.keeper.start();
     void this.loadRewards();
     void this.prepareRewardedAd();
     void this.prepareInterstitialAd();
@@ -126,6 +132,11 @@ export class UpscalerHomeScreenState {
     return this.isUpscaling || this.jobs.some((job) => job.outputPath !== undefined && job.progress < batchRun.PROGRESS_DONE);
   }
 
+  /** The deck's warning when the chosen scale takes a job past the engine's limits. */
+  get limitWarning(): string | undefined {
+    return deckLimitText(this.jobs, this.selectedJob, this.scale);
+  }
+
   get estimate(): string {
     const job = this.selectedJob;
     if (!job) return 'Select image';
@@ -157,9 +168,13 @@ export class UpscalerHomeScreenState {
   readonly pickBatch = (): Promise<void> => queue.pickBatch(this);
   readonly addImages = (files: readonly PickedImageFile[], replaceExisting = false): Promise<void> =>
     queue.addImages(this, files, replaceExisting);
+  /** `addImages` that tells the user which file stopped the import and why. */
+  readonly importImages = (files: readonly PickedImageFile[], replaceExisting = false): Promise<void> =>
+    queue.importImages(this, files, replaceExisting);
   readonly removeJob = (index: number): void => queue.removeJob(this, index);
   readonly shareSelected = (): Promise<void> => queue.shareSelected(this);
   readonly upscale = (): Promise<void> => batchRun.upscale(this);
+  readonly stopRun = (): void => batchRun.stopRun(this);
   readonly claimDailyCredits = (): Promise<void> => credits.claimDailyCredits(this);
   readonly showRewardedAd = (): Promise<void> => rewarded.showRewardedAd(this);
   readonly openCompare = (index: number): Promise<void> => compare.openCompare(this, index);
@@ -185,6 +200,10 @@ export class UpscalerHomeScreenState {
 
   showCreditError(error: unknown): void {
     credits.showCreditError(this, error);
+  }
+
+  startAgainIfReplaced(error: unknown): boolean {
+    return credits.startAgainIfReplaced(this, error);
   }
 
   prepareInterstitialAd(): Promise<void> {

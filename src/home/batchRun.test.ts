@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CreditApiException } from '../credits/CreditApiException';
 import { ModelType } from './model';
-import { HomeFakes, deferred, gatedEngine, image, mountedController, record, settle, threeJobs } from './homeTestKit';
+import { HomeFakes, atSecondJob, deferred, gatedEngine, image, mountedController, record, settle, threeJobs } from './homeTestKit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -116,12 +116,7 @@ describe('the run as a whole', () => {
   });
 
   it('the screen removed mid-run: the job in process finishes, later jobs wait, no pacing', async () => {
-    const { state, fakes } = await threeJobs();
-    const engine = gatedEngine(fakes);
-    const run = state.upscale();
-    await settle();
-    engine.answer(0);
-    await settle();
+    const { state, fakes, engine, run } = await atSecondJob();
     expect(engine.gates).toHaveLength(2);
     state.dispose();
     engine.answer(1);

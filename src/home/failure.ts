@@ -27,3 +27,27 @@ function isPlatformError(e: unknown): e is PlatformErrorLike {
   const { code, message } = e as { code?: unknown; message?: unknown };
   return typeof code === 'string' && (message === undefined || message === null || typeof message === 'string');
 }
+
+/** Short reasons for the host's error codes, for the failed card. */
+const HOST_REASONS: Record<string, string> = {
+  unsupported_size: 'Too large',
+  bad_image: 'Unreadable image',
+  file_not_found: 'Source missing',
+  out_of_space: 'Storage full',
+  model_missing: 'Model missing',
+  model_download_failed: 'Model download failed',
+  engine_failed: 'Engine failed',
+  bad_arguments: 'Engine failed',
+};
+
+/**
+ * A few words for a failed card from a job's stored `error` text: the host's code ("Too large"), a
+ * missing output, or a credit failure (stored as the service's own message).
+ */
+export function shortReason(error: string): string {
+  const host = /^PlatformException\(([^,)]+)/.exec(error);
+  if (host) return HOST_REASONS[host[1]] ?? 'Engine failed';
+  if (error === 'Exception: Native upscaler returned no output path.') return 'No output';
+  if (error.startsWith('Exception: ') || error.startsWith('MissingPluginException(')) return 'Failed';
+  return 'Credit failed';
+}

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { FakeAdsClient } from '../ads/adsTestKit';
 import { RewardState } from '../credits/RewardState';
 import type { ModelType, PickedImageFile, UpscaleJob } from './model';
-import { systemTimers, type CreditBody, type HomePorts, type UpscaleResult } from './ports';
+import { systemTimers, type CreditBody, type HomePorts, type SavedQueue, type UpscaleCallOptions, type UpscaleResult } from './ports';
 import { UpscalerHomeScreenState } from './UpscalerHomeScreenState';
 
 export interface Deferred<T> {
@@ -44,7 +44,7 @@ export function notAnImage(name: string): PickedImageFile {
   return { path: `/picked/${name}`, name, bytes: new TextEncoder().encode('%PDF-1.7') };
 }
 
-type UpscaleHandler = (inputPath: string, model: ModelType, scale: number) => Promise<UpscaleResult>;
+type UpscaleHandler = (inputPath: string, model: ModelType, scale: number, options?: UpscaleCallOptions) => Promise<UpscaleResult>;
 
 /** Every port as a scripted fake, with the calls each one received. */
 export class HomeFakes {
@@ -62,6 +62,9 @@ export class HomeFakes {
   readonly eventIds: string[] = [];
   /** Files present in the private file system. */
   readonly existing = new Set<string>();
+  /** The kept queue, and every record written to it. */
+  keptQueue: SavedQueue | null = null;
+  readonly queueSaves: SavedQueue[] = [];
   readonly ads = new FakeAdsClient();
 
   storedRecord: RewardState | Error = record(0);
@@ -86,9 +89,9 @@ export class HomeFakes {
 
   readonly ports: HomePorts = {
     bridge: {
-      upscaleImage: (inputPath, model, scale) => {
+      upscaleImage: (inputPath, model, scale, options) => {
         this.upscaleCalls.push({ inputPath, model, scale });
-        return this.upscale(inputPath, model, scale);
+        return this.upscale(inputPath, model, scale, options);
       },
       prepareModel: (model) => {
         this.prepareCalls.push(model);
@@ -144,6 +147,13 @@ export class HomeFakes {
       delete: async (path) => {
         this.deleted.push(path);
         this.existing.delete(path);
+      },
+    },
+    queueStore: {
+      load: async () => this.keptQueue,
+      save: async (queue) => {
+        this.keptQueue = queue;
+        this.queueSaves.push(queue);
       },
     },
     decoder: {
@@ -205,12 +215,16 @@ export async function threeJobs(fakes = new HomeFakes()) {
   return { state, fakes };
 }
 
-/** Engine calls that answer only when the test says so, in call order. */
+/**
+ * Engine calls that answer only when the test says so, in call order. Like the bridge, a call whose
+ * signal aborts rejects with the signal's reason.
+ */
 export function gatedEngine(fakes: HomeFakes) {
-  const gates: { path: string; answer: ReturnType<typeof deferred<UpscaleResult>> }[] = [];
-  fakes.upscale = (inputPath) => {
+  const gates: { path: string; answer: ReturnType<typeof deferred<UpscaleResult>>; options?: UpscaleCallOptions }[] = [];
+  fakes.upscale = (inputPath, _model, _scale, options) => {
     const answer = deferred<UpscaleResult>();
-    gates.push({ path: `${inputPath}.out.png`, answer });
+    gates.push({ path: `${inputPath}.out.png`, answer, options });
+    options?.signal?.addEventListener('abort', () => answer.reject(options.signal!.reason), { once: true });
     return answer.promise;
   };
   return {
@@ -219,5 +233,20 @@ export function gatedEngine(fakes: HomeFakes) {
       fakes.existing.add(gates[i].path);
       gates[i].answer.resolve({ path: gates[i].path });
     },
+    /** The host's progress message for call `i`. */
+    progress(i: number, done: number, total: number) {
+      gates[i].options?.onProgress?.({ done, total });
+    },
   };
+}
+
+/** Three queued jobs in a run whose first engine call has answered and whose second is in flight. */
+export async function atSecondJob(fakes = new HomeFakes()) {
+  const { state } = await threeJobs(fakes);
+  const engine = gatedEngine(fakes);
+  const run = state.upscale();
+  await settle();
+  engine.answer(0);
+  await settle();
+  return { state, fakes, engine, run };
 }

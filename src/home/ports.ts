@@ -10,9 +10,22 @@ export interface UpscaleResult {
   readonly path: string;
 }
 
+/** How far an engine call has got: `done` of `total` units of its work. */
+export interface EngineProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
+export interface UpscaleCallOptions {
+  /** Cancels the call: it rejects with the signal's reason and the host stops and removes its partial files. */
+  readonly signal?: AbortSignal;
+  /** The host's progress messages; a host that sends none never calls it. */
+  readonly onProgress?: (progress: EngineProgress) => void;
+}
+
 /** The app's side of the native channel. */
 export interface NativeBridgePort {
-  upscaleImage(inputPath: string, model: ModelType, scale: number): Promise<UpscaleResult>;
+  upscaleImage(inputPath: string, model: ModelType, scale: number, options?: UpscaleCallOptions): Promise<UpscaleResult>;
   /** Prepares a model; gives a notice text. */
   prepareModel(model: ModelType): Promise<string>;
   saveImage(path: string): Promise<void>;
@@ -48,8 +61,34 @@ export interface FilesPort {
   delete(path: string): Promise<void>;
 }
 
+/** One job of the kept queue: its source copy, its size and its last outcome. */
+export interface SavedJob {
+  readonly path: string;
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  readonly outputPath?: string;
+  readonly error?: string;
+}
+
+export interface SavedQueue {
+  readonly version: 1;
+  readonly selectedIndex: number;
+  readonly jobs: readonly SavedJob[];
+}
+
+/** Where the kept queue lives, as one record. */
+export interface QueueStorePort {
+  /** The kept queue; null when there is none or it cannot be read. */
+  load(): Promise<SavedQueue | null>;
+  save(queue: SavedQueue): Promise<void>;
+}
+
 export interface ImageDecoder {
-  /** Decodes the bytes in full; width and height as the user sees the image. */
+  /**
+   * Decodes the bytes in full; width and height as the user sees the image. A refusal may carry a
+   * `reason` text for the user ("is not an image or is damaged").
+   */
   decodeSize(bytes: Uint8Array): Promise<{ width: number; height: number }>;
 }
 
@@ -103,6 +142,8 @@ export interface HomePorts {
   adUnitIds: AdUnitIds;
   picker: ImagePicker;
   files: FilesPort;
+  /** The queue kept between runs of the app. */
+  queueStore: QueueStorePort;
   decoder: ImageDecoder;
   share: ShareSheet;
   notices: Notices;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeFakes, deferred, image, mountedController, notAnImage, settle, withJobs } from './homeTestKit';
+import { ImportError } from './queue';
 import type { UpscalerHomeScreenState } from './UpscalerHomeScreenState';
 
 beforeEach(() => {
@@ -44,9 +45,6 @@ describe('imports', () => {
     ['cancelled single pick', (f) => (f.pickOneResult = async () => null)],
     ['cancelled batch pick', (f) => (f.pickManyResult = async () => [])],
     ['failing picker', (f) => (f.pickManyResult = async () => Promise.reject(new Error('picker broke')))],
-    ['batch whose second file is not an image', (f) => (f.pickManyResult = async () => [image('x', 9, 9), notAnImage('doc.pdf')])],
-    ['single file that is not an image', (f) => (f.pickOneResult = async () => notAnImage('doc.pdf'))],
-    ['unreadable file', (f) => (f.pickManyResult = async () => [{ path: '/picked/gone', name: 'gone' }])],
   ])('%s changes nothing and shows nothing', async (_name, arrange) => {
     const { state, fakes } = mountedController();
     await withJobs(state, [1, 1], [2, 2]);
@@ -61,10 +59,62 @@ describe('imports', () => {
     expect(fakes.notices).toEqual([]);
   });
 
-  it('addImages itself rejects with the decode failure', async () => {
+  const refusal = Object.assign(new Error('decoder detail'), { reason: 'is too large to open (12000x12000)' });
+  it.each<[string, 'one' | 'batch', (f: HomeFakes) => void, string]>([
+    [
+      'a batch whose second file is not an image',
+      'batch',
+      (f) => (f.pickManyResult = async () => [image('x', 9, 9), notAnImage('doc.pdf')]),
+      'Nothing was added: doc.pdf is not an image.',
+    ],
+    [
+      'a single file that is not an image',
+      'one',
+      (f) => (f.pickOneResult = async () => notAnImage('doc.pdf')),
+      'Nothing was added: doc.pdf is not an image.',
+    ],
+    [
+      'a file that cannot be read',
+      'batch',
+      (f) => (f.pickManyResult = async () => [image('x', 9, 9), { path: '/picked/gone', name: 'gone.jpg' }]),
+      'Nothing was added: gone.jpg could not be read.',
+    ],
+    [
+      "the decoder's own reason",
+      'batch',
+      (f) => {
+        f.pickManyResult = async () => [image('huge.png', 9, 9)];
+        f.ports.decoder.decodeSize = () => Promise.reject(refusal);
+      },
+      'Nothing was added: huge.png is too large to open (12000x12000).',
+    ],
+  ])('%s adds nothing of the pick and says which file and why, once', async (_name, button, arrange, notice) => {
+    const { state, fakes } = mountedController();
+    await withJobs(state, [1, 1], [2, 2]);
+    state.onSelect(1);
+    arrange(fakes);
+    const version = state.version;
+    await (button === 'one' ? state.pickOne() : state.pickBatch());
+    expect(state.jobs).toHaveLength(2);
+    expect(state.selectedIndex).toBe(1);
+    expect(state.version).toBe(version);
+    expect(fakes.noticeTexts).toEqual([notice]);
+  });
+
+  it('addImages itself rejects with the file and the decode failure', async () => {
     const { state } = mountedController();
-    await expect(state.addImages([image('a', 1, 1), notAnImage('b')])).rejects.toThrow('Invalid image data');
+    const failure = await state.addImages([image('a', 1, 1), notAnImage('b')]).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ImportError);
+    expect(failure).toMatchObject({ file: { name: 'b' }, reason: 'is not an image', cause: new Error('Invalid image data') });
     expect(state.jobs).toHaveLength(0);
+  });
+
+  it('an import that fails after the screen went away shows nothing', async () => {
+    const { state, fakes } = mountedController();
+    const done = state.importImages([image('a', 1, 1), notAnImage('b')]);
+    state.dispose();
+    await done;
+    expect(fakes.notices).toEqual([]);
   });
 
   it('decodes one file at a time and changes the queue only at the end', async () => {

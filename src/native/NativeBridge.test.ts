@@ -8,6 +8,7 @@ import {
   PlatformException,
   PortMessenger,
   type BinaryMessenger,
+  type CallOptions,
   type Envelope,
   type MethodCall,
 } from './channel';
@@ -15,11 +16,11 @@ import { NativeBridge, NativeBridgeException, UpscaleResult, formatSeconds, prep
 
 /** Records every call and answers each with the next scripted envelope. */
 class ScriptedMessenger implements BinaryMessenger {
-  readonly calls: { channel: string; call: MethodCall }[] = [];
-  constructor(private readonly reply: (call: MethodCall) => Envelope) {}
-  async send(channel: string, call: MethodCall): Promise<Envelope> {
-    this.calls.push({ channel, call });
-    return this.reply(call);
+  readonly calls: { channel: string; call: MethodCall; options?: CallOptions }[] = [];
+  constructor(private readonly reply: (call: MethodCall, options?: CallOptions) => Envelope) {}
+  async send(channel: string, call: MethodCall, options?: CallOptions): Promise<Envelope> {
+    this.calls.push({ channel, call, options });
+    return this.reply(call, options);
   }
 }
 
@@ -107,6 +108,47 @@ describe('upscaleImage', () => {
     expect(e).toBeInstanceOf(NativeBridgeException);
     expect((e as Error).message).toBe('Native upscaler returned no output path.');
     expect(String(e)).toBe('Exception: Native upscaler returned no output path.');
+  });
+
+  it('passes the host progress messages on as {done, total}, dropping any that are not one', async () => {
+    const sent: unknown[] = [
+      { done: 1, total: 8 },
+      new Map<string, unknown>([
+        ['done', 4],
+        ['total', 8],
+      ]),
+      { done: 9, total: 8 },
+      { done: -1, total: 8 },
+      { done: 2, total: 0 },
+      { done: '5', total: 8 },
+      0.5,
+      null,
+      { done: 8, total: 8 },
+    ];
+    const messenger = new ScriptedMessenger((_call, options) => {
+      for (const value of sent) options?.onProgress?.(value);
+      return success('/tmp/a.png');
+    });
+    const bridge = new NativeBridge(new MethodChannel(NATIVE_CHANNEL, messenger), { temporaryDirectory: async () => '/tmp', now: () => 1 });
+    const seen: unknown[] = [];
+    const controller = new AbortController();
+    await bridge.upscaleImage('/p/a.png', ModelType.anime, 4, { signal: controller.signal, onProgress: (p) => seen.push(p) });
+    expect(seen).toEqual([
+      { done: 1, total: 8 },
+      { done: 4, total: 8 },
+      { done: 8, total: 8 },
+    ]);
+    expect(messenger.calls[0].options?.signal).toBe(controller.signal);
+    // a caller without a receiver asks the host for none
+    await bridge.upscaleImage('/p/a.png', ModelType.anime, 4);
+    expect(messenger.calls[1].options?.onProgress).toBeUndefined();
+  });
+
+  it('a call stopped before it was sent rejects with the reason and reaches no host', async () => {
+    const { bridge, messenger } = bridgeReplying('/x.png');
+    const stop = new Error('stopped');
+    await expect(bridge.upscaleImage('/p/a.png', ModelType.anime, 4, { signal: AbortSignal.abort(stop) })).rejects.toBe(stop);
+    expect(messenger.calls).toHaveLength(0);
   });
 
   it('fails without calling the host when the temporary directory is not available', async () => {

@@ -4,7 +4,7 @@
  */
 import { CreditApiException } from '../credits/CreditApiException';
 import type { ModelType } from '../home/model';
-import type { NativeBridgePort, UpscaleResult as UpscaleResultShape } from '../home/ports';
+import type { EngineProgress, NativeBridgePort, UpscaleCallOptions, UpscaleResult as UpscaleResultShape } from '../home/ports';
 import { outputFileName } from '../../shared/naming';
 import type { MethodChannel } from './channel';
 
@@ -109,21 +109,41 @@ export function upscaleReplyPath(reply: unknown): string {
   throw new NativeBridgeException(NO_OUTPUT_PATH);
 }
 
+/** A progress message of "upscaleImage" ({done, total} units of work), or null when it is not one. */
+export function engineProgress(value: unknown): EngineProgress | null {
+  const map = asReplyMap(value);
+  if (!map) return null;
+  const done = map.get('done');
+  const total = map.get('total');
+  if (typeof done !== 'number' || typeof total !== 'number' || !Number.isFinite(total) || total <= 0) return null;
+  if (!Number.isFinite(done) || done < 0 || done > total) return null;
+  return { done, total };
+}
+
 export class NativeBridge implements NativeBridgePort {
   constructor(
     private readonly channel: MethodChannel,
     private readonly platform: BridgePlatform = webBridgePlatform,
   ) {}
 
-  async upscaleImage(inputPath: string, model: ModelType, scale: number): Promise<UpscaleResult> {
+  async upscaleImage(inputPath: string, model: ModelType, scale: number, options: UpscaleCallOptions = {}): Promise<UpscaleResult> {
     const temp = await this.platform.temporaryDirectory();
+    options.signal?.throwIfAborted();
     const outputPath = proposedOutputPath(temp, inputPath, model, scale, this.platform.now());
-    const reply = await this.channel.invokeMethod('upscaleImage', {
-      inputPath,
-      outputPath,
-      scale,
-      mode: model,
-    });
+    const { onProgress } = options;
+    const reply = await this.channel.invokeMethod(
+      'upscaleImage',
+      { inputPath, outputPath, scale, mode: model },
+      {
+        signal: options.signal,
+        onProgress: onProgress
+          ? (value) => {
+              const progress = engineProgress(value);
+              if (progress) onProgress(progress);
+            }
+          : undefined,
+      },
+    );
     return new UpscaleResult(upscaleReplyPath(reply));
   }
 

@@ -12,9 +12,15 @@ export interface MethodCall {
   readonly args: unknown;
 }
 
+/** What a caller may add to one call: a signal that cancels it, and a receiver of the host's progress messages. */
+export interface CallOptions {
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (value: unknown) => void;
+}
+
 /** Carries a call to the host side of a channel and gives back its reply envelope. */
 export interface BinaryMessenger {
-  send(channel: string, call: MethodCall): Promise<Envelope>;
+  send(channel: string, call: MethodCall, options?: CallOptions): Promise<Envelope>;
 }
 
 /** An error reply of the host: its code, message and details. */
@@ -65,9 +71,12 @@ export class MethodChannel {
     private readonly messenger: BinaryMessenger,
   ) {}
 
-  /** Calls `method` on the host; resolves with its reply value, rejects with its error. No time-out. */
-  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
-    const envelope = await this.messenger.send(this.name, { method, args: args ?? null });
+  /**
+   * Calls `method` on the host; resolves with its reply value, rejects with its error. No time-out. An abort
+   * of `options.signal` rejects with the signal's reason and asks the host to stop.
+   */
+  async invokeMethod<T = unknown>(method: string, args?: unknown, options?: CallOptions): Promise<T> {
+    const envelope = await this.messenger.send(this.name, { method, args: args ?? null }, options);
     switch (envelope.kind) {
       case 'success':
         return (envelope.value ?? null) as T;
@@ -87,7 +96,7 @@ export class PortMessenger implements BinaryMessenger {
     this.client = new RpcClient(endpoint, NATIVE_CHANNEL);
   }
 
-  send(channel: string, call: MethodCall): Promise<Envelope> {
-    return this.client.callOn(channel, call.method, call.args);
+  send(channel: string, call: MethodCall, options: CallOptions = {}): Promise<Envelope> {
+    return this.client.callOn(channel, call.method, call.args, [], options.signal, options.onProgress);
   }
 }

@@ -7,8 +7,16 @@ export interface SourceLimits {
   maxBytes: number;
 }
 
+/** A file the decoder refuses; `reason` says why in a few words for the user ("is not an image"). */
 export class ImageDecodeError extends Error {
   override name = 'ImageDecodeError';
+
+  constructor(
+    message: string,
+    readonly reason: string,
+  ) {
+    super(message);
+  }
 }
 
 /**
@@ -20,29 +28,33 @@ export class ImageDecodeError extends Error {
 export function createWebImageDecoder(limits: SourceLimits): ImageDecoder {
   return {
     async decodeSize(bytes) {
-      if (bytes.length === 0) throw new ImageDecodeError('The file is empty.');
+      if (bytes.length === 0) throw new ImageDecodeError('The file is empty.', 'is empty');
       if (bytes.length > limits.maxBytes) {
-        throw new ImageDecodeError(`The file is too large: at most ${limits.maxBytes / 2 ** 20} MiB.`);
+        throw new ImageDecodeError(`The file is too large: at most ${limits.maxBytes / 2 ** 20} MiB.`, 'is too large to open');
       }
       let header;
       try {
         header = readImageHeader(bytes);
       } catch (e) {
-        if (e instanceof DamagedImageError) throw new ImageDecodeError(e.message);
+        if (e instanceof DamagedImageError) throw new ImageDecodeError(e.message, 'is damaged');
         throw e;
       }
-      if (!header) throw new ImageDecodeError('The file is not an image this device can read.');
+      if (!header) throw new ImageDecodeError('The file is not an image this device can read.', 'is not an image this device can read');
       const { width, height } = header;
       if (width * height > limits.maxPixels) {
         throw new ImageDecodeError(
           `The image (${width}x${height}) is too large to decode: at most ${limits.maxPixels} pixels (about ${Math.floor(limits.maxPixels / 1e6)} megapixels).`,
+          `is too large to open (${width}x${height})`,
         );
       }
       let bitmap: ImageBitmap;
       try {
         bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
       } catch (e) {
-        throw new ImageDecodeError(`The file could not be decoded as an image: ${(e as Error)?.message ?? e}`);
+        throw new ImageDecodeError(
+          `The file could not be decoded as an image: ${(e as Error)?.message ?? e}`,
+          'is not an image or is damaged',
+        );
       }
       try {
         const w = bitmap.width;
@@ -50,6 +62,7 @@ export function createWebImageDecoder(limits: SourceLimits): ImageDecoder {
         if (!decodedSizeFits(header, { width: w, height: h })) {
           throw new ImageDecodeError(
             `The image decoded to ${w}x${h} pixels, not the ${width}x${height} its header gives: the file is damaged.`,
+            'is damaged',
           );
         }
         return { width: w, height: h };

@@ -1,7 +1,8 @@
 /**
- * Start-up tidying of the private file system. The queue lives only as long as the page, so the
- * picked copies (/picked) and the outputs (/tmp) that an earlier page load left behind can no longer
- * be reached and are removed. /support (models, the reward backup, the device id) is never touched.
+ * Start-up tidying of the private file system. The picked copies (/picked) and the outputs (/tmp)
+ * that an earlier page load left behind are removed, except those the kept queue's jobs use (their
+ * sources, outputs and display copies). /support (models, the reward backup, the device id, the kept
+ * queue) is never touched.
  *
  * Every open page holds a shared lock on its files; the sweep runs only when it can take that lock
  * alone, so a page never removes the files of another page that is still open.
@@ -40,19 +41,40 @@ async function subdirectory(root: FileSystemDirectoryHandle, name: string): Prom
   }
 }
 
-/** Removes what /picked and /tmp hold from before `startedAt`; gives the number of entries removed. */
-export async function sweepEarlierFiles(root: FileSystemDirectoryHandle, startedAt: number): Promise<number> {
+/** True when `entry` (a file or folder at `/{dir}/{name}`) is or holds one of the kept paths. */
+function isKept(dir: string, name: string, keep: ReadonlySet<string>): boolean {
+  const path = `/${dir}/${name}`;
+  if (keep.has(path)) return true;
+  for (const kept of keep) if (kept.startsWith(`${path}/`)) return true;
+  return false;
+}
+
+/**
+ * Removes what /picked and /tmp hold from before `startedAt`, except the entries that are or hold a
+ * path in `keep`; gives the number of entries removed. An entry that cannot be removed (a file a
+ * closing page still holds) is left for the next start.
+ */
+export async function sweepEarlierFiles(
+  root: FileSystemDirectoryHandle,
+  startedAt: number,
+  keep: ReadonlySet<string> = new Set(),
+): Promise<number> {
   let removed = 0;
   for (const name of SWEPT_DIRECTORIES) {
     const dir = await subdirectory(root, name);
     if (!dir) continue;
     const old: string[] = [];
     for await (const [entryName, entry] of entriesOf(dir)) {
+      if (isKept(name, entryName, keep)) continue;
       if ((await entryTime(entry)) < startedAt) old.push(entryName);
     }
     for (const entryName of old) {
-      await dir.removeEntry(entryName, { recursive: true });
-      removed += 1;
+      try {
+        await dir.removeEntry(entryName, { recursive: true });
+        removed += 1;
+      } catch {
+        // still held or already gone
+      }
     }
   }
   return removed;
@@ -63,12 +85,17 @@ const LOCK_WAIT_MS = 2000;
 
 /**
  * Sweeps unless another page of the app is open, then holds this page's shared lock for as long
- * as the page lives. Resolves when the sweep is over (or was skipped); failures go to the log.
+ * as the page lives; `keep` gives the paths the kept queue uses, read once the lock is held.
+ * Resolves when the sweep is over (or was skipped); failures go to the log.
  */
-export async function tidyPrivateFiles(startedAt: number, log: DebugLog): Promise<void> {
+export async function tidyPrivateFiles(
+  startedAt: number,
+  log: DebugLog,
+  keep: () => Promise<readonly string[]> = async () => [],
+): Promise<void> {
   const sweep = async () => {
     try {
-      await sweepEarlierFiles(await navigator.storage.getDirectory(), startedAt);
+      await sweepEarlierFiles(await navigator.storage.getDirectory(), startedAt, new Set(await keep()));
     } catch (e) {
       log.log(`QuillFen could not clear earlier files: ${String(e)}`);
     }

@@ -79,6 +79,7 @@ export function HomePage({ state, run }: HomePageProps) {
             enabled={idle}
             resolution={state.selectedResolution}
             estimate={state.estimate}
+            limitWarning={state.limitWarning}
             onModelChanged={(m) => state.onModelChanged(m)}
             onScaleChanged={(s) => state.onScaleChanged(s)}
             onUpscale={() => run(() => state.upscale())}
@@ -108,6 +109,9 @@ export function HomePage({ state, run }: HomePageProps) {
             currentNumber={imageCount > 0 ? state.selectedIndex + 1 : 0}
             imageCount={imageCount}
             completedCount={completedCount}
+            figures={state.run?.figures}
+            stopping={state.run?.stopping ?? false}
+            onStop={state.run && !state.run.stopping ? () => state.stopRun() : undefined}
           />
         </Section>
         <Section name="banner">

@@ -128,6 +128,8 @@ export interface ModelDeckProps {
   enabled: boolean;
   resolution: string;
   estimate: string;
+  /** Shown under the resolution when the scale takes a job past the engine's limits. */
+  limitWarning?: string;
   onModelChanged: (model: ModelType) => void;
   onScaleChanged: (scale: number) => void;
   onUpscale: () => void;
@@ -153,6 +155,11 @@ export function ModelDeck(p: ModelDeckProps) {
           {p.estimate}
         </Typography>
       </Box>
+      {p.limitWarning && (
+        <Typography data-testid="deck-limit" role="status" sx={{ mt: '-4px', fontSize: 12, fontWeight: 700, color: 'warning.main' }}>
+          {p.limitWarning}
+        </Typography>
+      )}
       <Button
         variant="contained"
         fullWidth

@@ -7,6 +7,8 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import ErrorIcon from '@mui/icons-material/Error';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import { shortReason } from '../home/failure';
+import { cardLimitText } from '../home/limits';
 import type { UpscaleJob } from '../home/model';
 import { GREEN_ACCENT, RED_ACCENT } from '../app/theme';
 import { useFileUrl } from './useFileUrl';
@@ -95,6 +97,9 @@ function QueueCard({ job, index, selected, scale, onSelect, onOpen, onRemove }: 
   const barColor = state === 'failed' ? RED_ACCENT : state === 'done' ? GREEN_ACCENT : undefined;
   const StatusIcon = state === 'failed' ? ErrorIcon : state === 'done' ? CheckCircleIcon : ImageOutlinedIcon;
   const iconColor = state === 'failed' ? RED_ACCENT : state === 'done' ? GREEN_ACCENT : 'rgba(255,255,255,0.9)';
+  // a failure's short reason, else a marker when the chosen scale takes the job past the engine's limits
+  const limit = state === 'failed' ? undefined : cardLimitText(job, scale);
+  const reason = state === 'failed' ? shortReason(job.error ?? '') : limit;
 
   return (
     <ButtonBase
@@ -104,6 +109,7 @@ function QueueCard({ job, index, selected, scale, onSelect, onOpen, onRemove }: 
       data-index={index}
       data-selected={selected ? 'true' : 'false'}
       data-state={state}
+      data-limit={limit ? 'over' : undefined}
       aria-label={`Image ${index + 1}, ${job.width}x${job.height}`}
       {...press}
       sx={{
@@ -175,6 +181,14 @@ function QueueCard({ job, index, selected, scale, onSelect, onOpen, onRemove }: 
       >
         {`${job.width * scale}x${job.height * scale}`}
       </Typography>
+      {reason && (
+        <Typography
+          data-testid="card-reason"
+          sx={{ fontSize: 10, lineHeight: '13px', fontWeight: 700, color: state === 'failed' ? RED_ACCENT : 'warning.main', ...ellipsis }}
+        >
+          {reason}
+        </Typography>
+      )}
       <LinearProgress
         variant="determinate"
         value={progress * 100}

@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import sharp, { type Metadata } from 'sharp';
 import { EngineError } from '../errors';
 import { inspectSource, tiffBlock, type ColourChunks } from '../imageHeader';
-import { MAX_PROFILE_BYTES, MAX_SOURCE_BYTES, MAX_SOURCE_PIXELS, planUpscale } from '../plan';
+import { MAX_PROFILE_BYTES, MAX_SOURCE_BYTES, MAX_SOURCE_PIXELS, planUpscale } from '../../../shared/plan';
 import type { RgbaImage } from '../types';
 
 /** What a source file says about itself, read before it is decoded. */

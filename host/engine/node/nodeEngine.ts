@@ -5,7 +5,7 @@ import { hasTransparency, upscaleToPng } from '../engine';
 import { EngineError } from '../errors';
 import { checkDecodedSize, decodableBytes } from '../imageHeader';
 import { outputMetadata, type MetadataMode } from '../metadata';
-import { planUpscale } from '../plan';
+import { planUpscale } from '../../../shared/plan';
 import type { UpscaleOutcome } from '../types';
 import { decodeImage, inspectImage, readSource, type SourceInfo } from './decode';
 import { FileSink } from './fileSink';

@@ -1,4 +1,4 @@
-import { EngineError } from './errors';
+import { EngineError } from './engineError';
 
 /** The network enlarges by this factor per pass. */
 export const MODEL_FACTOR = 4;
@@ -91,4 +91,20 @@ export function displaySize(width: number, height: number, maxSide: number): { w
     width: Math.max(1, Math.min(maxSide, Math.round(width * f))),
     height: Math.max(1, Math.min(maxSide, Math.round(height * f))),
   };
+}
+
+/** True when an upscale of width x height by `scale` stays within every limit above. */
+export function fitsLimits(width: number, height: number, scale: number): boolean {
+  try {
+    planUpscale(width, height, scale);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The largest whole scale at which width x height stays within the limits; 0 when none does. */
+export function largestFittingScale(width: number, height: number): number {
+  for (let scale = MAX_SCALE; scale >= MIN_SCALE; scale--) if (fitsLimits(width, height, scale)) return scale;
+  return 0;
 }

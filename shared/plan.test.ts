@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EngineError } from './errors';
-import { displaySize, planUpscale } from './plan';
+import { EngineError } from './engineError';
+import { displaySize, fitsLimits, largestFittingScale, planUpscale } from './plan';
 
 describe('planUpscale', () => {
   it.each([
@@ -57,5 +57,21 @@ describe('displaySize', () => {
     [10000, 3, 4096, 4096, 1],
   ])('%ix%i within %i is %ix%i', (w, h, max, ew, eh) => {
     expect(displaySize(w, h, max)).toEqual({ width: ew, height: eh });
+  });
+});
+
+describe('fitsLimits and largestFittingScale', () => {
+  it.each([
+    // width, height, largest scale that fits, why the next one does not
+    [2048, 1536, 16, 'every scale fits'],
+    [4000, 3000, 9, '10x is 40000x30000, over 2^30 pixels (16x would be 64000x48000)'],
+    [65536, 1, 1, '2x is wider than 65536'],
+    [20000, 100, 3, '4x is 80000 wide'],
+    [8192, 8192, 4, '4x is exactly 2^30 pixels, 5x over'],
+    [8193, 8192, 0, 'the source is over 2^26 pixels'],
+    [0, 10, 0, 'no pixels'],
+  ])('%ix%i: up to %ix (%s)', (width, height, largest) => {
+    expect(largestFittingScale(width, height)).toBe(largest);
+    for (let s = 1; s <= 16; s++) expect(fitsLimits(width, height, s)).toBe(s <= largest);
   });
 });
