@@ -136,8 +136,8 @@ export class NodeEngine {
 
   /**
    * The runtime `prepare` uses: the one asked for, else the kernels where they run, but onnxruntime-node's split for
-   * two passes: a 16x of 2048x1536 on the kernels' 15 threads peaked at 1196 MiB (its sessions of `defaultSplit`
-   * stay under 1 GiB).
+   * two passes: a 16x of 2048x1536 on the kernels' 15 threads peaked at 1196 MiB, on its sessions of `defaultSplit`
+   * at 746 MiB.
    */
   runtimeFor(passes: 1 | 2): 'kernels' | 'onnx' {
     if (this.opts.runtime) return this.opts.runtime === 'kernels' ? 'kernels' : 'onnx';
