@@ -12,6 +12,8 @@ import { CompareDialogs } from '../platform/dialogs';
 import { createWebFiles } from '../platform/files';
 import { NoticeQueue } from '../platform/notices';
 import { createWebImagePicker } from '../platform/picker';
+import { webPreferences } from '../platform/preferences';
+import { createSettings } from '../platform/settings';
 import { createWebShareSheet } from '../platform/share';
 import { ensureMobileAdsInitialized, setMobileAdsClient } from './mobileAds';
 import type { HomeEnvironment } from './UpscalerHomeScreen';
@@ -86,6 +88,7 @@ export function createWebEnvironment(connectHost: ConnectHost, extras: Pick<Home
       bridge,
       creditApi,
       rewardStore,
+      settings: createSettings(webPreferences),
       ads,
       ensureMobileAdsInitialized,
       adUnitIds: AD_UNIT_IDS,

@@ -2,7 +2,7 @@
  * The home-screen controller: the one owner of every field the home page shows, and of change and
  * rebuild (`setState`). Framework-free; the page subscribes and rebuilds from the fields after each
  * change. The operations are plain functions over this state and its ports, in modules by concern:
- * ./queue, ./batchRun, ./modelPreparation, ./compare, ../credits/creditFlows,
+ * ./queue, ./batchRun, ./modelPreparation, ./compare, ./settings, ../credits/creditFlows,
  * ../ads/interstitialPacing and ../ads/rewardedAds.
  */
 import type { InterstitialAd, RewardedAd } from '../ads/AdsClient';
@@ -18,6 +18,7 @@ import { ModelType, type PickedImageFile, type UpscaleJob } from './model';
 import * as models from './modelPreparation';
 import type { HomePorts, ImagePicker } from './ports';
 import * as queue from './queue';
+import * as settings from './settings';
 
 export type HomeListener = () => void;
 
@@ -39,6 +40,8 @@ export class UpscalerHomeScreenState {
   /** Not kept in bounds by every writer; read the selection through `selectedJob`. */
   selectedIndex = 0;
   compareSplit = 0.5;
+  /** Results keep the source's GPS position (a setting kept on the device). */
+  keepLocation = false;
 
   /** True from `initState()` until `dispose()`. */
   mounted = false;
@@ -69,6 +72,7 @@ export class UpscalerHomeScreenState {
     this.mounted = true;
     if (this.started) return;
     this.started = true;
+    void settings.loadSettings(this);
     void this.loadRewards();
     void this.prepareRewardedAd();
     void this.prepareInterstitialAd();
@@ -163,6 +167,7 @@ export class UpscalerHomeScreenState {
   readonly claimDailyCredits = (): Promise<void> => credits.claimDailyCredits(this);
   readonly showRewardedAd = (): Promise<void> => rewarded.showRewardedAd(this);
   readonly openCompare = (index: number): Promise<void> => compare.openCompare(this, index);
+  readonly onKeepLocationChanged = (keep: boolean): Promise<void> => settings.setKeepLocation(this, keep);
 
   /** Stores the divider position; the compare dialog rebuilds itself, the home page does not. */
   setCompareSplit(value: number): void {

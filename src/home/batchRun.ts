@@ -92,7 +92,7 @@ async function runJob(state: UpscalerHomeScreenState, job: UpscaleJob, index: nu
     });
     stopTicker = startProgressTicker(state, job);
 
-    const result = await bridge.upscaleImage(job.file.path, state.selectedModel, state.scale);
+    const result = await bridge.upscaleImage(job.file.path, state.selectedModel, state.scale, { keepLocation: state.keepLocation });
     stopTicker();
     // A job is never done without a file to show for it.
     if (!result || typeof result.path !== 'string' || result.path === '') throw new Error(NO_OUTPUT_PATH);

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { FakeAdsClient } from '../ads/adsTestKit';
 import { RewardState } from '../credits/RewardState';
 import type { ModelType, PickedImageFile, UpscaleJob } from './model';
-import { systemTimers, type CreditBody, type HomePorts, type UpscaleResult } from './ports';
+import { systemTimers, type CreditBody, type HomePorts, type UpscaleOptions, type UpscaleResult } from './ports';
 import { UpscalerHomeScreenState } from './UpscalerHomeScreenState';
 
 export interface Deferred<T> {
@@ -55,7 +55,10 @@ export class HomeFakes {
   readonly shared: { paths: string[]; text: string }[] = [];
   readonly opened: UpscaleJob[] = [];
   readonly deleted: string[] = [];
-  readonly upscaleCalls: { inputPath: string; model: ModelType; scale: number }[] = [];
+  readonly upscaleCalls: { inputPath: string; model: ModelType; scale: number; options?: UpscaleOptions }[] = [];
+  /** The stored settings (an Error: the store cannot be read). */
+  storedKeepLocation: boolean | Error = false;
+  readonly savedKeepLocation: boolean[] = [];
   readonly prepareCalls: ModelType[] = [];
   readonly spendBodies: CreditBody[] = [];
   readonly grantCalls: string[] = [];
@@ -86,8 +89,8 @@ export class HomeFakes {
 
   readonly ports: HomePorts = {
     bridge: {
-      upscaleImage: (inputPath, model, scale) => {
-        this.upscaleCalls.push({ inputPath, model, scale });
+      upscaleImage: (inputPath, model, scale, options) => {
+        this.upscaleCalls.push({ inputPath, model, scale, ...(options && { options }) });
         return this.upscale(inputPath, model, scale);
       },
       prepareModel: (model) => {
@@ -125,6 +128,15 @@ export class HomeFakes {
       },
       save: async (state) => {
         this.saved.push(state);
+      },
+    },
+    settings: {
+      loadKeepLocation: async () => {
+        if (this.storedKeepLocation instanceof Error) throw this.storedKeepLocation;
+        return this.storedKeepLocation;
+      },
+      saveKeepLocation: async (keep) => {
+        this.savedKeepLocation.push(keep);
       },
     },
     ads: this.ads,

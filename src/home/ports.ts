@@ -10,9 +10,15 @@ export interface UpscaleResult {
   readonly path: string;
 }
 
+/** How one upscale treats the source's metadata. */
+export interface UpscaleOptions {
+  /** The output keeps the GPS position of the source's EXIF (date, camera and colour profile are always kept). */
+  readonly keepLocation?: boolean;
+}
+
 /** The app's side of the native channel. */
 export interface NativeBridgePort {
-  upscaleImage(inputPath: string, model: ModelType, scale: number): Promise<UpscaleResult>;
+  upscaleImage(inputPath: string, model: ModelType, scale: number, options?: UpscaleOptions): Promise<UpscaleResult>;
   /** Prepares a model; gives a notice text. */
   prepareModel(model: ModelType): Promise<string>;
   saveImage(path: string): Promise<void>;
@@ -32,6 +38,12 @@ export interface CreditApiPort {
 export interface RewardStorePort {
   load(): Promise<RewardState>;
   save(state: RewardState): Promise<void>;
+}
+
+/** The user's settings on the device. */
+export interface SettingsPort {
+  loadKeepLocation(): Promise<boolean>;
+  saveKeepLocation(keep: boolean): Promise<void>;
 }
 
 export interface ImagePicker {
@@ -97,6 +109,7 @@ export interface HomePorts {
   bridge: NativeBridgePort;
   creditApi: CreditApiPort;
   rewardStore: RewardStorePort;
+  settings: SettingsPort;
   ads: AdsClient;
   /** The shared one-time ad-service start. */
   ensureMobileAdsInitialized: () => Promise<boolean>;

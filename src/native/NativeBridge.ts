@@ -4,8 +4,9 @@
  */
 import { CreditApiException } from '../credits/CreditApiException';
 import type { ModelType } from '../home/model';
-import type { NativeBridgePort, UpscaleResult as UpscaleResultShape } from '../home/ports';
+import type { NativeBridgePort, UpscaleOptions, UpscaleResult as UpscaleResultShape } from '../home/ports';
 import { outputFileName } from '../../shared/naming';
+import type { MetadataMode } from '../../shared/metadata';
 import type { MethodChannel } from './channel';
 
 export const NO_OUTPUT_PATH = 'Native upscaler returned no output path.';
@@ -115,7 +116,7 @@ export class NativeBridge implements NativeBridgePort {
     private readonly platform: BridgePlatform = webBridgePlatform,
   ) {}
 
-  async upscaleImage(inputPath: string, model: ModelType, scale: number): Promise<UpscaleResult> {
+  async upscaleImage(inputPath: string, model: ModelType, scale: number, options: UpscaleOptions = {}): Promise<UpscaleResult> {
     const temp = await this.platform.temporaryDirectory();
     const outputPath = proposedOutputPath(temp, inputPath, model, scale, this.platform.now());
     const reply = await this.channel.invokeMethod('upscaleImage', {
@@ -123,6 +124,7 @@ export class NativeBridge implements NativeBridgePort {
       outputPath,
       scale,
       mode: model,
+      metadata: (options.keepLocation ? 'keep' : 'noLocation') satisfies MetadataMode,
     });
     return new UpscaleResult(upscaleReplyPath(reply));
   }
