@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './pageTestKit';
 import { freePort } from './appServerTestKit';
 
 // The development build mounts every component twice under StrictMode (mount, trial unmount,

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, test, type BrowserContext, type Page, type Request, type Route } from '@playwright/test';
+import { type BrowserContext, type Page, type Request, type Route } from '@playwright/test';
+import { expect, test } from './pageTestKit';
 import { startAppServer, type AppServer } from './appServerTestKit';
 
 const API = '/api/upscaler/credits/';

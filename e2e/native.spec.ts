@@ -1,7 +1,8 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './pageTestKit';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { readImageHeader } from '../host/engine/imageHeader';
