@@ -6,6 +6,9 @@ import { freePort } from './appServerTestKit';
 // The development build mounts every component twice under StrictMode (mount, trial unmount,
 // mount). Each ad slot must still request exactly one ad and keep it.
 
+// the development server has no credit service behind it
+test.use({ expectedConsoleErrors: [/status of 404 .*\/api\/upscaler\/credits\//] });
+
 let child: ChildProcess | undefined;
 let url = '';
 

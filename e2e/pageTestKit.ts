@@ -38,7 +38,10 @@ export function watchContext(context: BrowserContext): PageProblems {
   const where = (m: ConsoleMessage) => m.worker()?.url() ?? m.page()?.url() ?? '?';
   context.on('console', (m) => {
     if (m.type() !== 'error') return;
-    const line = `${m.text()} [${where(m)}]`;
+    // a failed load names its resource in the location, the page or worker in `where`
+    const line = `${m.text()} [${m.location().url || where(m)}]`;
+    // a browser asks for /favicon.ico on its own for pages without an icon (an image opened as a page, the harness)
+    if (/status of 404/.test(m.text()) && m.location().url.endsWith('/favicon.ico')) return;
     if (VIOLATION.test(m.text())) problems.violations.push(line);
     else problems.errors.push(line);
   });
@@ -50,15 +53,26 @@ export function watchContext(context: BrowserContext): PageProblems {
   return problems;
 }
 
+const EXPECTED_ERROR = 'expected console error';
+
+/** Inside one test: its pages are meant to log errors that match `pattern`. */
+export function expectConsoleErrors(pattern: RegExp): void {
+  test.info().annotations.push({ type: EXPECTED_ERROR, description: pattern.source });
+}
+
 export const test = base.extend<PageCheckOptions & { pageChecks: void }>({
   expectedConsoleErrors: [[], { option: true }],
   pageChecks: [
-    async ({ context, expectedConsoleErrors }, use) => {
+    async ({ context, expectedConsoleErrors }, use, testInfo) => {
       await reportViolations(context);
       const problems = watchContext(context);
       await use();
       expect(problems.violations, 'content security policy violations').toEqual([]);
-      const unexpected = problems.errors.filter((line) => !expectedConsoleErrors.some((re) => re.test(line)));
+      const expected = [
+        ...expectedConsoleErrors,
+        ...testInfo.annotations.filter((a) => a.type === EXPECTED_ERROR).map((a) => new RegExp(a.description ?? '')),
+      ];
+      const unexpected = problems.errors.filter((line) => !expected.some((re) => re.test(line)));
       expect(unexpected, 'console errors').toEqual([]);
     },
     { auto: true },
