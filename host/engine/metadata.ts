@@ -16,15 +16,22 @@ const GPS_IFD = 0x8825;
 /** Bytes per value of each TIFF field type (1 BYTE to 12 DOUBLE). */
 const TYPE_BYTES = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8];
 
-/** A copy of an EXIF block with its orientation set to 1 (the pixels are already turned); undefined if damaged. */
-export function uprightExif(tiff: Uint8Array): Uint8Array | undefined {
+/** A copy of an EXIF block to change, with where its first IFD lies and how many entries it has. */
+function firstIfd(tiff: Uint8Array): { t: Uint8Array; v: DataView; le: boolean; ifd: number; n: number } | undefined {
   if (tiff.length < 8) return undefined;
   const t = new Uint8Array(tiff);
   const v = new DataView(t.buffer);
   const le = t[0] === 0x49;
   const ifd = v.getUint32(4, le);
   if (ifd < 8 || ifd + 2 > t.length) return undefined;
-  const n = v.getUint16(ifd, le);
+  return { t, v, le, ifd, n: v.getUint16(ifd, le) };
+}
+
+/** A copy of an EXIF block with its orientation set to 1 (the pixels are already turned); undefined if damaged. */
+export function uprightExif(tiff: Uint8Array): Uint8Array | undefined {
+  const at = firstIfd(tiff);
+  if (!at) return undefined;
+  const { t, v, le, ifd, n } = at;
   for (let i = 0; i < n; i++) {
     const e = ifd + 2 + i * 12;
     if (e + 12 > t.length) return undefined;
@@ -41,13 +48,9 @@ export function uprightExif(tiff: Uint8Array): Uint8Array | undefined {
  * after it move up, nothing else moves) and the GPS IFD and its values are zeroed. Undefined if damaged.
  */
 export function exifWithoutGps(tiff: Uint8Array): Uint8Array | undefined {
-  if (tiff.length < 8) return undefined;
-  const t = new Uint8Array(tiff);
-  const v = new DataView(t.buffer);
-  const le = t[0] === 0x49;
-  const ifd = v.getUint32(4, le);
-  if (ifd < 8 || ifd + 2 > t.length) return undefined;
-  const n = v.getUint16(ifd, le);
+  const at = firstIfd(tiff);
+  if (!at) return undefined;
+  const { t, v, le, ifd, n } = at;
   const end = ifd + 2 + n * 12;
   if (end + 4 > t.length) return undefined;
   let gps = -1;
