@@ -11,7 +11,7 @@
 import { chromium, devices, type Request } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer, listeningPort } from '../../server/http/app';
 import { SqliteStore } from '../../server/store/sqlite';
@@ -109,6 +109,12 @@ async function lighthouseRun(server: AppServer): Promise<void> {
     const score = (c: string) => Math.round((categories[c]?.score ?? 0) * 100);
     console.log(
       `Lighthouse ${result.lhr.lighthouseVersion} mobile: performance ${score('performance')}, accessibility ${score('accessibility')}`,
+    );
+    // Lighthouse's own CPU yardstick of this machine at the time, and the machine's load
+    console.log(
+      `  benchmark index ${result.lhr.environment.benchmarkIndex}, load ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
     );
     for (const id of [
       'first-contentful-paint',
