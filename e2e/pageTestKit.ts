@@ -1,5 +1,5 @@
 /**
- * The test every browser spec uses: it fails a test in which any page, worker or service worker of its context
+ * The test every browser test file uses: it fails a test in which any page, worker or service worker of its context
  * broke the content security policy (a console error in a page, a report from any of them), raised an uncaught
  * error or wrote a console error. A test whose page is
  * meant to log an error names it in `expectedConsoleErrors`.
