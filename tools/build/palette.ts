@@ -10,17 +10,21 @@ export const PALETTE_MODULE = 'virtual:quillfen-palette';
 const RESOLVED = `\0${PALETTE_MODULE}`;
 
 export function paletteModule(root: string): Plugin {
+  // computed once per build or test run (a change of the seed shows after a restart of the dev server)
+  let code: string | undefined;
   return {
     name: 'quillfen-palette',
     resolveId: (id) => (id === PALETTE_MODULE ? RESOLVED : undefined),
     load(id) {
       if (id !== RESOLVED) return undefined;
+      if (code) return code;
       const script = `import { darkPalette } from ${JSON.stringify(path.join(root, 'src/app/palette.ts'))}; process.stdout.write(JSON.stringify(darkPalette()));`;
       const json = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
         cwd: root,
         encoding: 'utf8',
       });
-      return `export default ${JSON.stringify(JSON.parse(json))};`;
+      code = `export default ${JSON.stringify(JSON.parse(json))};`;
+      return code;
     },
   };
 }
