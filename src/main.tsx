@@ -1,4 +1,4 @@
-import { StrictMode, startTransition } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -47,15 +47,11 @@ function main(): void {
   const tidy = tidyPrivateFiles(startedAt, consoleDebugLog);
   const update = new AppUpdate();
   const environment = createWebEnvironment(connectNativeHost, { incoming: createWebIncomingImages(tidy), update });
-  // A transition: the first render yields to the browser every few milliseconds instead of holding the
-  // main thread in one long task.
-  startTransition(() => {
-    root.render(
-      <StrictMode>
-        <UpscalerApp environment={environment} />
-      </StrictMode>,
-    );
-  });
+  root.render(
+    <StrictMode>
+      <UpscalerApp environment={environment} />
+    </StrictMode>,
+  );
   // After the first frame has been drawn: the start is scheduled, not awaited, its result unused.
   requestAnimationFrame(() => {
     setTimeout(() => {
