@@ -1,8 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SECURITY_HEADERS } from './shared/securityHeaders';
 import { SHARE_FIELD, SHARE_TARGET_PATH } from './shared/shareTarget';
 import pkg from './package.json';
+import { paletteModule } from './tools/build/palette';
+import { precompress } from './tools/build/precompress';
 
 // Cross-origin isolation lets the engine use threaded WebAssembly.
 const isolationHeaders = {
@@ -14,6 +17,7 @@ const isolationHeaders = {
 export default defineConfig({
   plugins: [
     react(),
+    paletteModule(import.meta.dirname),
     VitePWA({
       // A new version waits until the page asks for it: never in the middle of a run.
       registerType: 'prompt',
@@ -31,7 +35,8 @@ export default defineConfig({
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        orientation: 'portrait',
+        // follows the phone, so that landscape photos can be compared across the screen
+        orientation: 'any',
         background_color: '#08080D',
         theme_color: '#08080D',
         icons: [
@@ -47,21 +52,23 @@ export default defineConfig({
         },
       },
       injectManifest: {
-        // The app shell: markup, scripts, styles, icons and the engine's CPU runtime. The GPU
-        // runtime is kept by the worker once it has been used; models are cached by the engine
-        // itself when they are first prepared, never here.
+        // The app shell: markup, scripts, styles, icons and our kernels. ONNX Runtime (scripts and
+        // WebAssembly) is fetched only by a device on the WebGPU or no-SIMD path, and kept by the
+        // worker once used; models are cached by the engine itself when first prepared, never here.
         globPatterns: ['**/*.{html,js,mjs,css,png,svg,ico,webmanifest,wasm}'],
-        globIgnores: ['**/models/**', '**/*.onnx', '**/*.jsep*.wasm', 'sw.js'],
+        globIgnores: ['**/models/**', '**/*.onnx', '**/assets/ort[.-]*', 'sw.js'],
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
       },
     }),
+    precompress(),
   ],
   define: {
     // Which build is running (a build may add QUILLFEN_BUILD_ID to tell two builds of one version apart).
     __QUILLFEN_BUILD__: JSON.stringify(process.env.QUILLFEN_BUILD_ID ? `${pkg.version}+${process.env.QUILLFEN_BUILD_ID}` : pkg.version),
   },
   server: { host: '127.0.0.1', port: 5173, headers: isolationHeaders },
-  preview: { host: '127.0.0.1', port: 8080, headers: isolationHeaders },
+  // the built app as the service serves it (the dev server's own scripts are inline, so it goes without a policy)
+  preview: { host: '127.0.0.1', port: 8080, headers: { ...isolationHeaders, ...SECURITY_HEADERS } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['onnxruntime-web'] },
   build: { target: 'es2022', sourcemap: true },

@@ -1,10 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './pageTestKit';
 import { freePort } from './appServerTestKit';
 
 // The development build mounts every component twice under StrictMode (mount, trial unmount,
 // mount). Each ad slot must still request exactly one ad and keep it.
+
+// the development server has no credit service behind it
+test.use({ expectedConsoleErrors: [/status of 404 .*\/api\/upscaler\/credits\//] });
 
 let child: ChildProcess | undefined;
 let url = '';

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './pageTestKit';
 import { PNG } from 'pngjs';
 import { startAppServer, type AppServer } from './appServerTestKit';
 

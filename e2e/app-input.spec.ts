@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './pageTestKit';
 import sharp from 'sharp';
 import { startAppServer, type AppServer } from './appServerTestKit';
 import { craftedFile } from './craftedImagesTestKit';

@@ -1,9 +1,11 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './pageTestKit';
 import { startAppServer, type AppServer } from './appServerTestKit';
 import { cards, collectPageErrors, openApp, pickFiles, pngFixture, queueState } from './appTestKit';
 
 // The installed app opens again with its server gone: the service worker keeps the app shell.
 
+// the server is stopped on purpose: the browser logs each request it could not make
+test.use({ expectedConsoleErrors: [/net::ERR_CONNECTION_REFUSED/] });
 let server: AppServer;
 
 test.beforeAll(async () => {

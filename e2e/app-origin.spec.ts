@@ -1,4 +1,5 @@
-import { chromium, devices, expect, test, type Browser } from '@playwright/test';
+import { chromium, devices, type Browser } from '@playwright/test';
+import { expect, test } from './pageTestKit';
 import { startAppServer, type AppServer } from './appServerTestKit';
 import { chromiumPath } from './chromium';
 import { collectPageErrors, openApp } from './appTestKit';

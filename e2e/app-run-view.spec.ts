@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './pageTestKit';
 import { startAppServer, type AppServer } from './appServerTestKit';
 import { cards, collectPageErrors, openApp, pickFiles, pngFixture } from './appTestKit';
 import { settledBalance, statusText, upscaleButton } from './batchTestKit';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './pageTestKit';
 import { startAppServer, type AppServer } from './appServerTestKit';
 import { cards, collectPageErrors, filesUnder, openApp, pickFiles, pngFixture, privateFiles, reloadApp } from './appTestKit';
 import { balanceText, closeInterstitial, settledBalance, statusText, upscaleButton } from './batchTestKit';

@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './pageTestKit';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/http/app';
 import { SqliteStore } from '../server/store/sqlite';
@@ -106,4 +107,40 @@ test("an update waits for the run and the unsaved output, then reloads on the us
   expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
   await expect(updateNotice(page)).toHaveCount(0);
   expect(errors).toEqual([]);
+});
+
+test('an app left open finds a new version when it comes back to the foreground', async ({ page }) => {
+  test.setTimeout(120_000);
+  // the second build is live since the test above; the first goes back up as the newer version
+  await page.goto(url + '/?adsLatency=50');
+  await expect(page.getByRole('heading', { name: 'Quillfen Image Upscaler' })).toBeVisible();
+  expect(await build_(page)).toBe('0.1.0+second');
+  await controlledByServiceWorker(page);
+  await settledBalance(page);
+  renameSync(live, path.join(work, 'second'));
+  renameSync(path.join(work, 'first'), live);
+
+  // the page goes to the background and comes back, as when the user switches apps
+  await page.waitForTimeout(1000);
+  await expect(updateNotice(page)).toHaveCount(0);
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  // within a minute of the start-up check a return asks nothing
+  await setVisibility('hidden');
+  await setVisibility('visible');
+  await page.waitForTimeout(2000);
+  await expect(updateNotice(page)).toHaveCount(0);
+  // a minute later it does (the gap is measured on the page's monotonic clock, moved on here)
+  await page.evaluate(() => {
+    const real = performance.now.bind(performance);
+    performance.now = () => real() + 61_000;
+  });
+  await setVisibility('hidden');
+  await setVisibility('visible');
+  await expect(updateNotice(page)).toContainText('A new version of the app is ready.', { timeout: 60_000 });
+  await updateNotice(page).getByRole('button', { name: 'Reload' }).click();
+  await expect.poll(() => build_(page).catch(() => undefined), { timeout: 30_000 }).toBe('0.1.0+first');
 });

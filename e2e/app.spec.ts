@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './pageTestKit';
 import { startAppServer, type AppServer } from './appServerTestKit';
 import {
   Touch,
@@ -41,7 +41,7 @@ test('empty home screen', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Add image' })).toBeEnabled();
   // Sections in page order.
   const order = await page.locator('main [data-section]').evaluateAll((els) => els.map((e) => e.getAttribute('data-section')));
-  expect(order).toEqual(['import', 'rewards', 'deck', 'native-ad', 'queue', 'status', 'banner', 'share']);
+  expect(order).toEqual(['import', 'rewards', 'deck', 'native-ad', 'queue', 'status', 'banner', 'share', 'settings']);
   // The page is themed dark and fits the phone's width.
   const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(bg).toBe('rgb(8, 8, 13)');
@@ -146,7 +146,7 @@ test('narrow and wide screens: same sections, nothing spills sideways', async ({
     await expect(cards(page)).toHaveCount(1);
     await expect(resolution(page)).toHaveText('4000x3000 -> 16000x12000');
     const order = await page.locator('main [data-section]').evaluateAll((els) => els.map((e) => e.getAttribute('data-section')));
-    expect(order).toEqual(['import', 'rewards', 'deck', 'native-ad', 'queue', 'status', 'banner', 'share']);
+    expect(order).toEqual(['import', 'rewards', 'deck', 'native-ad', 'queue', 'status', 'banner', 'share', 'settings']);
     expect(await page.evaluate(() => document.documentElement.scrollWidth), `width ${width}`).toBeLessThanOrEqual(width);
     if (width === 320) await page.screenshot({ path: 'test-results/screens/home-320.png', fullPage: true });
   }

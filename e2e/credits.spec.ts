@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, test, type BrowserContext, type Page, type Request, type Route } from '@playwright/test';
+import { type BrowserContext, type Page, type Request, type Route } from '@playwright/test';
+import { expect, expectConsoleErrors, test } from './pageTestKit';
 import { startAppServer, type AppServer } from './appServerTestKit';
 
 const API = '/api/upscaler/credits/';
@@ -151,6 +152,8 @@ test.describe('credits', () => {
     page,
     context,
   }) => {
+    // the server is stopped: the browser logs the requests it could not make
+    expectConsoleErrors(/net::ERR_CONNECTION_REFUSED/);
     const debug: string[] = [];
     page.on('console', (m) => debug.push(m.text()));
     await page.goto(server.url);

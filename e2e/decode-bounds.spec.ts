@@ -1,6 +1,6 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './pageTestKit';
 import { CRAFTED_IMAGES, craftedFile } from './craftedImagesTestKit';
 import { sharedNativeHarness } from './harnessTestKit';
 import { ourRenderers, peakMiB, resetPeaks } from './processMemoryTestKit';

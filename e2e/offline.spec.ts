@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './pageTestKit';
 import { startAppServer, type AppServer } from './appServerTestKit';
 import { cards, controlledByServiceWorker, openApp, pickFiles } from './appTestKit';
 import { balanceText, noticeSettled, settledBalance, statusText, upscaleButton } from './batchTestKit';
@@ -9,6 +10,8 @@ import { photoJpeg } from './photoTestKit';
 
 const SCREENS = process.env.E2E_SCREENS_DIR ?? 'test-results/screens';
 
+// the server is stopped on purpose: the browser logs each request it could not make
+test.use({ expectedConsoleErrors: [/net::ERR_CONNECTION_REFUSED/] });
 let server: AppServer;
 
 test.beforeAll(async () => {

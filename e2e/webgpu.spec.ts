@@ -2,7 +2,8 @@
  * The WebGPU path on SwiftShader's software adapter: its own Chromium, launched with WebGPU and without
  * `--disable-gpu`, so the other specs keep their browser.
  */
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { expect, test } from './pageTestKit';
 import { PNG } from 'pngjs';
 import { chromiumPath } from './chromium';
 import { startNativeHarness, type HarnessServer } from './harnessTestKit';

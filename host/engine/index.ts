@@ -16,7 +16,7 @@ export {
 export { upscaleToPng, hasTransparency, DEFAULT_TILE_SIZE, DEFAULT_DISPLAY_MAX_SIDE } from './engine';
 export { PngWriter, metadataChunks, type PngWriterOptions } from './png';
 export { readImageHeader, inspectSource, checkDecodedSize, decodableBytes, type ImageHeader, type ImageFormat } from './imageHeader';
-export { outputMetadata, uprightExif, rgbProfile, type PngMetadata, type MetadataMode } from './metadata';
+export { outputMetadata, uprightExif, exifWithoutGps, rgbProfile, type PngMetadata, type MetadataMode } from './metadata';
 export { Resampler } from './resample';
 export { createFflateCompressor } from './deflate';
 export type * from './types';

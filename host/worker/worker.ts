@@ -9,6 +9,7 @@ import { decodeSource } from './decode';
 import { ENGINE_CONFIG_CHANNEL } from '../protocol/engineConfig';
 import { HostError, errorEnvelope, type HostErrorCode } from '../protocol/errors';
 import { usableAdapter } from './gpuAdapter';
+import { isMetadataMode } from '../../shared/metadata';
 import { isModelName, type ModelName } from '../../shared/models';
 import { displayCopyPath } from '../../shared/naming';
 import { getFile, removeFile } from '../../shared/opfs';
@@ -237,9 +238,10 @@ async function upscaleImage(rawArgs: unknown, signal?: AbortSignal, progress?: P
     throw new HostError('unsupported_size', `Scale must be a whole number from 1 to 16, got ${String(scale)}.`);
   }
   if (outputPath === inputPath) throw new HostError('bad_arguments', 'The output path is the input path.');
-  // optional: "keep" (default) carries the source's ICC profile and EXIF over, "strip" drops them
+  // optional: "keep" (default) carries the source's ICC profile and EXIF over, "noLocation" leaves out the
+  // EXIF's GPS position, "strip" drops both
   const metadataMode = args.metadata ?? 'keep';
-  if (metadataMode !== 'keep' && metadataMode !== 'strip') throw new HostError('bad_arguments', 'metadata must be "keep" or "strip".');
+  if (!isMetadataMode(metadataMode)) throw new HostError('bad_arguments', 'metadata must be "keep", "noLocation" or "strip".');
   if (scale > MODEL_FACTOR && pool && kernelMemoryTooLarge(pool)) {
     pool.terminate();
     pool = null;

@@ -7,6 +7,7 @@ import { CreditService, type CreditExecutor } from '../rules/credits';
 import type { Store } from '../store/types';
 import { MAX_BODY_BYTES, MESSAGES, TOKEN_HEADER } from '../../shared/credits';
 import { creditApi } from './creditApi';
+import { cspReport } from './cspReport';
 import { BadRequest, ISOLATION_HEADERS, clientErrorAnswer, mapError, notFound, rawRefusal, refuse } from './errors';
 import { registerStatic } from './static';
 
@@ -160,6 +161,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   app.setErrorHandler(mapError);
   app.setNotFoundHandler(notFound);
   app.register(creditApi, { credits, maxSpendCount: rules.maxSpendCount, ipv6PrefixLength: limits.ipv6PrefixLength });
+  app.register(cspReport);
 
   if (deps.distDir && deps.modelsDir) registerStatic(app, deps.distDir, deps.modelsDir);
   return app;

@@ -5,6 +5,7 @@ import fastJson, { type Schema } from 'fast-json-stringify';
 import type { Refusal } from '../rules/credits';
 import { StoreUnavailable } from '../store/types';
 import { CREDIT_PATH, MESSAGES, type CreditReply } from '../../shared/credits';
+import { SECURITY_HEADERS } from '../../shared/securityHeaders';
 import { BODY_MEMBERS, CREDIT_REPLY_SCHEMA, MEMBER_MESSAGES, type BodyMember } from './schemas';
 
 export const CREDIT_PREFIX = `${CREDIT_PATH}/`;
@@ -15,6 +16,7 @@ export const ISOLATION_HEADERS: Record<string, string> = {
   'cross-origin-embedder-policy': 'require-corp',
   'cross-origin-resource-policy': 'same-origin',
   'x-content-type-options': 'nosniff',
+  ...SECURITY_HEADERS,
 };
 
 /** The reply schema compiled, for answers outside the credit routes (their own schema serializes theirs). */

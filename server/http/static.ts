@@ -10,8 +10,12 @@ const REVALIDATE = 'no-cache';
 /** Vite's content-hashed build output: assets/name-HASH.ext */
 const HASHED = /(^|\/)assets\/.+[-.][A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
+/** The build's compressed copies of a file ("name.br", "name.gz"), served in its place. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
 export function distCacheControl(relativePath: string): string {
-  return HASHED.test(relativePath.split(path.sep).join('/')) ? YEAR : REVALIDATE;
+  const file = relativePath.split(path.sep).join('/').replace(COMPRESSED_COPY, '');
+  return HASHED.test(file) ? YEAR : REVALIDATE;
 }
 
 export function modelCacheControl(relativePath: string): string {
@@ -19,7 +23,11 @@ export function modelCacheControl(relativePath: string): string {
   return relativePath.endsWith('.json') ? REVALIDATE : MODEL;
 }
 
-/** Serves the built app at / and the model files at /models/. */
+/**
+ * Serves the built app at / and the model files at /models/. A file of the app with a Brotli or gzip copy from
+ * the build goes out as that copy to a client that accepts it (content-encoding, and vary: accept-encoding on
+ * every answer of the app's files).
+ */
 export function registerStatic(app: FastifyInstance, distDir: string, modelsDir: string): void {
   // A share reaches the server only when no service worker controls the page (a first visit, or one
   // being replaced). The files cannot be handed on from here, so the browser goes to the app, before
@@ -31,6 +39,7 @@ export function registerStatic(app: FastifyInstance, distDir: string, modelsDir:
     prefix: '/',
     index: ['index.html'],
     wildcard: true,
+    preCompressed: true,
     cacheControl: false,
     dotfiles: 'ignore',
     setHeaders: (reply: FastifyReply, filePath: string) => {

@@ -14,16 +14,31 @@ export function nativeAdWidth(screenWidth: number): number {
 
 const makeState = (deps: AdSlotDeps) => new NativeAdPanelState(deps);
 
-const subscribeResize = (onChange: () => void) => {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-};
-const screenWidth = () => window.innerWidth;
+/**
+ * The screen width, read when the screen is resized and not at every render: reading `innerWidth` while the
+ * page's styles change forces a layout of the whole page (over 100 ms of a phone's start-up).
+ */
+class ScreenWidth {
+  private width: number | undefined = undefined;
+
+  readonly subscribe = (onChange: () => void) => {
+    const onResize = () => {
+      this.width = window.innerWidth;
+      onChange();
+    };
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  };
+
+  readonly get = (): number => (this.width ??= window.innerWidth);
+}
+
+const screenWidth = new ScreenWidth();
 
 /** The native ad panel: takes no room until its ad has loaded. */
 export function NativeAdPanel() {
   const { ad, loaded } = useAdSlot(makeState, AD_UNIT_IDS.native);
-  const width = useSyncExternalStore(subscribeResize, screenWidth, () => 0);
+  const width = useSyncExternalStore(screenWidth.subscribe, screenWidth.get, () => 0);
   if (!loaded || !ad) {
     return <Box data-testid="native-ad-panel" data-ad-state="empty" sx={{ width: 0, height: 0, overflow: 'hidden' }} />;
   }

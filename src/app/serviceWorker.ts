@@ -1,10 +1,12 @@
 import { registerSW } from 'virtual:pwa-register';
 import type { DebugLog } from '../home/ports';
 import type { AppUpdate } from './appUpdate';
+import { browserUpdateCheckEnvironment, watchForUpdates } from './updateChecks';
 
 /**
- * Registers the service worker that keeps the app shell for offline starts. A new version is
- * handed to `update`, which decides when the page may reload.
+ * Registers the service worker that keeps the app shell for offline starts, and has it look for a
+ * new version whenever the app comes back to the foreground and hourly. A new version is handed to
+ * `update`, which decides when the page may reload.
  */
 export function registerServiceWorker(log: DebugLog, update: AppUpdate): void {
   if (!('serviceWorker' in navigator)) return;
@@ -24,6 +26,13 @@ export function registerServiceWorker(log: DebugLog, update: AppUpdate): void {
     onNeedRefresh: () => update.markAvailable(),
     // Reloads are ours to decide (above); the default would reload at once.
     onNeedReload: () => undefined,
+    onRegisteredSW: (_url, registration) => {
+      if (registration)
+        watchForUpdates(
+          () => registration.update(),
+          browserUpdateCheckEnvironment((line) => log.log(line)),
+        );
+    },
     onRegisterError: (e: unknown) => log.log(`QuillFen service worker failed to register: ${String(e)}`),
   });
   update.setActivation(() => activate(true));

@@ -21,15 +21,18 @@ import {
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
-// The app shell: markup, scripts, styles, icons and the engine's CPU runtime.
+// The app shell: markup, scripts, styles, icons and our kernels.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/api\//, /^\/models\//] }));
 
-// The GPU runtime is kept once it has been used; models are cached by the engine itself.
+/** ONNX Runtime's scripts and WebAssembly, which only the WebGPU and no-SIMD paths fetch. */
+const ORT_ASSET = /^\/assets\/ort[.-][^/]*\.(js|mjs|wasm)$/;
+
+// ONNX Runtime is kept once it has been used; models are cached by the engine itself.
 registerRoute(
-  ({ url }) => url.origin === self.location.origin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.wasm'),
+  ({ url }) => url.origin === self.location.origin && ORT_ASSET.test(url.pathname),
   new CacheFirst({ cacheName: 'quillfen-runtime', plugins: [new ExpirationPlugin({ maxEntries: 8 })] }),
 );
 

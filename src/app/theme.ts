@@ -1,40 +1,14 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import palette from 'virtual:quillfen-palette';
 
-export const SEED_COLOR = 0xffe8ff47;
-export const SURFACE_COLOR = 0xff111119;
+export { SEED_COLOR, SURFACE_COLOR } from './themeColors';
 export const PAGE_BACKGROUND = '#08080D';
 export const CARD_COLOR = '#13131C';
 export const RED_ACCENT = '#FF5252';
 export const GREEN_ACCENT = '#69F0AE';
 
-/** The Material 3 dark colour scheme generated from the seed, with the surface overridden. */
-function darkScheme() {
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0);
-  const c = (argb: number) => hexFromArgb(argb);
-  return {
-    primary: c(s.primary),
-    onPrimary: c(s.onPrimary),
-    primaryContainer: c(s.primaryContainer),
-    onPrimaryContainer: c(s.onPrimaryContainer),
-    secondary: c(s.secondary),
-    onSecondary: c(s.onSecondary),
-    secondaryContainer: c(s.secondaryContainer),
-    onSecondaryContainer: c(s.onSecondaryContainer),
-    tertiary: c(s.tertiary),
-    onTertiary: c(s.onTertiary),
-    error: c(s.error),
-    onError: c(s.onError),
-    surface: c(SURFACE_COLOR),
-    onSurface: c(s.onSurface),
-    onSurfaceVariant: c(s.onSurfaceVariant),
-    surfaceContainerHigh: c(s.surfaceContainerHigh),
-    outline: c(s.outline),
-    outlineVariant: c(s.outlineVariant),
-  };
-}
-
-export const colorScheme = darkScheme();
+/** The Material 3 dark scheme from the seed, with the surface overridden, as computed at build. */
+export const colorScheme = palette;
 
 export const upscalerTheme: Theme = createTheme({
   palette: {

@@ -13,6 +13,8 @@ import { createWebFiles } from '../platform/files';
 import { NoticeQueue } from '../platform/notices';
 import { createWebImagePicker } from '../platform/picker';
 import { createWebQueueStore } from '../platform/queueFile';
+import { webPreferences } from '../platform/preferences';
+import { createSettings } from '../platform/settings';
 import { createWebShareSheet } from '../platform/share';
 import { ensureMobileAdsInitialized, setMobileAdsClient } from './mobileAds';
 import type { HomeEnvironment } from './UpscalerHomeScreen';
@@ -91,6 +93,7 @@ export function createWebEnvironment(
       bridge,
       creditApi,
       rewardStore,
+      settings: createSettings(webPreferences),
       ads,
       ensureMobileAdsInitialized,
       adUnitIds: AD_UNIT_IDS,

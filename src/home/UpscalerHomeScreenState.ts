@@ -2,7 +2,7 @@
  * The home-screen controller: the one owner of every field the home page shows, and of change and
  * rebuild (`setState`). Framework-free; the page subscribes and rebuilds from the fields after each
  * change. The operations are plain functions over this state and its ports, in modules by concern:
- * ./queue, ./batchRun, ./modelPreparation, ./compare, ../credits/creditFlows,
+ * ./queue, ./batchRun, ./modelPreparation, ./compare, ./settings, ../credits/creditFlows,
  * ../ads/interstitialPacing and ../ads/rewardedAds.
  */
 import type { InterstitialAd, RewardedAd } from '../ads/AdsClient';
@@ -20,6 +20,7 @@ import * as models from './modelPreparation';
 import type { HomePorts, ImagePicker } from './ports';
 import * as queue from './queue';
 import { QueueKeeper } from './queueKeeper';
+import * as settings from './settings';
 
 export type HomeListener = () => void;
 
@@ -41,6 +42,8 @@ export class UpscalerHomeScreenState {
   /** Not kept in bounds by every writer; read the selection through `selectedJob`. */
   selectedIndex = 0;
   compareSplit = 0.5;
+  /** Results keep the source's GPS position (a setting kept on the device). */
+  keepLocation = false;
 
   /** True from `initState()` until `dispose()`. */
   mounted = false;
@@ -75,6 +78,7 @@ export class UpscalerHomeScreenState {
     if (this.started) return;
     this.started = true;
     void this.keeper.start();
+    void settings.loadSettings(this);
     void this.loadRewards();
     void this.prepareRewardedAd();
     void this.prepareInterstitialAd();
@@ -178,6 +182,7 @@ export class UpscalerHomeScreenState {
   readonly claimDailyCredits = (): Promise<void> => credits.claimDailyCredits(this);
   readonly showRewardedAd = (): Promise<void> => rewarded.showRewardedAd(this);
   readonly openCompare = (index: number): Promise<void> => compare.openCompare(this, index);
+  readonly onKeepLocationChanged = (keep: boolean): Promise<void> => settings.setKeepLocation(this, keep);
 
   /** Stores the divider position; the compare dialog rebuilds itself, the home page does not. */
   setCompareSplit(value: number): void {

@@ -47,6 +47,7 @@ export interface BatchRunView {
   readonly mounted: boolean;
   readonly selectedModel: ModelType;
   readonly scale: number;
+  readonly keepLocation: boolean;
   isUpscaling: boolean;
   runPending: boolean;
   selectedIndex: number;
@@ -166,6 +167,7 @@ async function runJob(state: BatchRunView, session: RunSession, job: UpscaleJob,
 
     const result = await bridge.upscaleImage(job.file.path, state.selectedModel, state.scale, {
       signal: session.signal,
+      keepLocation: state.keepLocation,
       onProgress: ({ done, total }) => {
         session.pace.report(done, total);
         refresh();

@@ -55,7 +55,10 @@ export class HomeFakes {
   readonly shared: { paths: string[]; text: string }[] = [];
   readonly opened: UpscaleJob[] = [];
   readonly deleted: string[] = [];
-  readonly upscaleCalls: { inputPath: string; model: ModelType; scale: number }[] = [];
+  readonly upscaleCalls: { inputPath: string; model: ModelType; scale: number; options?: UpscaleCallOptions }[] = [];
+  /** The stored settings (an Error: the store cannot be read). */
+  storedKeepLocation: boolean | Error = false;
+  readonly savedKeepLocation: boolean[] = [];
   readonly prepareCalls: ModelType[] = [];
   readonly spendBodies: CreditBody[] = [];
   readonly grantCalls: string[] = [];
@@ -90,7 +93,7 @@ export class HomeFakes {
   readonly ports: HomePorts = {
     bridge: {
       upscaleImage: (inputPath, model, scale, options) => {
-        this.upscaleCalls.push({ inputPath, model, scale });
+        this.upscaleCalls.push({ inputPath, model, scale, ...(options && { options }) });
         return this.upscale(inputPath, model, scale, options);
       },
       prepareModel: (model) => {
@@ -128,6 +131,15 @@ export class HomeFakes {
       },
       save: async (state) => {
         this.saved.push(state);
+      },
+    },
+    settings: {
+      loadKeepLocation: async () => {
+        if (this.storedKeepLocation instanceof Error) throw this.storedKeepLocation;
+        return this.storedKeepLocation;
+      },
+      saveKeepLocation: async (keep) => {
+        this.savedKeepLocation.push(keep);
       },
     },
     ads: this.ads,

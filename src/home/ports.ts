@@ -21,6 +21,8 @@ export interface UpscaleCallOptions {
   readonly signal?: AbortSignal;
   /** The host's progress messages; a host that sends none never calls it. */
   readonly onProgress?: (progress: EngineProgress) => void;
+  /** The output keeps the GPS position of the source's EXIF (date, camera and colour profile are always kept). */
+  readonly keepLocation?: boolean;
 }
 
 /** The app's side of the native channel. */
@@ -45,6 +47,12 @@ export interface CreditApiPort {
 export interface RewardStorePort {
   load(): Promise<RewardState>;
   save(state: RewardState): Promise<void>;
+}
+
+/** The user's settings on the device. */
+export interface SettingsPort {
+  loadKeepLocation(): Promise<boolean>;
+  saveKeepLocation(keep: boolean): Promise<void>;
 }
 
 export interface ImagePicker {
@@ -136,6 +144,7 @@ export interface HomePorts {
   bridge: NativeBridgePort;
   creditApi: CreditApiPort;
   rewardStore: RewardStorePort;
+  settings: SettingsPort;
   ads: AdsClient;
   /** The shared one-time ad-service start. */
   ensureMobileAdsInitialized: () => Promise<boolean>;

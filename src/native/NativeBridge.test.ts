@@ -57,7 +57,19 @@ describe('upscaleImage', () => {
       ['outputPath', '/tmp/IMG_20240101_4x_anime_1700000000123.png'],
       ['scale', 4],
       ['mode', 'anime'],
+      ['metadata', 'noLocation'],
     ]);
+  });
+
+  it.each([
+    [undefined, 'noLocation'],
+    [{}, 'noLocation'],
+    [{ keepLocation: false }, 'noLocation'],
+    [{ keepLocation: true }, 'keep'],
+  ])('with %j asks the host to carry metadata %s', async (options, metadata) => {
+    const { bridge, messenger } = bridgeReplying('/x.png');
+    await bridge.upscaleImage('/p/cat.jpg', ModelType.anime, 2, options);
+    expect((messenger.calls[0].call.args as { metadata: string }).metadata).toBe(metadata);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { CreditApiException } from '../credits/CreditApiException';
 import type { ModelType } from '../home/model';
 import type { EngineProgress, NativeBridgePort, UpscaleCallOptions, UpscaleResult as UpscaleResultShape } from '../home/ports';
 import { outputFileName } from '../../shared/naming';
+import type { MetadataMode } from '../../shared/metadata';
 import type { MethodChannel } from './channel';
 
 export const NO_OUTPUT_PATH = 'Native upscaler returned no output path.';
@@ -133,7 +134,13 @@ export class NativeBridge implements NativeBridgePort {
     const { onProgress } = options;
     const reply = await this.channel.invokeMethod(
       'upscaleImage',
-      { inputPath, outputPath, scale, mode: model },
+      {
+        inputPath,
+        outputPath,
+        scale,
+        mode: model,
+        metadata: (options.keepLocation ? 'keep' : 'noLocation') satisfies MetadataMode,
+      },
       {
         signal: options.signal,
         onProgress: onProgress

@@ -5,7 +5,7 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
-import { BeforeImageClipper, splitAt } from './compareGeometry';
+import { BeforeImageClipper, MAX_SPLIT, MIN_SPLIT, splitAfterKey, splitAt } from './compareGeometry';
 import { CompareImage } from './CompareImage';
 import { useFileExists } from './useFileUrl';
 
@@ -169,7 +169,24 @@ export function BeforeAfterSlider({ beforePath, afterPath, split, onChanged, ima
             sx={{ position: 'absolute', top: 0, left: width * split - 1, width: 2, height, bgcolor: '#fff', pointerEvents: 'none' }}
           />
           <Box
+            role="slider"
+            tabIndex={0}
+            aria-label="Before and after divider"
+            aria-orientation="horizontal"
+            aria-valuemin={Math.round(MIN_SPLIT * 100)}
+            aria-valuemax={Math.round(MAX_SPLIT * 100)}
+            aria-valuenow={Math.round(split * 100)}
+            aria-valuetext={`${Math.round(split * 100)} % before, ${100 - Math.round(split * 100)} % after`}
+            data-testid="compare-handle"
+            onKeyDown={(e) => {
+              const next = splitAfterKey(split, e.key);
+              if (next === undefined) return;
+              e.preventDefault();
+              e.stopPropagation();
+              onChanged(next);
+            }}
             sx={{
+              '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: 2 },
               position: 'absolute',
               left: width * split - 18,
               top: height / 2 - 18,

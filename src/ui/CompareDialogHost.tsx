@@ -1,9 +1,12 @@
-import { memo, useCallback, useReducer, useSyncExternalStore } from 'react';
+import { lazy, memo, Suspense, useCallback, useReducer, useSyncExternalStore } from 'react';
 import Dialog from '@mui/material/Dialog';
 import type { UpscaleJob } from '../home/model';
 import type { CompareDialogs } from '../platform/dialogs';
 import { PAGE_BACKGROUND } from '../app/theme';
-import { FullCompareViewer } from './FullCompareViewer';
+import { COMPARE_TITLE_ID } from './compareGeometry';
+
+// The viewer and its zoom library load when a viewer first opens, not with the page.
+const FullCompareViewer = lazy(() => import('./FullCompareViewer').then((m) => ({ default: m.FullCompareViewer })));
 
 /** What the compare dialog needs of the home state. */
 export interface CompareSplitStore {
@@ -32,7 +35,11 @@ const CompareDialogContent = memo(function CompareDialogContent({
     },
     [store],
   );
-  return <FullCompareViewer job={job} split={store.compareSplit} onSplitChanged={onSplitChanged} onClose={onClose} />;
+  return (
+    <Suspense fallback={null}>
+      <FullCompareViewer job={job} split={store.compareSplit} onSplitChanged={onSplitChanged} onClose={onClose} />
+    </Suspense>
+  );
 });
 
 export function CompareDialogHost({ dialogs, store }: { dialogs: CompareDialogs; store: CompareSplitStore }) {
@@ -44,6 +51,7 @@ export function CompareDialogHost({ dialogs, store }: { dialogs: CompareDialogs;
       open={open !== undefined}
       onClose={onClose}
       transitionDuration={0}
+      aria-labelledby={COMPARE_TITLE_ID}
       slotProps={{ paper: { sx: { bgcolor: PAGE_BACKGROUND, backgroundImage: 'none', m: 0 } } }}
     >
       {open && <CompareDialogContent key={open.id} job={open.job} store={store} onClose={onClose} />}

@@ -2,18 +2,18 @@
  * The full-screen compare viewer of one job: header, the zoomable before/after picture with its
  * badges, a banner slot and the footer hint or error.
  */
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
 import type { UpscaleJob } from '../home/model';
 import { AdReserve } from '../ads/AdReserve';
 import { RED_ACCENT } from '../app/theme';
 import { useElementSize } from './useElementSize';
-import { BOUNDARY_MARGIN } from './compareGeometry';
+import { BOUNDARY_MARGIN, COMPARE_TITLE_ID } from './compareGeometry';
 import { BeforeAfterSlider } from './BeforeAfterSlider';
 import { PreviewBadge } from './CompareImage';
 
@@ -32,11 +32,34 @@ export interface FullCompareViewerProps {
 }
 
 const NO_PADDING = { left: 0, top: 0, right: 0, bottom: 0 };
+/** Zoom of one key press (+ or -), as a step of the zoom library, and its animation. */
+const KEY_ZOOM_STEP = 0.5;
+const KEY_ZOOM_MS = 150;
+
+/** + and - zoom the picture from the keyboard, 0 fits it again. */
+function useZoomKeys(zoom: React.RefObject<ReactZoomPanPinchContentRef | null>): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.ctrlKey || e.metaKey || e.altKey) return;
+      const z = zoom.current;
+      if (!z) return;
+      if (e.key === '+' || e.key === '=') void z.zoomIn(KEY_ZOOM_STEP, KEY_ZOOM_MS);
+      else if (e.key === '-' || e.key === '_') void z.zoomOut(KEY_ZOOM_STEP, KEY_ZOOM_MS);
+      else if (e.key === '0') void z.resetTransform(KEY_ZOOM_MS);
+      else return;
+      e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [zoom]);
+}
 
 export function FullCompareViewer({ job, split, onSplitChanged, onClose }: FullCompareViewerProps) {
   const hasOutput = job.outputPath !== undefined;
   const [area, setArea] = useState<HTMLDivElement | null>(null);
   const { width, height } = useElementSize(area);
+  const zoom = useRef<ReactZoomPanPinchContentRef>(null);
+  useZoomKeys(zoom);
 
   return (
     <Box
@@ -61,6 +84,7 @@ export function FullCompareViewer({ job, split, onSplitChanged, onClose }: FullC
         </Tooltip>
         <Typography
           component="h2"
+          id={COMPARE_TITLE_ID}
           data-testid="compare-title"
           sx={{
             flex: 1,
@@ -76,9 +100,10 @@ export function FullCompareViewer({ job, split, onSplitChanged, onClose }: FullC
         </Typography>
         <Box sx={{ width: 48, flex: 'none' }} />
       </Box>
-      <Box ref={setArea} data-testid="compare-area" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box ref={setArea} data-testid="compare-area" aria-keyshortcuts="+ - 0" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {width > 0 && height > 0 && (
           <TransformWrapper
+            ref={zoom}
             minScale={1}
             maxScale={8}
             minPositionX={-BOUNDARY_MARGIN}

@@ -12,6 +12,7 @@ import { QueueStrip } from './QueueStrip';
 import { EmptyQueue } from './EmptyQueue';
 import { StatusRibbon } from './StatusRibbon';
 import { ResultActionDock } from './ResultActionDock';
+import { LocationSetting } from './LocationSetting';
 import { useRunInView } from './useRunInView';
 
 export interface HomePageProps {
@@ -121,6 +122,12 @@ export function HomePage({ state, run }: HomePageProps) {
           <ResultActionDock
             canShare={selected !== undefined && selected !== null && selected.outputPath !== undefined && idle}
             onShare={() => run(() => state.shareSelected())}
+          />
+        </Section>
+        <Section name="settings">
+          <LocationSetting
+            keepLocation={state.keepLocation}
+            onChanged={idle ? (keep) => run(() => state.onKeepLocationChanged(keep)) : undefined}
           />
         </Section>
       </Box>

@@ -65,7 +65,8 @@ export function ModelDropdown({ models, value, enabled, onChanged }: ModelDropdo
           const m = e.target.value as ModelType | undefined;
           if (enabled && m !== undefined && models.includes(m)) onChanged(m);
         }}
-        MenuProps={{ slotProps: { paper: { sx: { bgcolor: '#15151F', backgroundImage: 'none' } } } }}
+        // in place, inside the page's landmarks, rather than at the end of the document
+        MenuProps={{ disablePortal: true, slotProps: { paper: { sx: { bgcolor: '#15151F', backgroundImage: 'none' } } } }}
         sx={{ '& .MuiSelect-select': { display: 'flex', alignItems: 'center', py: '8px' } }}
       >
         {models.map((m) => (

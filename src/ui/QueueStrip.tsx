@@ -29,6 +29,9 @@ function jobKey(job: UpscaleJob): number {
 
 export type CardState = 'failed' | 'done' | 'waiting';
 
+/** How a screen reader names each state. */
+const STATE_WORDS: Record<CardState, string> = { failed: 'failed', done: 'upscaled', waiting: 'waiting' };
+
 export function cardState(job: UpscaleJob): CardState {
   if (job.error !== undefined) return 'failed';
   if (job.outputPath !== undefined) return 'done';
@@ -84,6 +87,19 @@ interface QueueCardProps {
   onRemove: (index: number) => void;
 }
 
+/** Read out, not shown. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: '-1px',
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 function QueueCard({ job, index, selected, scale, onSelect, onOpen, onRemove }: QueueCardProps) {
@@ -101,107 +117,109 @@ function QueueCard({ job, index, selected, scale, onSelect, onOpen, onRemove }: 
   const limit = state === 'failed' ? undefined : cardLimitText(job, scale);
   const reason = state === 'failed' ? shortReason(job.error ?? '') : limit;
 
+  // The card is no button itself: its open/select area and its Remove button sit side by side.
   return (
-    <ButtonBase
-      component="div"
-      role="button"
+    <Box
       data-testid="queue-card"
       data-index={index}
       data-selected={selected ? 'true' : 'false'}
       data-state={state}
       data-limit={limit ? 'over' : undefined}
-      aria-label={`Image ${index + 1}, ${job.width}x${job.height}`}
-      {...press}
-      sx={{
-        flex: 'none',
-        width: 112,
-        height: '100%',
-        boxSizing: 'border-box',
-        p: '6px',
-        borderRadius: '8px',
-        overflow: 'hidden',
-        bgcolor: '#0A0A10',
-        border: selected ? '2px solid' : '1px solid rgba(255,255,255,0.12)',
-        borderColor: selected ? 'primary.main' : 'rgba(255,255,255,0.12)',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        justifyContent: 'flex-start',
-        textAlign: 'start',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-      }}
+      sx={{ position: 'relative', flex: 'none', width: 112, height: '100%' }}
     >
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, borderRadius: '6px', overflow: 'hidden' }}>
-        {thumb.url && (
-          <Box
-            component="img"
-            src={thumb.url}
-            alt=""
-            draggable={false}
-            sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-          />
-        )}
-        <StatusIcon
-          data-testid="card-status-icon"
-          sx={{ position: 'absolute', top: 4, left: 4, fontSize: 18, color: iconColor, filter: 'drop-shadow(0 0 2px rgba(0,0,0,0.8))' }}
-        />
-        <IconButton
-          aria-label="Remove image"
-          size="small"
-          onPointerDown={(e) => e.stopPropagation()}
-          onClick={(e) => {
-            e.stopPropagation();
-            onRemove(index);
-          }}
-          sx={{
-            position: 'absolute',
-            top: 4,
-            right: 4,
-            width: 24,
-            height: 24,
-            p: 0,
-            bgcolor: 'rgba(0,0,0,0.87)',
-            color: '#fff',
-            '&:hover': { bgcolor: 'rgba(0,0,0,0.87)' },
-          }}
-        >
-          <CloseIcon sx={{ fontSize: 15 }} />
-        </IconButton>
-      </Box>
-      <Typography
-        data-testid="card-source-size"
-        sx={{ mt: '5px', fontSize: 11, lineHeight: '14px', fontWeight: 700, color: 'rgba(255,255,255,0.7)', ...ellipsis }}
-      >
-        {`${job.width}x${job.height}`}
-      </Typography>
-      <Typography
-        data-testid="card-target-size"
-        sx={{ fontSize: 11, lineHeight: '14px', fontWeight: 900, color: 'primary.main', ...ellipsis }}
-      >
-        {`${job.width * scale}x${job.height * scale}`}
-      </Typography>
-      {reason && (
-        <Typography
-          data-testid="card-reason"
-          sx={{ fontSize: 10, lineHeight: '13px', fontWeight: 700, color: state === 'failed' ? RED_ACCENT : 'warning.main', ...ellipsis }}
-        >
-          {reason}
-        </Typography>
-      )}
-      <LinearProgress
-        variant="determinate"
-        value={progress * 100}
-        aria-label="Progress"
+      <ButtonBase
+        {...press}
         sx={{
-          mt: '3px',
-          height: 3,
-          borderRadius: 999,
-          flex: 'none',
-          bgcolor: 'rgba(255,255,255,0.12)',
-          '& .MuiLinearProgress-bar': { borderRadius: 999, ...(barColor ? { bgcolor: barColor } : {}) },
+          width: '100%',
+          height: '100%',
+          boxSizing: 'border-box',
+          p: '6px',
+          borderRadius: '8px',
+          overflow: 'hidden',
+          bgcolor: '#0A0A10',
+          border: selected ? '2px solid' : '1px solid rgba(255,255,255,0.12)',
+          borderColor: selected ? 'primary.main' : 'rgba(255,255,255,0.12)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          justifyContent: 'flex-start',
+          textAlign: 'start',
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
         }}
-      />
-    </ButtonBase>
+      >
+        <Box component="span" sx={visuallyHidden}>
+          {`Image ${index + 1}, ${STATE_WORDS[state]}: `}
+        </Box>
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0, borderRadius: '6px', overflow: 'hidden' }}>
+          {thumb.url && (
+            <Box
+              component="img"
+              src={thumb.url}
+              alt=""
+              draggable={false}
+              sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+            />
+          )}
+          <StatusIcon
+            data-testid="card-status-icon"
+            sx={{ position: 'absolute', top: 4, left: 4, fontSize: 18, color: iconColor, filter: 'drop-shadow(0 0 2px rgba(0,0,0,0.8))' }}
+          />
+        </Box>
+        <Typography
+          data-testid="card-source-size"
+          sx={{ mt: '5px', fontSize: 11, lineHeight: '14px', fontWeight: 700, color: 'rgba(255,255,255,0.7)', ...ellipsis }}
+        >
+          {`${job.width}x${job.height}`}
+        </Typography>
+        <Typography
+          data-testid="card-target-size"
+          sx={{ fontSize: 11, lineHeight: '14px', fontWeight: 900, color: 'primary.main', ...ellipsis }}
+        >
+          {`${job.width * scale}x${job.height * scale}`}
+        </Typography>
+        {reason && (
+          <Typography
+            data-testid="card-reason"
+            sx={{ fontSize: 10, lineHeight: '13px', fontWeight: 700, color: state === 'failed' ? RED_ACCENT : 'warning.main', ...ellipsis }}
+          >
+            {reason}
+          </Typography>
+        )}
+        <LinearProgress
+          variant="determinate"
+          value={progress * 100}
+          aria-label="Progress"
+          sx={{
+            mt: '3px',
+            height: 3,
+            borderRadius: 999,
+            flex: 'none',
+            bgcolor: 'rgba(255,255,255,0.12)',
+            '& .MuiLinearProgress-bar': { borderRadius: 999, ...(barColor ? { bgcolor: barColor } : {}) },
+          }}
+        />
+      </ButtonBase>
+      <IconButton
+        aria-label="Remove image"
+        size="small"
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={() => onRemove(index)}
+        sx={{
+          position: 'absolute',
+          // the picture area's top-right corner, 4 in from its edges: border, padding, then 4
+          top: (selected ? 2 : 1) + 6 + 4,
+          right: (selected ? 2 : 1) + 6 + 4,
+          width: 24,
+          height: 24,
+          p: 0,
+          bgcolor: 'rgba(0,0,0,0.87)',
+          color: '#fff',
+          '&:hover': { bgcolor: 'rgba(0,0,0,0.87)' },
+        }}
+      >
+        <CloseIcon sx={{ fontSize: 15 }} />
+      </IconButton>
+    </Box>
   );
 }

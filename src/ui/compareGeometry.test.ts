@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BeforeImageClipper, splitAt } from './compareGeometry';
+import { BeforeImageClipper, splitAfterKey, splitAt } from './compareGeometry';
 import { toScale } from './ModelDeck';
 import { statusText } from './StatusRibbon';
 
@@ -16,6 +16,30 @@ describe('splitAt', () => {
     [900, 400, 0.96],
   ])('x %d of width %d gives %d', (x, width, split) => {
     expect(splitAt({ x }, { width })).toBeCloseTo(split, 10);
+  });
+});
+
+describe('splitAfterKey', () => {
+  it.each([
+    [0.5, 'ArrowRight', 0.51],
+    [0.5, 'ArrowUp', 0.51],
+    [0.5, 'ArrowLeft', 0.49],
+    [0.5, 'ArrowDown', 0.49],
+    [0.5, 'PageUp', 0.6],
+    [0.5, 'PageDown', 0.4],
+    [0.5, 'Home', 0.04],
+    [0.5, 'End', 0.96],
+    [0.955, 'ArrowRight', 0.96],
+    [0.96, 'ArrowRight', 0.96],
+    [0.05, 'PageDown', 0.04],
+    [0.04, 'ArrowLeft', 0.04],
+    [0.333, 'ArrowRight', 0.34],
+  ])('from %d, %s moves to %d', (split, key, next) => {
+    expect(splitAfterKey(split, key)).toBeCloseTo(next, 10);
+  });
+
+  it.each(['Enter', ' ', 'a', '+', 'Tab'])('%j leaves the divider alone', (key) => {
+    expect(splitAfterKey(0.5, key)).toBeUndefined();
   });
 });
 
