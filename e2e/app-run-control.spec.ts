@@ -116,7 +116,7 @@ test('Stop cancels the job in process: it stays waiting and uncharged, no file i
   expect(await settledBalance(page)).toBe('5 credits');
   await pickFiles(page, 'Batch add', [
     await photoJpeg('one.jpg', 160, 120, 5),
-    await photoJpeg('two.jpg', 900, 675, 6),
+    await photoJpeg('two.jpg', 1600, 1200, 6),
     await photoJpeg('three.jpg', 160, 120, 7),
   ]);
   await expect(cards(page)).toHaveCount(3);

@@ -224,6 +224,7 @@ test.describe('credits', () => {
   });
 
   test('a first answer lost on its way: the next start goes on as the same device', async ({ page }) => {
+    expectConsoleErrors(/net::ERR_CONNECTION_RESET/);
     let lost = false;
     await page.route(`**${API}sync`, async (route) => {
       if (lost) return route.continue();
@@ -244,6 +245,7 @@ test.describe('credits', () => {
   });
 
   test('a lost token: the device starts again as a new one and says so, and the old balance leaves the screen', async ({ page }) => {
+    expectConsoleErrors(/status of 401/);
     await page.goto(server.url);
     await expect(balance(page)).toHaveText('5 credits');
     await claimButton(page).click();

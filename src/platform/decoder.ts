@@ -39,7 +39,7 @@ export function createWebImageDecoder(limits: SourceLimits): ImageDecoder {
         if (e instanceof DamagedImageError) throw new ImageDecodeError(e.message, 'is damaged');
         throw e;
       }
-      if (!header) throw new ImageDecodeError('The file is not an image this device can read.', 'is not an image this device can read');
+      if (!header) throw new ImageDecodeError('The file is not an image this device can read.', 'is not an image or is damaged');
       const { width, height } = header;
       if (width * height > limits.maxPixels) {
         throw new ImageDecodeError(
