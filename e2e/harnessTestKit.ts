@@ -49,7 +49,7 @@ export async function startNativeHarness(): Promise<HarnessServer> {
   };
 }
 
-/** The harness started once before a spec file's tests and closed after them; its fields are read in tests. */
+/** The harness started once before a test file's tests and closed after them; its fields are read in tests. */
 export function sharedNativeHarness(): Pick<HarnessServer, 'url' | 'outDir'> {
   let server: HarnessServer | undefined;
   test.beforeAll(async () => {

@@ -83,7 +83,7 @@ describe('Stop', () => {
 });
 
 describe('progress and time left', () => {
-  it('follow the host progress messages of the job in process, the spec values of progress unchanged', async () => {
+  it('follow the host progress messages of the job in process, its progress values as they were', async () => {
     const { state, fakes } = await threeJobs();
     const engine = gatedEngine(fakes);
     const run = state.upscale();
