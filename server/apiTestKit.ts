@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { createLogger } from './http/app';
+import { createLogger } from './http/logger';
 import { CREDIT_PATH, TOKEN_HEADER } from '../shared/credits';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';

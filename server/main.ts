@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { loadConfig, type ServiceConfig } from './config';
-import { buildServiceServer, createLogger, listeningPort } from './http/app';
+import { buildServiceServer, listeningPort } from './http/app';
+import { createLogger } from './http/logger';
 import { runPrimary, runWorker, type Running } from './process/cluster';
 import { openCredits } from './process/creditThread';
 import type pino from 'pino';

@@ -1,7 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import pino from 'pino';
-import { buildServiceServer, createLogger, listeningPort } from '../http/app';
+import { buildServiceServer, listeningPort } from '../http/app';
+import { createLogger } from '../http/logger';
 import type { ServiceConfig } from '../config';
 import { CreditThread, openCredits } from './creditThread';
 import type { CreditExecutor } from '../rules/credits';
