@@ -23,17 +23,9 @@ export async function recordEvent(
 }
 
 /** The ledger row of a change that must be new. */
-export async function writeLedger(
-  tx: Tx,
-  device: DeviceRow,
-  eventId: string,
-  kind: string,
-  delta: number,
-  day: string,
-  nowMs: number,
-): Promise<void> {
+export async function writeLedger(...row: Parameters<typeof recordEvent>): Promise<void> {
   // The event was written by a concurrent transaction: run again, which answers it as a replay.
-  if (!(await recordEvent(tx, device, eventId, kind, delta, day, nowMs))) throw new RetryTransaction();
+  if (!(await recordEvent(...row))) throw new RetryTransaction();
 }
 
 /**
