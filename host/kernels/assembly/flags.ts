@@ -1,17 +1,13 @@
-// Compile-time choices of the build (build.ts): --use RELAXED=0|1, --use WINO=4|6, --use TIMING=0|1|2.
+// Compile-time choices of the build (build.ts, build.d.ts) and the arithmetic every kernel shares.
 
-// @ts-ignore: defined by the build
 @inline export const FMA: bool = RELAXED != 0;
 /** Winograd output tile side: F(6x6,3x3), or F(4x4,3x3) for comparisons. */
-// @ts-ignore
 @inline export const T: i32 = WINO;
 /** Patch side and positions per patch. */
 @inline export const N: i32 = T + 2;
 @inline export const P: i32 = N * N;
 /** Bench builds only: TIMING=1 leaves the multiply out, TIMING=2 the transforms (to time each alone). */
-// @ts-ignore
 @inline export const SKIP_MULTIPLY: bool = TIMING == 1;
-// @ts-ignore
 @inline export const SKIP_TRANSFORMS: bool = TIMING == 2;
 
 /** Channels of the inner layers. */
