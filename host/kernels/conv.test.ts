@@ -4,23 +4,15 @@ import v8 from 'node:v8';
 import { describe, expect, it } from 'vitest';
 import { buffers, direct, instantiate, prelu, put, random } from './convTestKit';
 import { FEATURES, LAST_CHANNELS, winogradWeights } from './network';
+import type { KernelExports } from './runtime';
 
 v8.setFlagsFromString('--experimental-wasm-relaxed-simd');
 
 const C = FEATURES;
 const VARIANTS = ['simd', 'relaxed'] as const;
 
-interface Kernels {
-  setScratch(p: number): void;
-  padded(n: number): number;
-  workBytes(w: number): number;
-  convFirst(input: number, out: number, w: number, bias: number, slope: number, h: number, wd: number): void;
-  convBody(act: number, u: number, bias: number, slope: number, h: number, wd: number, work: number): void;
-  convLast(...args: number[]): void;
-}
-
 function kernels(variant: string) {
-  return instantiate<Kernels>(readFileSync(new URL(`wasm/conv.${variant}.wasm`, import.meta.url)));
+  return instantiate<KernelExports>(readFileSync(new URL(`wasm/conv.${variant}.wasm`, import.meta.url)));
 }
 
 // sizes: one pixel; one Winograd tile cut at the edge; tiles left over from the 6-tile blocks (odd and even);
