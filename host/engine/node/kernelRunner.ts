@@ -5,8 +5,7 @@ import { startThread } from '../../../shared/node/thread';
 import { networkWeights } from '../../kernels/network';
 import { KernelMemory, kernelVariant, type KernelVariant } from '../../kernels/runtime';
 import { EngineError } from '../errors';
-import type { RunnerSet } from './onnxRunner';
-import { ThreadRunner, readyRunners } from './threadRunner';
+import { ThreadRunner, readyRunners, type RunnerSet } from './threadRunner';
 
 const WORKER_URL = new URL('./kernelWorker.ts', import.meta.url);
 const WASM: Record<KernelVariant, URL> = {
@@ -58,6 +57,7 @@ export async function createKernelRunners(opts: KernelRunnerOptions): Promise<Ru
         new ThreadRunner(
           startThread(WORKER_URL, { execArgv: [], workerData: { module, memory: memory.memory, model, weights: placed } }),
           opts.modelPath,
+          'A kernel thread',
         ),
     ),
   );

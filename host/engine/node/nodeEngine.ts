@@ -144,11 +144,19 @@ export class NodeEngine {
     return passes === 1 && nodeKernelVariant() ? 'kernels' : 'onnx';
   }
 
-  private runnerSet(
+  /** The set under `key`, made once; a set whose thread died is closed and made again. */
+  private async runnerSet(
     key: string,
     model: ModelName,
     make: (modelPath: string, entry: ManifestEntry) => Promise<RunnerSet>,
   ): Promise<RunnerSet> {
+    const known = this.sets.get(key);
+    const ready = known && (await known.catch(() => null));
+    if (ready?.healthy) return ready;
+    if (ready && this.sets.get(key) === known) {
+      this.sets.delete(key);
+      void ready.close();
+    }
     let set = this.sets.get(key);
     if (!set) {
       set = this.entry(model).then((e) => make(join(this.modelsDir, e.file), e));

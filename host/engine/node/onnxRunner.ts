@@ -1,7 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { startThread } from '../../../shared/node/thread';
-import type { TileRunner } from '../types';
-import { ThreadRunner, readyRunners } from './threadRunner';
+import { ThreadRunner, readyRunners, type RunnerSet } from './threadRunner';
+
+export type { RunnerSet };
 
 const WORKER_URL = new URL('./onnxWorker.ts', import.meta.url);
 
@@ -15,11 +16,6 @@ export interface RunnerOptions {
   threadsPerSession?: number;
   /** onnxruntime session options over the worker's defaults. */
   sessionOptions?: Record<string, unknown>;
-}
-
-export interface RunnerSet {
-  runners: TileRunner[];
-  close(): Promise<void>;
 }
 
 /**
@@ -67,6 +63,7 @@ export async function createOnnxRunners(opts: RunnerOptions): Promise<RunnerSet>
           },
         }),
         opts.modelPath,
+        'An onnxruntime session thread',
       ),
   );
   return readyRunners(workers);
