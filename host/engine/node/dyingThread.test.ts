@@ -23,33 +23,46 @@ const failureOf = (p: Promise<unknown>) =>
 
 describe('a thread that dies mid-run', () => {
   // (onnxruntime-node aborts the process when its thread is terminated inside a run: no such case for it)
-  it('a kernel thread: the upscale fails as engine_failed, leaves no file, and the next one gets fresh threads', async () => {
-    const runtime = 'kernels';
+  it.each([
     // small tiles: the dead thread has tiles in flight or still to come
-    const engine = new NodeEngine({ runtime, sessions: 2, threadsPerSession: 1, tileSize: 16 });
-    try {
-      const input = join(dir, `${runtime}.png`);
-      await sharp(randomBytes(64 * 48 * 3), { raw: { width: 64, height: 48, channels: 3 } })
-        .png()
-        .toFile(input);
-      const set = await engine.prepare('anime');
-      const victim = set.runners[0] as ThreadRunner;
-      const output = join(dir, `${runtime}_out.png`);
-      const err = await failureOf(
-        engine.upscaleFile({ input, output, model: 'anime', scale: 2, onProgress: (done) => done === 1 && void victim.worker.terminate() }),
-      );
-      expect(err).toBeInstanceOf(EngineError);
-      expect(err!.code).toBe('engine_failed');
-      expect(err!.message).toMatch(/thread stopped \(exit code 1\)/);
-      expect(set.healthy).toBe(false);
-      expect((await readdir(dir)).filter((f) => f.startsWith(`${runtime}_out`))).toEqual([]);
-      const outcome = await engine.upscaleFile({ input, output, model: 'anime', scale: 2 });
-      expect([outcome.width, outcome.height]).toEqual([128, 96]);
-      expect(await engine.prepare('anime')).not.toBe(set);
-    } finally {
-      await engine.close();
-    }
-  }, 120_000);
+    ['tiles', { tileSize: 16 }],
+    // short stripes: its neighbour waits for it inside a stripe
+    ['split', { stripeRows: 8 }],
+  ] as const)(
+    'a kernel thread in %s: the upscale fails as engine_failed, leaves no file, and the next one gets fresh threads',
+    async (runtime, opts) => {
+      const engine = new NodeEngine({ runtime: 'kernels', sessions: 2, ...opts });
+      try {
+        const input = join(dir, `${runtime}.png`);
+        await sharp(randomBytes(64 * 48 * 3), { raw: { width: 64, height: 48, channels: 3 } })
+          .png()
+          .toFile(input);
+        const set = await engine.prepare('anime');
+        const victim = set.runners[0] as ThreadRunner;
+        const output = join(dir, `${runtime}_out.png`);
+        const err = await failureOf(
+          engine.upscaleFile({
+            input,
+            output,
+            model: 'anime',
+            scale: 2,
+            onProgress: (done) => done === 1 && void victim.worker.terminate(),
+          }),
+        );
+        expect(err).toBeInstanceOf(EngineError);
+        expect(err!.code).toBe('engine_failed');
+        expect(err!.message).toMatch(/thread stopped \(exit code 1\)/);
+        expect(set.healthy).toBe(false);
+        expect((await readdir(dir)).filter((f) => f.startsWith(`${runtime}_out`))).toEqual([]);
+        const outcome = await engine.upscaleFile({ input, output, model: 'anime', scale: 2 });
+        expect([outcome.width, outcome.height]).toEqual([128, 96]);
+        expect(await engine.prepare('anime')).not.toBe(set);
+      } finally {
+        await engine.close();
+      }
+    },
+    120_000,
+  );
 
   it('a PNG encoder thread: its segments fail as engine_failed, and the pool says it is broken', async () => {
     const pool = new PngEncoderPool({ threads: 1, segmentBytes: 8 << 20 });

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { startThread } from '../../../shared/node/thread';
-import { ThreadRunner, readyRunners, type RunnerSet } from './threadRunner';
+import { ThreadRunner, readyRunners, type RunnerSet, type TileMethods } from './threadRunner';
+import { ThreadClient } from './threadRpc';
 
 export type { RunnerSet };
 
@@ -51,19 +52,21 @@ export async function createOnnxRunners(opts: RunnerOptions): Promise<RunnerSet>
     { length: sessions },
     () =>
       new ThreadRunner(
-        startThread(WORKER_URL, {
-          // a plain JavaScript bundle: none of the parent's loader flags
-          execArgv: [],
-          workerData: {
-            modelPath: opts.modelPath,
-            threads: threadsPerSession,
-            inputName: opts.inputName ?? 'input',
-            outputName: opts.outputName ?? 'output',
-            sessionOptions: opts.sessionOptions,
-          },
-        }),
+        new ThreadClient<TileMethods>(
+          startThread(WORKER_URL, {
+            // a plain JavaScript bundle: none of the parent's loader flags
+            execArgv: [],
+            workerData: {
+              modelPath: opts.modelPath,
+              threads: threadsPerSession,
+              inputName: opts.inputName ?? 'input',
+              outputName: opts.outputName ?? 'output',
+              sessionOptions: opts.sessionOptions,
+            },
+          }),
+          { what: 'An onnxruntime session thread' },
+        ),
         opts.modelPath,
-        'An onnxruntime session thread',
       ),
   );
   return readyRunners(workers);

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { EngineError } from '../errors';
-import type { TileCrop, TileRunner } from '../types';
+import type { SplitRunner, TileCrop, TileRunner } from '../types';
 import { ThreadClient } from './threadRpc';
 
 export interface TileJob {
@@ -25,12 +25,13 @@ export type TileMethods = {
  * and every later one; its set is then no longer `healthy`.
  */
 export class ThreadRunner implements TileRunner {
-  private readonly client: ThreadClient<TileMethods>;
   readonly ready: Promise<void>;
 
   /** `model` names the model in a failure to load it. */
-  constructor(worker: Worker, model: string, what: string) {
-    this.client = new ThreadClient(worker, { what });
+  constructor(
+    readonly client: ThreadClient<TileMethods>,
+    model: string,
+  ) {
     this.ready = this.client.call('ready', null).then(
       () => undefined,
       (e: EngineError) => {
@@ -75,13 +76,15 @@ export class ThreadRunner implements TileRunner {
 
 export interface RunnerSet {
   runners: TileRunner[];
+  /** The same threads as one split runner, where they run split passes (the kernels). */
+  split?: SplitRunner;
   /** False once a thread has died: make a new set. */
   readonly healthy: boolean;
   close(): Promise<void>;
 }
 
 /** Waits until every runner is ready; on a failure closes them all and throws it. */
-export async function readyRunners(runners: ThreadRunner[]): Promise<RunnerSet> {
+export async function readyRunners(runners: ThreadRunner[], split?: SplitRunner): Promise<RunnerSet> {
   const close = async () => {
     await Promise.all(runners.map((w) => w.close()));
   };
@@ -93,6 +96,7 @@ export async function readyRunners(runners: ThreadRunner[]): Promise<RunnerSet> 
   }
   return {
     runners,
+    split,
     get healthy() {
       return runners.every((r) => r.alive);
     },
