@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { greyPng, p3Photo, PHOTO_DATE, PHOTO_MAKE } from '../e2e/imageTestKit';
+import { greyPng, p3Photo, PHOTO_DATE, PHOTO_MAKE } from '../e2e/kit/imageTestKit';
 import { readImageHeader } from '../host/engine/imageHeader';
 import { NodeEngine } from '../host/engine/node/nodeEngine';
 import { HELP, main, parseCommand, UPSCALE_HELP, version } from './main';

@@ -3,7 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from '../../e2e/appServerTestKit';
+import { startAppServer, type AppServer } from '../../e2e/kit/appServerTestKit';
 import { buildServer } from '../http/app';
 import { SQLITE_FILE, SqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
