@@ -12,7 +12,7 @@ import { usableAdapter } from './gpuAdapter';
 import { isMetadataMode } from '../../shared/metadata';
 import { isModelName, type ModelName } from '../../shared/models';
 import { displayCopyPath } from '../../shared/naming';
-import { getFile, removeFile } from '../../shared/opfs';
+import { getFile, holdPrivateFilesLock, removeFile } from '../../shared/opfs';
 import { opfsModelStore } from './models/opfsStore';
 import { ModelSource } from './models/prepare';
 import { OpfsFileSink } from './opfsSink';
@@ -343,6 +343,9 @@ function serial<T>(fn: () => Promise<T>): Promise<T> {
     throw asHostError(e);
   });
 }
+
+// Until this worker ends, the start-up sweep of a later page leaves the files it writes alone.
+holdPrivateFilesLock();
 
 serveRpc(
   self,
