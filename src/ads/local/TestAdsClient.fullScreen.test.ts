@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupClient, loadRewarded, loadInterstitial } from './testAdsClientTestKit';
+import { loadedRewarded, setupClient, loadRewarded, loadInterstitial } from './testAdsClientTestKit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -10,10 +10,7 @@ afterEach(() => {
 
 describe('full-screen ads', () => {
   it('rewarded: the reward comes only when the countdown reaches zero, then closing dismisses', async () => {
-    const { client, screens } = setupClient({ rewardSeconds: 3 });
-    const r = loadRewarded(client);
-    vi.runAllTimers();
-    const ad = r.loaded[0];
+    const { client, screens, ad } = loadedRewarded({ rewardSeconds: 3 });
     const events: string[] = [];
     ad.fullScreenContentCallback = {
       onAdDismissedFullScreenContent: () => events.push('dismissed'),
@@ -45,10 +42,7 @@ describe('full-screen ads', () => {
     { closeAtMs: 1999, rewardSeconds: 2 },
     { closeAtMs: 2400, rewardSeconds: 2.5 },
   ])('rewarded closed early at $closeAtMs ms of $rewardSeconds s: dismissed, no reward', async ({ closeAtMs, rewardSeconds }) => {
-    const { client, screens } = setupClient({ rewardSeconds });
-    const r = loadRewarded(client);
-    vi.runAllTimers();
-    const ad = r.loaded[0];
+    const { client, screens, ad } = loadedRewarded({ rewardSeconds });
     const events: string[] = [];
     ad.fullScreenContentCallback = { onAdDismissedFullScreenContent: () => events.push('dismissed') };
     await ad.show(() => events.push('reward'));
@@ -97,10 +91,7 @@ describe('full-screen ads', () => {
   });
 
   it('showfail: the show request is accepted, then the failed-to-show event arrives; nothing is drawn', async () => {
-    const { client, screens } = setupClient({ showFails: true });
-    const r = loadRewarded(client);
-    vi.runAllTimers();
-    const ad = r.loaded[0];
+    const { screens, ad } = loadedRewarded({ showFails: true });
     const events: string[] = [];
     ad.fullScreenContentCallback = {
       onAdDismissedFullScreenContent: () => events.push('dismissed'),
@@ -113,10 +104,7 @@ describe('full-screen ads', () => {
   });
 
   it('released while showing: the overlay goes, the countdown stops, no events', async () => {
-    const { client, screens } = setupClient({ rewardSeconds: 1 });
-    const r = loadRewarded(client);
-    vi.runAllTimers();
-    const ad = r.loaded[0];
+    const { screens, ad } = loadedRewarded({ rewardSeconds: 1 });
     const events: string[] = [];
     ad.fullScreenContentCallback = { onAdDismissedFullScreenContent: () => events.push('dismissed') };
     await ad.show(() => events.push('reward'));

@@ -1,4 +1,5 @@
 /** The local test-ads client on a surface that records what it would draw, and its load requests. */
+import { vi } from 'vitest';
 import type { AdError, InterstitialAd, RewardedAd } from '../AdsClient';
 import { DEFAULT_TEST_AD_SETTINGS, type TestAdSettings } from './settings';
 import { TestAdsClient, type FullScreenView, type TestAdSurface } from './TestAdsClient';
@@ -59,3 +60,11 @@ export function loadInterstitial(client: TestAdsClient) {
 }
 
 export const fakeEl = {} as HTMLElement;
+
+/** A client holding one loaded rewarded ad (the load's latency run out on the fake timers). */
+export function loadedRewarded(settings: Partial<TestAdSettings> = {}) {
+  const rec = setupClient(settings);
+  const r = loadRewarded(rec.client);
+  vi.runAllTimers();
+  return { ...rec, ad: r.loaded[0] };
+}
