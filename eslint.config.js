@@ -48,8 +48,12 @@ export default tseslint.config(
       // `<usize>x` converts between AssemblyScript's number types, which its declarations all make `number`
       '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
+  },
+  {
     // Imports never run in a circle, type-only imports included: a module's operations take narrow views.
     files: ['{src,host,shared,server,cli}/**/*.{ts,tsx}'],
+    // AssemblyScript imports only AssemblyScript, and its decorators are not TypeScript's
+    ignores: ['host/kernels/assembly/**'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
