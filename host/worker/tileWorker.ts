@@ -8,14 +8,16 @@ import type * as Ort from 'onnxruntime-web';
 import { cropToBytes } from '../engine/cropBytes';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import { usableAdapter } from './gpuAdapter';
-import { SplitBlock } from '../kernels/blocks';
+import { blockCount } from '../engine/split';
+import { SplitBlock, type BlockLayout } from '../kernels/blocks';
 import { SplitExchange } from '../kernels/exchange';
+import { SPLIT_SLOTS } from '../kernels/splitRunner';
+import { workStripe } from '../kernels/splitWork';
 import { KernelMemory, KernelRuntime } from '../kernels/runtime';
 import { serveRpc } from '../../shared/rpc';
 import {
   TILE_CHANNEL,
   type Backend,
-  type SplitAnswer,
   type SplitBegin,
   type SplitStripe,
   type TileAnswer,
@@ -35,8 +37,8 @@ const creating = new Map<string, Promise<Ort.InferenceSession>>();
 /** Tiles run one after another. */
 let running: Promise<unknown> = Promise.resolve();
 let kernels: KernelRuntime | null = null;
-/** This worker's blocks of the split passes in progress, by slot. */
-const blocks = new Map<number, SplitBlock>();
+/** The split passes in progress, by slot: their blocks (any of which this worker may run), its own first. */
+const passes = new Map<number, { blocks: SplitBlock[]; exchange: SplitExchange; home: SplitBegin['home'] }>();
 
 const KERNEL_URLS = {
   relaxed: new URL('../kernels/wasm/conv.relaxed.wasm', import.meta.url),
@@ -140,18 +142,24 @@ async function run(args: TileRun): Promise<Float32Array | Uint8Array> {
   return own;
 }
 
-function splitBegin(args: SplitBegin): void {
+function splitBegin(args: SplitBegin): BlockLayout[] {
   if (!kernels) throw new HostError('engine_failed', 'A split pass needs the kernels.');
   if (!kernels.has(args.model)) throw new HostError('model_missing', `The ${args.model} model is not loaded.`);
   const memory = kernels.blockKernels(args.model, 0).memory.memory;
   const exchange = new SplitExchange(memory, args.exchange, args.plan);
-  blocks.set(args.slot, new SplitBlock(kernels, args.model, args.plan, args.block, exchange, args.slot));
+  const rt = kernels;
+  const blocks = Array.from(
+    { length: blockCount(args.plan) },
+    (_, b) => new SplitBlock(rt, args.model, args.plan, b, exchange, b * SPLIT_SLOTS + args.slot, args.blocks?.[b].region),
+  );
+  passes.set(args.slot, { blocks, exchange, home: args.home });
+  return blocks.map((b) => b.layout);
 }
 
-function splitStripe(args: SplitStripe): Uint8Array {
-  const block = blocks.get(args.slot);
-  if (!block) throw new HostError('engine_failed', 'No split pass was set up.');
-  return block.runStripe(args.s, args.rgb, undefined, args.out);
+function splitStripe(args: SplitStripe): void {
+  const pass = passes.get(args.slot);
+  if (!pass) throw new HostError('engine_failed', 'No split pass was set up.');
+  workStripe(pass.blocks, pass.exchange, args.s, pass.home);
 }
 
 /** Runs after the tiles and stripes given before it. */
@@ -182,15 +190,11 @@ serveRpc(
           return { value, transfer };
         }
         case 'splitBegin':
-          await inTurn(() => splitBegin(args as SplitBegin));
+          return { value: await inTurn(() => splitBegin(args as SplitBegin)) };
+        case 'splitStripe':
+          // runs any block's steps until the stripe is done everywhere, so stripes end in the order given
+          await inTurn(() => splitStripe(args as SplitStripe));
           return { value: true };
-        case 'splitStripe': {
-          // waits for the neighbouring blocks' workers inside, so stripes run in the order given
-          const job = args as SplitStripe;
-          const out = await inTurn(() => splitStripe(job));
-          const value: SplitAnswer = { out, rgb: job.rgb };
-          return { value, transfer: [out.buffer as ArrayBuffer, job.rgb.buffer as ArrayBuffer] };
-        }
         default:
           return undefined;
       }

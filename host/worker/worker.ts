@@ -48,6 +48,8 @@ export interface EngineConfig {
   split?: boolean;
   /** Rows of a split pass's stripes (benchmarks). */
   stripeRows?: number;
+  /** Column blocks of a split pass per tile worker (benchmarks). */
+  blocksPerWorker?: number;
 }
 
 /** Where the last upscale's time went (ms; tile and encoder times are summed over their workers). */
@@ -286,7 +288,7 @@ async function upscaleImage(rawArgs: unknown, signal?: AbortSignal, progress?: P
       metadata,
       maxTileSize: tileSize,
       // a two-pass upscale lends some workers' cores to the encoders, as with tiles
-      split: config.split === false ? undefined : (p.split(model, runners.length) ?? undefined),
+      split: config.split === false ? undefined : (p.split(model, runners.length, config.blocksPerWorker) ?? undefined),
       stripeRows: config.stripeRows,
       // filters and deflate on the encoder workers, with the engine's own deflate at its default level:
       // CompressionStream has no level and its zlib default took twice as long after the last tile

@@ -443,7 +443,9 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
     }
     if (opts.tfjs !== false) contenders.push(...(await tfjsContenders(browser, harness, model, cores)));
     if (opts.probe !== false) {
-      const probePage = await openPage(browser, harness.url);
+      // the probe's workers come from blob URLs, which the page's content security policy refuses
+      const probeContext = await browser.newContext({ bypassCSP: true });
+      const probePage = await openPage(probeContext, harness.url);
       const probe = (fma: boolean) =>
         probePage.evaluate(simdProbe, { workers: cores, ms: 2000, accumulators: PROBE_ACCUMULATORS, unroll: PROBE_UNROLL, fma });
       // GFLOP/s over MFLOP/px is thousands of pixels per second
@@ -452,7 +454,7 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
       // a browser without relaxed SIMD does not compile the FMA probe
       const f = await probe(true).catch(() => null);
       if (f) fmaCeiling = { gflops: f.gflops, mpps: f.gflops / mflopPerPixel(model) / 1e3 };
-      await probePage.close();
+      await probeContext.close();
     }
     if (opts.memory)
       for (const mode of engines) await memoryRun(browser, harness, mode, model, opts.memorySize ?? { width: 2048, height: 1536 }, log);
