@@ -131,6 +131,13 @@ function tilePool(): Promise<TilePool> {
 const TWO_PASS_ENCODER_CORES = 2;
 
 /**
+ * Encoder workers beside a split pass, per core: its stripes' rows are final all along, but one encoder beside it
+ * left most of the PNG for after the last stripe (4x of 1024x768 on 15 cores, load 19: 0.45 s, 28 % of the call;
+ * with 3, 0.19 s and 0.85 times the call). A tile worker that shares its core delays only the step it runs.
+ */
+const SPLIT_ENCODERS_PER_CORE = 0.2;
+
+/**
  * The PNG encoders, limited to the cores the tile workers leave while any of them holds a tile (`whileTiles`, and
  * the cores of those of the `tileWorkers` that run tiles but hold none); none with 0.
  */
@@ -269,7 +276,14 @@ async function upscaleImage(rawArgs: unknown, signal?: AbortSignal, progress?: P
       ? Math.min(TWO_PASS_ENCODER_CORES, p.layout.encoders - p.layout.encodersWhileTiles)
       : 0;
   const runners = lend > 0 ? allRunners.slice(0, allRunners.length - lend) : allRunners;
-  const enc = pngEncoders(p, p.layout.encodersWhileTiles + lend, runners.length);
+  const split = config.split === false ? null : p.split(model, runners.length, config.blocksPerWorker);
+  const beside = Math.round((navigator.hardwareConcurrency || 4) * SPLIT_ENCODERS_PER_CORE);
+  const whileWork = p.layout.encodersWhileTiles + lend;
+  const enc = pngEncoders(
+    p,
+    split && config.layout?.encodersWhileTiles === undefined ? Math.max(whileWork, beside) : whileWork,
+    runners.length,
+  );
   const encodeMs0 = enc?.busyMs ?? 0;
   const tileSize =
     config.maxTileSize ?? maxTileSize(plan.modelWidth, (navigator as typeof navigator & { deviceMemory?: number }).deviceMemory);
@@ -288,7 +302,7 @@ async function upscaleImage(rawArgs: unknown, signal?: AbortSignal, progress?: P
       metadata,
       maxTileSize: tileSize,
       // a two-pass upscale lends some workers' cores to the encoders, as with tiles
-      split: config.split === false ? undefined : (p.split(model, runners.length, config.blocksPerWorker) ?? undefined),
+      split: split ?? undefined,
       stripeRows: config.stripeRows,
       // filters and deflate on the encoder workers, with the engine's own deflate at its default level:
       // CompressionStream has no level and its zlib default took twice as long after the last tile

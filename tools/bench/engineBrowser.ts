@@ -58,6 +58,8 @@ export interface BrowserBenchOptions {
   memory?: boolean;
   memorySize?: { width: number; height: number };
   node?: boolean;
+  /** A harness already served (its page's URL) instead of one built here. */
+  harnessUrl?: string;
   log?: (line: string) => void;
 }
 
@@ -421,7 +423,7 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
     { name: 'tiles', query: 'split=0' },
     { name: 'onnx', query: 'cpu=onnx' },
   ];
-  const harness = await startNativeHarness();
+  const harness: HarnessServer = opts.harnessUrl ? { url: opts.harnessUrl, outDir: '', close: async () => {} } : await startNativeHarness();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
