@@ -1,19 +1,10 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { maskingParser } from './tools/lint/assemblyscript.mjs';
 
 export default tseslint.config(
   {
-    ignores: [
-      'dist/**',
-      'build/**',
-      'models/**',
-      'host/kernels/assembly/**',
-      'data/**',
-      'node_modules/**',
-      '.cache/**',
-      'test-results/**',
-      'playwright-report/**',
-    ],
+    ignores: ['dist/**', 'build/**', 'models/**', 'data/**', 'node_modules/**', '.cache/**', 'test-results/**', 'playwright-report/**'],
   },
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -37,6 +28,15 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       // A caught or stored failure is passed on as it came.
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true, allowThrowingAny: true }],
+    },
+  },
+  {
+    // The kernels' AssemblyScript, typed by its own tsconfig (i32, f32, v128, load<T>, ...), decorators masked.
+    files: ['host/kernels/assembly/**/*.ts'],
+    languageOptions: { parser: maskingParser(tseslint.parser) },
+    rules: {
+      // `<usize>x` converts between AssemblyScript's number types, which its declarations all make `number`
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
   },
   {

@@ -87,7 +87,7 @@ test("a page that starts while another is open leaves that page's files alone", 
   const second = await context.newPage();
   await openApp(second, server.url);
   // Longer than the new page waits for the files lock.
-  await second.waitForTimeout(3000);
+  await second.waitForTimeout(11_000);
   expect(filesUnder(await privateFiles(second), 'tmp')).toEqual(mine);
   // The first page still reads its copy: its thumbnail draws.
   await expect(cards(page).first().locator('img')).toHaveJSProperty('complete', true);

@@ -248,6 +248,8 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
       // every row has been copied on (encoder, row groups, resampler): the buffer can take a later band
       last.recycle(band);
     }
+    // the first pass has given every band the second read: end it, so that its runner's resources go back
+    await upstream?.close();
     await outputs.finish();
   } catch (e) {
     pool.cancel(e);

@@ -57,7 +57,7 @@ export class SplitExchange {
   /** Stops every block: the waiting ones wake and fail, the running ones fail at their next step. */
   stop(): void {
     Atomics.store(this.words, STOP, 1);
-    this.bump();
+    this.wake();
   }
 
   get stopped(): boolean {
@@ -67,7 +67,7 @@ export class SplitExchange {
   /** Stripes 0..s have their inputs in place. */
   give(s: number): void {
     Atomics.store(this.words, GIVEN, s + 1);
-    this.bump();
+    this.wake();
   }
 
   get given(): number {
@@ -99,11 +99,11 @@ export class SplitExchange {
 
   release(b: number): void {
     Atomics.store(this.words, HEAD + this.blocks + b, 0);
-    this.bump();
+    this.wake();
   }
 
   /** Wakes every waiting thread: a step finished, a stripe was given or the pass stopped. */
-  private bump(): void {
+  wake(): void {
     Atomics.add(this.words, GENERATION, 1);
     Atomics.notify(this.words, GENERATION);
   }

@@ -5,10 +5,9 @@ import type { BlockLayout } from '../kernels/blocks';
 import type { KernelVariant, PlacedWeights } from '../kernels/runtime';
 import { HostError } from '../protocol/errors';
 import type { Envelope } from '../../shared/channel';
+import type { Backend } from '../protocol/engineMethods';
 
 export const TILE_CHANNEL = 'quillfen/tiles';
-
-export type Backend = 'webgpu' | 'wasm';
 
 export interface TileInit {
   backend: Backend;

@@ -1,14 +1,15 @@
-// The command line's batch throughput against raw onnxruntime-node sessions (one per core, the fastest layout, and one
-// with every core), and its peak memory. Prints figures, asserts nothing.
-//   npx tsx tools/bench/cli.ts [--model anime|standard] [--reps 3] [--no-big] [--engine '{"sessions":7}']
+// The command line's batch throughput against raw onnxruntime-node sessions (one per core, the fastest layout), and
+// its peak memory. Prints figures, asserts nothing.
+//   npx tsx tools/bench/cli.ts [--model anime|standard] [--reps 3] [--no-big]
+//     [--engines '[{"work":"tiles"},{"runtime":"onnx"}]'] [--big-engines]
 // (--reps 0: the memory run only)
 // Batch figure: (time of three 1024x768 photos at 4x in one call - time of one photo) for two photos, so start-up
 // cancels out. Baseline: one-thread sessions on every core running 256x256 tiles at once (tile pixels per second),
-// interleaved with the command line's runs so that both see the same load. Memory: one call at 16x of 2048x1536,
-// peak RSS of the process (its worker threads included) and of any child process, from the kernel's rusage.
-// --engine runs the command line's `main` over an engine with those options instead of the default one;
-// --compare BIN also times another build's command line (its bin script) in the same reps, after this one;
-// --compare-engine '{"runtime":"onnx"}' the same with this build's command line over other engine options.
+// measured in every rep beside our kernels raw on as many threads. Contenders: the command line as it is, then one
+// per --engines entry (its `main` over an engine with those options); every rep runs them all, in an order rotated
+// from rep to rep, so that each sees the same load. Ratios are per rep (contender / raw of the same rep), their
+// median printed. Memory: one call at 16x of 2048x1536 (every contender with --big-engines), peak RSS of the
+// process (its worker threads included) from the kernel's rusage.
 import { execFile } from 'node:child_process';
 import { readdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -33,26 +34,9 @@ interface CallResult {
 }
 
 /** One command-line call in a child process under GNU time (its peak RSS, worker threads and children included). */
-function callCli(files: string[], model: ModelName, scale: number, out: string, engine?: string, bin = BIN): Promise<CallResult> {
-  const args = engine
-    ? [
-        process.execPath,
-        '--import',
-        'tsx',
-        SELF,
-        '--run',
-        engine,
-        '--',
-        'upscale',
-        ...files,
-        '--model',
-        model,
-        '--scale',
-        String(scale),
-        '--out',
-        out,
-      ]
-    : [process.execPath, bin, 'upscale', ...files, '--model', model, '--scale', String(scale), '--out', out];
+function callCli(files: string[], model: ModelName, scale: number, out: string, engine?: string): Promise<CallResult> {
+  const cli = ['upscale', ...files, '--model', model, '--scale', String(scale), '--out', out];
+  const args = engine ? [process.execPath, '--import', 'tsx', SELF, '--run', engine, '--', ...cli] : [process.execPath, BIN, ...cli];
   return new Promise((resolvePromise, reject) => {
     const t0 = performance.now();
     execFile('/usr/bin/time', ['-f', 'maxrss_kb=%M', ...args], { maxBuffer: 1 << 22 }, (err, _stdout, stderr) => {
@@ -69,10 +53,10 @@ function callCli(files: string[], model: ModelName, scale: number, out: string, 
 }
 
 /**
- * Tile pixels per second of `sessions` raw sessions of `threads` intra-op threads each, all running 256x256 tiles
- * at once (after one warm-up tile each).
+ * Tile pixels per second of `sessions` raw sessions of `threads` intra-op threads each (or our kernels on `sessions`
+ * threads), all running 256x256 tiles at once (after one warm-up tile each).
  */
-async function rawSessions(model: ModelName, sessions: number, threads: number, tile = 256, kernels = false): Promise<number> {
+async function rawSessions(model: ModelName, sessions: number, threads: number, kernels = false, tile = 256): Promise<number> {
   const engine = new NodeEngine();
   const entry = await engine.entry(model);
   const modelPath = join(engine.modelsDir, entry.file);
@@ -85,8 +69,7 @@ async function rawSessions(model: ModelName, sessions: number, threads: number, 
     return a;
   };
   await Promise.all(set.runners.map((r) => r.run(make(), tile, tile)));
-  // as many tiles in all as a one-session run of 8, so that both layouts take about as long
-  const n = Math.max(2, Math.ceil(8 / sessions));
+  const n = 2;
   const t0 = performance.now();
   await Promise.all(
     set.runners.map(async (r) => {
@@ -99,17 +82,23 @@ async function rawSessions(model: ModelName, sessions: number, threads: number, 
 }
 
 const fmt = (x: number, d = 3) => x.toFixed(d);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 
-function printBatch(raws: number[], batch: number[], ones: number[], rawName: string): void {
-  const bestRaw = Math.max(...raws);
-  const bestBatch = Math.max(...batch);
-  console.log(`\n${rawName}, best of ${raws.length}: ${fmt(bestRaw)} MP/s`);
-  console.log(`command line batch: best ${fmt(bestBatch)} MP/s, median ${fmt(median(batch))} MP/s`);
-  console.log(
-    `ratio (best batch / best raw): ${fmt(bestBatch / bestRaw, 2)}x, median of the per-rep ratios ${fmt(median(batch.map((b, i) => b / raws[i])), 2)}x;  target >= 1: ${bestBatch >= bestRaw ? 'met' : 'NOT met'}`,
-  );
-  console.log(`start-up (one-photo call): median ${fmt(median(ones), 2)} s, best ${fmt(Math.min(...ones), 2)} s`);
+interface Contender {
+  name: string;
+  /** NodeEngineOptions as JSON, or undefined for the command line's bin as it is. */
+  engine?: string;
+  batch: number[];
+  ratios: number[];
+  ones: number[];
+  rss: number[];
 }
 
 async function benchMain(): Promise<void> {
@@ -118,15 +107,21 @@ async function benchMain(): Promise<void> {
       model: { type: 'string', default: 'anime' },
       reps: { type: 'string', default: '3' },
       'no-big': { type: 'boolean', default: false },
-      engine: { type: 'string' },
-      compare: { type: 'string' },
-      'compare-engine': { type: 'string' },
+      engines: { type: 'string', default: '[]' },
+      'big-engines': { type: 'boolean', default: false },
     },
   });
-  // the best raw layout measured: one thread per session on every core (1 x cores is printed beside it)
   const model: ModelName = values.model === 'standard' ? 'standard' : 'anime';
   const reps = Math.max(0, Number(values.reps));
   const cores = availableParallelism();
+  const contenders: Contender[] = [undefined, ...(JSON.parse(values.engines) as object[]).map((e) => JSON.stringify(e))].map((engine) => ({
+    name: engine ?? 'the command line',
+    engine,
+    batch: [],
+    ratios: [],
+    ones: [],
+    rss: [],
+  }));
   const dir = await mkdtemp(join(tmpdir(), 'qf-bench-cli-'));
   try {
     const photo = await benchPhoto(1024, 768);
@@ -137,69 +132,61 @@ async function benchMain(): Promise<void> {
         return p;
       }),
     );
-    console.log(`Command line batch, ${model} 4x of 1024x768, ${cores} cores, engine ${values.engine ?? 'default'}, ${reps} reps`);
+    console.log(`Command line batch, ${model} 4x of 1024x768, ${cores} cores, ${reps} reps, load ${load()}`);
     const raws: number[] = [];
-    const batch: number[] = [];
-    const ones: number[] = [];
-    const other = { batch: [] as number[], ones: [] as number[] };
-    const compare = values.compare ? resolve(values.compare) : undefined;
-    const compareEngine = values['compare-engine'];
-    const compared = compare ?? (compareEngine ? `engine ${compareEngine}` : undefined);
+    const kernels: number[] = [];
     for (let rep = 0; rep < reps; rep++) {
-      const raw1 = await rawSessions(model, 1, cores);
       const raw = await rawSessions(model, cores, 1);
-      const rawKernels = await rawSessions(model, cores, 1, 256, true);
-      const out1 = join(dir, `one-${rep}`);
-      const out3 = join(dir, `three-${rep}`);
-      // the compared build goes first on every other rep, so that neither always follows the raw run
-      const timeOther = async () => {
-        if (!compared) return;
-        const o1 = await callCli(photos.slice(0, 1), model, 4, join(dir, `other-one-${rep}`), compareEngine, compare);
-        const o3 = await callCli(photos, model, 4, join(dir, `other-three-${rep}`), compareEngine, compare);
-        const m = (2 * 1024 * 768) / 1e6 / (o3.seconds - o1.seconds);
-        other.batch.push(m);
-        other.ones.push(o1.seconds);
-        otherLine = `         compared: one photo ${fmt(o1.seconds, 2)} s   three ${fmt(o3.seconds, 2)} s   batch ${fmt(m)} MP/s  (${fmt(m / raw, 2)}x)   peak RSS ${o3.maxRssMiB.toFixed(0)} MiB`;
-      };
-      let otherLine = '';
-      if (rep % 2 === 1) await timeOther();
-      const one = await callCli(photos.slice(0, 1), model, 4, out1, values.engine);
-      const three = await callCli(photos, model, 4, out3, values.engine);
-      if (rep % 2 === 0) await timeOther();
-      if (one.files !== 1 || three.files !== 3) throw new Error(`wrote ${one.files} and ${three.files} files, not 1 and 3`);
-      const mpps = (2 * 1024 * 768) / 1e6 / (three.seconds - one.seconds);
+      const rawKernels = await rawSessions(model, cores, 1, true);
       raws.push(raw);
-      batch.push(mpps);
-      ones.push(one.seconds);
+      kernels.push(rawKernels / raw);
       console.log(
-        `  rep ${rep + 1}: raw 1 x ${cores} threads ${fmt(raw1)} MP/s, ${cores} x 1 ${fmt(raw)} MP/s, our kernels on ${cores} threads ${fmt(rawKernels)} MP/s   one photo ${fmt(one.seconds, 2)} s   three ${fmt(three.seconds, 2)} s   batch ${fmt(mpps)} MP/s  (${fmt(mpps / raw, 2)}x)   peak RSS ${three.maxRssMiB.toFixed(0)} MiB`,
+        `  rep ${rep + 1} (load ${load()}): raw onnxruntime ${cores} x 1 ${fmt(raw)} MP/s, our kernels raw on ${cores} threads ${fmt(rawKernels)} MP/s (${fmt(rawKernels / raw, 2)}x)`,
       );
-      if (otherLine) console.log(otherLine);
-      await rm(join(dir, `other-one-${rep}`), { recursive: true, force: true });
-      await rm(join(dir, `other-three-${rep}`), { recursive: true, force: true });
-      await rm(out1, { recursive: true, force: true });
-      await rm(out3, { recursive: true, force: true });
+      for (let k = 0; k < contenders.length; k++) {
+        const c = contenders[(k + rep) % contenders.length];
+        const out1 = join(dir, `one-${rep}-${k}`);
+        const out3 = join(dir, `three-${rep}-${k}`);
+        const one = await callCli(photos.slice(0, 1), model, 4, out1, c.engine);
+        const three = await callCli(photos, model, 4, out3, c.engine);
+        if (one.files !== 1 || three.files !== 3) throw new Error(`${c.name} wrote ${one.files} and ${three.files} files, not 1 and 3`);
+        const mpps = (2 * 1024 * 768) / 1e6 / (three.seconds - one.seconds);
+        c.batch.push(mpps);
+        c.ratios.push(mpps / raw);
+        c.ones.push(one.seconds);
+        c.rss.push(three.maxRssMiB);
+        console.log(
+          `    ${c.name}: one photo ${fmt(one.seconds, 2)} s, three ${fmt(three.seconds, 2)} s, batch ${fmt(mpps)} MP/s (${fmt(mpps / raw, 2)}x raw), peak RSS ${three.maxRssMiB.toFixed(0)} MiB`,
+        );
+        await rm(out1, { recursive: true, force: true });
+        await rm(out3, { recursive: true, force: true });
+      }
     }
-    const rawName = `raw onnxruntime-node, ${cores} one-thread sessions`;
-    if (reps > 0) printBatch(raws, batch, ones, rawName);
-    if (reps > 0 && compared) {
-      console.log(`compared (${compared}):`);
-      printBatch(raws, other.batch, other.ones, rawName);
+    if (reps > 0) {
+      console.log(`\nraw onnxruntime-node, ${cores} one-thread sessions: median ${fmt(median(raws))} MP/s`);
+      console.log(`our kernels raw (tiles, ${cores} threads): median ${fmt(median(kernels), 2)}x of it`);
+      const first = contenders[0];
+      for (const c of contenders) {
+        const r = median(c.ratios);
+        const oneRatio = median(c.ones.map((t, i) => t / first.ones[i]));
+        console.log(
+          `${c.name}: batch median ${fmt(median(c.batch))} MP/s, median of the per-rep ratios ${fmt(r, 2)}x raw (target >= 1: ${r >= 1 ? 'met' : 'NOT met'}); one photo median ${fmt(median(c.ones), 2)} s (${fmt(oneRatio, 2)}x the command line's); peak RSS ${Math.max(...c.rss).toFixed(0)} MiB`,
+        );
+      }
     }
-    console.log(
-      `load average at the end: ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(' ')}`,
-    );
+    console.log(`load average at the end: ${load()}`);
 
     if (!values['no-big']) {
       const big = join(dir, 'big.jpg');
       await writeFile(big, await benchPhoto(2048, 1536));
-      const out = join(dir, 'big');
-      const r = await callCli([big], model, 16, out, values.engine);
-      console.log(
-        `16x of 2048x1536: ${fmt(r.seconds, 1)} s  peak RSS ${r.maxRssMiB.toFixed(0)} MiB (target < ${MEMORY_TARGET_MIB}: ${r.maxRssMiB < MEMORY_TARGET_MIB ? 'met' : 'NOT met'})`,
-      );
+      for (const c of values['big-engines'] ? contenders : contenders.slice(0, 1)) {
+        const out = join(dir, `big-${c.batch.length}-${contenders.indexOf(c)}`);
+        const r = await callCli([big], model, 16, out, c.engine);
+        console.log(
+          `16x of 2048x1536, ${c.name}: ${fmt(r.seconds, 1)} s, peak RSS ${r.maxRssMiB.toFixed(0)} MiB (target < ${MEMORY_TARGET_MIB}: ${r.maxRssMiB < MEMORY_TARGET_MIB ? 'met' : 'NOT met'}), load ${load()}`,
+        );
+        await rm(out, { recursive: true, force: true });
+      }
     }
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -24,7 +24,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium';
 import type { ModelName } from '../../shared/models';
-import type { RunTimes } from '../../host/worker/worker';
+import type { RunTimes } from '../../host/protocol/engineMethods';
 import { startNativeHarness, type HarnessServer } from '../../e2e/harnessTestKit';
 import { networkWeights } from '../../host/kernels/network';
 import { child as nodeCase } from './engine';

@@ -5,8 +5,9 @@ import { startThread } from '../../../shared/node/thread';
 import { networkWeights } from '../../kernels/network';
 import { KernelMemory, kernelVariant, type KernelVariant } from '../../kernels/runtime';
 import { EngineError } from '../errors';
-import type { RunnerSet } from './onnxRunner';
-import { ThreadRunner, readyRunners } from './threadRunner';
+import { threadSplitRunner, type KernelMethods } from './kernelSplit';
+import { ThreadRunner, readyRunners, type RunnerSet } from './threadRunner';
+import { ThreadClient } from './threadRpc';
 
 const WORKER_URL = new URL('./kernelWorker.ts', import.meta.url);
 const WASM: Record<KernelVariant, URL> = {
@@ -14,13 +15,24 @@ const WASM: Record<KernelVariant, URL> = {
   simd: new URL('../../kernels/wasm/conv.simd.wasm', import.meta.url),
 };
 
+/**
+ * V8 flags for the kernels' code, set before the first compile (they are process-wide). Without its loop unrolling,
+ * V8 11 (Node 20) keeps the multiply's 6 x 8 register block in registers: unrolled, it hoisted the six broadcasts of
+ * both copies ahead of the multiply-adds and spilled three accumulators and two broadcasts per step, and a layer ran
+ * 1.15-1.3x slower (tools/bench/nodeKernels.ts).
+ */
+export const KERNEL_V8_FLAGS: readonly string[] = ['--no-wasm-loop-unrolling'];
+
 let flagged = false;
 
-/** The kernels' build this Node runs: relaxed-SIMD FMA (behind a flag on Node 20), plain SIMD, or none. */
-export function nodeKernelVariant(): KernelVariant | null {
+/**
+ * The kernels' build this Node runs: relaxed-SIMD FMA (behind a flag on Node 20), plain SIMD, or none. The first call
+ * sets `flags` with the relaxed-SIMD flag; later calls keep them.
+ */
+export function nodeKernelVariant(flags: readonly string[] = KERNEL_V8_FLAGS): KernelVariant | null {
   if (!flagged) {
     // V8 flags are process-wide: set before the first compile, the threads' instances share the compiled module
-    v8.setFlagsFromString('--experimental-wasm-relaxed-simd');
+    for (const f of ['--experimental-wasm-relaxed-simd', ...flags]) v8.setFlagsFromString(f);
     flagged = true;
   }
   return kernelVariant();
@@ -30,6 +42,8 @@ export interface KernelRunnerOptions {
   modelPath: string;
   /** Threads, one kernel instance each; default one per core. */
   threads?: number;
+  /** V8 flags for the kernels' code (`KERNEL_V8_FLAGS` by default); only the first set in a process counts. */
+  v8Flags?: readonly string[];
 }
 
 /**
@@ -37,7 +51,7 @@ export interface KernelRunnerOptions {
  * memory, one single-threaded instance per thread. Throws `engine_failed` where this Node has no WebAssembly SIMD.
  */
 export async function createKernelRunners(opts: KernelRunnerOptions): Promise<RunnerSet> {
-  const variant = nodeKernelVariant();
+  const variant = nodeKernelVariant(opts.v8Flags);
   if (!variant) throw new EngineError('engine_failed', 'This Node has no WebAssembly SIMD for the kernels.');
   const [wasm, onnx] = await Promise.all([readFile(WASM[variant]), readFile(opts.modelPath)]);
   let weights;
@@ -51,14 +65,19 @@ export async function createKernelRunners(opts: KernelRunnerOptions): Promise<Ru
   const placed = memory.place(weights);
   const threads = Math.max(1, opts.threads ?? availableParallelism());
   const model = 'model';
+  const clients = Array.from(
+    { length: threads },
+    () =>
+      new ThreadClient<KernelMethods>(
+        startThread(WORKER_URL, { execArgv: [], workerData: { module, memory: memory.memory, model, weights: placed } }),
+        {
+          what: 'A kernel thread',
+        },
+      ),
+  );
+  const split = threadSplitRunner(clients, memory, model, weights.body.length + 2);
   return readyRunners(
-    Array.from(
-      { length: threads },
-      () =>
-        new ThreadRunner(
-          startThread(WORKER_URL, { execArgv: [], workerData: { module, memory: memory.memory, model, weights: placed } }),
-          opts.modelPath,
-        ),
-    ),
+    clients.map((c) => new ThreadRunner(c, opts.modelPath)),
+    split,
   );
 }

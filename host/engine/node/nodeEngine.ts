@@ -32,11 +32,17 @@ export interface NodeEngineOptions {
    * onnxruntime-node sessions.
    */
   runtime?: 'kernels' | 'onnx';
+  /** V8 flags for the kernels (`KERNEL_V8_FLAGS` by default; process-wide, the first set counts). */
+  kernelFlags?: readonly string[];
   /** Kernel threads, or onnxruntime sessions. */
   sessions?: number;
   threadsPerSession?: number;
   /** onnxruntime session options over the workers' defaults. */
   sessionOptions?: Record<string, unknown>;
+  /** On the kernels, passes split in blocks and stripes (default without `tileSize`) or in tiles with their context. */
+  work?: 'split' | 'tiles';
+  /** Rows of a split pass's stripes (the engine's default without it). */
+  stripeRows?: number;
   tileSize?: number;
   compressionLevel?: number;
   /** Threads that filter and deflate the PNG data (made on first use, kept until `close`). */
@@ -118,7 +124,9 @@ export class NodeEngine {
    */
   prepare(model: ModelName, passes: 1 | 2 = 1): Promise<RunnerSet> {
     if (this.runtimeFor(passes) === 'kernels')
-      return this.runnerSet(`${model}:kernels`, model, (path) => createKernelRunners({ modelPath: path, threads: this.opts.sessions }));
+      return this.runnerSet(`${model}:kernels`, model, (path) =>
+        createKernelRunners({ modelPath: path, threads: this.opts.sessions, v8Flags: this.opts.kernelFlags }),
+      );
     const split = defaultSplit(undefined, passes);
     const sessions = this.opts.sessions ?? split.sessions;
     const threadsPerSession = this.opts.threadsPerSession ?? split.threadsPerSession;
@@ -141,14 +149,22 @@ export class NodeEngine {
    */
   runtimeFor(passes: 1 | 2): 'kernels' | 'onnx' {
     if (this.opts.runtime) return this.opts.runtime === 'kernels' ? 'kernels' : 'onnx';
-    return passes === 1 && nodeKernelVariant() ? 'kernels' : 'onnx';
+    return passes === 1 && nodeKernelVariant(this.opts.kernelFlags) ? 'kernels' : 'onnx';
   }
 
-  private runnerSet(
+  /** The set under `key`, made once; a set whose thread died is closed and made again. */
+  private async runnerSet(
     key: string,
     model: ModelName,
     make: (modelPath: string, entry: ManifestEntry) => Promise<RunnerSet>,
   ): Promise<RunnerSet> {
+    const known = this.sets.get(key);
+    const ready = known && (await known.catch(() => null));
+    if (ready?.healthy) return ready;
+    if (ready && this.sets.get(key) === known) {
+      this.sets.delete(key);
+      void ready.close();
+    }
     let set = this.sets.get(key);
     if (!set) {
       set = this.entry(model).then((e) => make(join(this.modelsDir, e.file), e));
@@ -171,11 +187,13 @@ export class NodeEngine {
     const plan = planUpscale(image.width, image.height, o.scale);
     await checkSpace(o.output, plan.outWidth * plan.outHeight * (hasTransparency(image.data) ? 4 : 3));
     const entry = await this.entry(o.model);
-    const { runners } = await this.prepare(o.model, plan.passes);
+    const { runners, split } = await this.prepare(o.model, plan.passes);
     return upscaleToPng({
       image,
       scale: o.scale,
       runners,
+      split: (this.opts.work ?? (this.opts.tileSize ? 'tiles' : 'split')) === 'split' ? split : undefined,
+      stripeRows: this.opts.stripeRows,
       receptiveField: entry.receptiveField,
       tileSize: this.opts.tileSize,
       sink: new FileSink(o.output),

@@ -1,7 +1,9 @@
 import { availableParallelism } from 'node:os';
 import { startThread } from '../../../shared/node/thread';
-import type { TileRunner } from '../types';
-import { ThreadRunner, readyRunners } from './threadRunner';
+import { ThreadRunner, readyRunners, type RunnerSet, type TileMethods } from './threadRunner';
+import { ThreadClient } from './threadRpc';
+
+export type { RunnerSet };
 
 const WORKER_URL = new URL('./onnxWorker.ts', import.meta.url);
 
@@ -15,11 +17,6 @@ export interface RunnerOptions {
   threadsPerSession?: number;
   /** onnxruntime session options over the worker's defaults. */
   sessionOptions?: Record<string, unknown>;
-}
-
-export interface RunnerSet {
-  runners: TileRunner[];
-  close(): Promise<void>;
 }
 
 /**
@@ -55,17 +52,20 @@ export async function createOnnxRunners(opts: RunnerOptions): Promise<RunnerSet>
     { length: sessions },
     () =>
       new ThreadRunner(
-        startThread(WORKER_URL, {
-          // a plain JavaScript bundle: none of the parent's loader flags
-          execArgv: [],
-          workerData: {
-            modelPath: opts.modelPath,
-            threads: threadsPerSession,
-            inputName: opts.inputName ?? 'input',
-            outputName: opts.outputName ?? 'output',
-            sessionOptions: opts.sessionOptions,
-          },
-        }),
+        new ThreadClient<TileMethods>(
+          startThread(WORKER_URL, {
+            // a plain JavaScript bundle: none of the parent's loader flags
+            execArgv: [],
+            workerData: {
+              modelPath: opts.modelPath,
+              threads: threadsPerSession,
+              inputName: opts.inputName ?? 'input',
+              outputName: opts.outputName ?? 'output',
+              sessionOptions: opts.sessionOptions,
+            },
+          }),
+          { what: 'An onnxruntime session thread' },
+        ),
         opts.modelPath,
       ),
   );

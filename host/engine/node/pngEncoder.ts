@@ -1,8 +1,10 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../../../shared/node/thread';
+import { EngineError } from '../errors';
 import { segmentedEncoder, type SegmentJob, type SegmentResult } from '../segments';
 import type { PngDataEncoderFactory } from '../types';
+import { ThreadClient } from './threadRpc';
 
 const WORKER_URL = new URL('./pngWorker.ts', import.meta.url);
 
@@ -12,61 +14,15 @@ export interface PngEncoderPoolOptions {
   segmentBytes?: number;
 }
 
-interface Job extends SegmentJob {
-  id: number;
-}
+/** What an encoder thread (pngWorker.ts) serves. */
+export type PngMethods = {
+  encode: { args: SegmentJob; value: SegmentResult };
+};
 
-class EncoderThread {
-  private readonly worker: Worker;
-  private readonly waiting = new Map<number, { resolve: (r: SegmentResult) => void; reject: (e: unknown) => void }>();
-  private broken: { reason: unknown } | null = null;
-
-  constructor() {
-    // plain JavaScript: no loader flags of the parent (such as a TypeScript loader) needed
-    this.worker = startThread(WORKER_URL, { execArgv: [] });
-    // an idle encoder thread does not keep the process alive
-    this.worker.unref();
-    this.worker.on('message', (m: { id: number; chunk?: Uint8Array; adler?: number; length?: number; error?: string }) => {
-      const w = this.waiting.get(m.id);
-      if (!w) return;
-      this.waiting.delete(m.id);
-      if (this.waiting.size === 0) this.worker.unref();
-      if (m.error !== undefined) w.reject(new Error(`PNG encoding failed: ${m.error}`));
-      else w.resolve({ chunk: m.chunk!, adler: m.adler!, length: m.length! });
-    });
-    this.worker.on('error', (e) => this.fail(e));
-    this.worker.on('exit', (code) => this.fail(new Error(`PNG encoder thread stopped (exit code ${code})`)));
-  }
-
-  get load(): number {
-    return this.waiting.size;
-  }
-
-  get healthy(): boolean {
-    return this.broken === null;
-  }
-
-  private fail(e: unknown): void {
-    this.broken ??= { reason: e };
-    for (const w of this.waiting.values()) w.reject(e);
-    this.waiting.clear();
-  }
-
-  run(job: Job): Promise<SegmentResult> {
-    if (this.broken) return Promise.reject(this.broken.reason);
-    return new Promise((resolve, reject) => {
-      this.waiting.set(job.id, { resolve, reject });
-      this.worker.ref();
-      const transfer = [job.rows.buffer as ArrayBuffer];
-      if (job.prev) transfer.push(job.prev.buffer as ArrayBuffer);
-      this.worker.postMessage(job, transfer);
-    });
-  }
-
-  async close(): Promise<void> {
-    this.broken ??= { reason: new Error('PNG encoder closed') };
-    await this.worker.terminate();
-  }
+function startEncoder(): ThreadClient<PngMethods> {
+  // plain JavaScript: no loader flags of the parent (such as a TypeScript loader) needed; an idle encoder thread
+  // does not keep the process alive
+  return new ThreadClient<PngMethods>(startThread(WORKER_URL, { execArgv: [] }), { what: 'A PNG encoder thread', unrefWhenIdle: true });
 }
 
 /**
@@ -76,14 +32,13 @@ class EncoderThread {
  * One pool serves any number of PNGs at a time.
  */
 export class PngEncoderPool {
-  private readonly threads: EncoderThread[];
-  private nextId = 1;
+  private readonly threads: ThreadClient<PngMethods>[];
   /** An encoder for one PNG's data. Keeps at most about two segments per thread in flight. */
   readonly factory: PngDataEncoderFactory;
 
   constructor(opts: PngEncoderPoolOptions = {}) {
     const threads = opts.threads ?? Math.min(4, Math.ceil(availableParallelism() / 4));
-    this.threads = Array.from({ length: threads }, () => new EncoderThread());
+    this.threads = Array.from({ length: threads }, () => startEncoder());
     this.factory = segmentedEncoder({ submit: (job) => this.submit(job), segmentBytes: opts.segmentBytes, inFlight: 2 * threads });
   }
 
@@ -91,15 +46,24 @@ export class PngEncoderPool {
     return this.threads.length;
   }
 
-  /** False once a thread has failed or the pool was closed: make a new pool then. */
+  get workers(): Worker[] {
+    return this.threads.map((t) => t.worker);
+  }
+
+  /** False once a thread has died or the pool was closed: make a new pool then. */
   get healthy(): boolean {
-    return this.threads.every((t) => t.healthy);
+    return this.threads.every((t) => t.alive);
   }
 
   private submit(job: SegmentJob): Promise<SegmentResult> {
     let t = this.threads[0];
-    for (const c of this.threads) if (c.load < t.load) t = c;
-    return t.run({ ...job, id: this.nextId++ });
+    for (const c of this.threads) if (c.inFlight < t.inFlight) t = c;
+    const transfer = [job.rows.buffer as ArrayBuffer];
+    if (job.prev) transfer.push(job.prev.buffer as ArrayBuffer);
+    if (job.out) transfer.push(job.out);
+    return t.call('encode', job, transfer).catch((e: EngineError) => {
+      throw t.alive ? new EngineError('engine_failed', `PNG encoding failed: ${e.message}`, { cause: e }) : e;
+    });
   }
 
   async close(): Promise<void> {

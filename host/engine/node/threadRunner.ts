@@ -1,43 +1,53 @@
 import type { Worker } from 'node:worker_threads';
 import { EngineError } from '../errors';
-import type { TileCrop, TileRunner } from '../types';
+import type { SplitRunner, TileCrop, TileRunner } from '../types';
+import { ThreadClient } from './threadRpc';
 
-/** What a runner thread answers: 'ready' or 'failed' once, then 'done' or 'error' per tile. */
-export type RunnerMessage = { type: string; id?: number; out?: Float32Array | Uint8Array; message?: string };
+export interface TileJob {
+  tile: Float32Array;
+  h: number;
+  w: number;
+  crop: TileCrop | null;
+}
+
+/** What a runner thread (onnxWorker.ts, kernelWorker.ts) serves. */
+export type TileMethods = {
+  /** Answers once the thread's model is loaded, or with why it could not be. */
+  ready: { args: null; value: null };
+  /** A tile's network output: raw floats, or the crop's clamped RGB bytes. */
+  run: { args: TileJob; value: Float32Array | Uint8Array };
+  /** Releases what the thread holds before it is ended. */
+  close: { args: null; value: null };
+};
 
 /**
- * The engine's tile runner over one worker thread that runs one tile at a time (onnxWorker.ts, kernelWorker.ts):
- * tiles go as {type: 'run', id, tile, h, w, crop}, their buffers moved.
+ * The engine's tile runner over one worker thread that runs one tile at a time. A thread that dies fails its tile
+ * and every later one; its set is then no longer `healthy`.
  */
 export class ThreadRunner implements TileRunner {
-  private readonly waiting = new Map<number, { resolve: (o: Float32Array | Uint8Array) => void; reject: (e: unknown) => void }>();
-  private nextId = 1;
   readonly ready: Promise<void>;
 
-  /** `what` names the model in a failure to start. */
+  /** `model` names the model in a failure to load it. */
   constructor(
-    private readonly worker: Worker,
-    what: string,
+    readonly client: ThreadClient<TileMethods>,
+    model: string,
   ) {
-    this.ready = new Promise((resolve, reject) => {
-      const onMessage = (m: RunnerMessage) => {
-        if (m.type === 'ready') resolve();
-        else if (m.type === 'failed') reject(new EngineError('model_missing', `Model ${what} could not be loaded: ${m.message}`));
-        else {
-          const w = this.waiting.get(m.id!);
-          if (!w) return;
-          this.waiting.delete(m.id!);
-          if (m.type === 'done') w.resolve(m.out!);
-          else w.reject(new Error(`Model run failed: ${m.message}`));
-        }
-      };
-      this.worker.on('message', onMessage);
-      this.worker.on('error', (e) => {
-        reject(e);
-        for (const w of this.waiting.values()) w.reject(e);
-        this.waiting.clear();
-      });
-    });
+    this.ready = this.client.call('ready', null).then(
+      () => undefined,
+      (e: EngineError) => {
+        if (!this.client.alive) throw e;
+        throw new EngineError('model_missing', `Model ${model} could not be loaded: ${e.message}`, { cause: e });
+      },
+    );
+    this.ready.catch(() => undefined);
+  }
+
+  get alive(): boolean {
+    return this.client.alive;
+  }
+
+  get worker(): Worker {
+    return this.client.worker;
   }
 
   run(tile: Float32Array, h: number, w: number): Promise<Float32Array> {
@@ -48,30 +58,33 @@ export class ThreadRunner implements TileRunner {
     return this.send(tile, h, w, crop) as Promise<Uint8Array>;
   }
 
-  private send(tile: Float32Array, h: number, w: number, crop: TileCrop | null): Promise<Float32Array | Uint8Array> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      // the engine does not read a tile after handing it over, so its buffer can move
-      const transfer = tile.byteOffset === 0 && tile.byteLength === tile.buffer.byteLength ? [tile.buffer as ArrayBuffer] : [];
-      this.worker.postMessage({ type: 'run', id, tile, h, w, crop }, transfer);
-    });
+  private async send(tile: Float32Array, h: number, w: number, crop: TileCrop | null): Promise<Float32Array | Uint8Array> {
+    // the engine does not read a tile after handing it over, so its buffer can move
+    const transfer = tile.byteOffset === 0 && tile.byteLength === tile.buffer.byteLength ? [tile.buffer as ArrayBuffer] : [];
+    try {
+      return await this.client.call('run', { tile, h, w, crop }, transfer);
+    } catch (e) {
+      if (!this.client.alive) throw e;
+      throw new EngineError('engine_failed', `Model run failed: ${(e as Error).message}`, { cause: e });
+    }
   }
 
-  async close(): Promise<void> {
-    this.worker.postMessage({ type: 'close' });
-    await new Promise<void>((resolve) => {
-      const t = setTimeout(() => void this.worker.terminate().then(() => resolve()), 2000);
-      this.worker.once('exit', () => {
-        clearTimeout(t);
-        resolve();
-      });
-    });
+  close(): Promise<void> {
+    return this.client.close();
   }
 }
 
+export interface RunnerSet {
+  runners: TileRunner[];
+  /** The same threads as one split runner, where they run split passes (the kernels). */
+  split?: SplitRunner;
+  /** False once a thread has died: make a new set. */
+  readonly healthy: boolean;
+  close(): Promise<void>;
+}
+
 /** Waits until every runner is ready; on a failure closes them all and throws it. */
-export async function readyRunners(runners: ThreadRunner[]): Promise<{ runners: TileRunner[]; close(): Promise<void> }> {
+export async function readyRunners(runners: ThreadRunner[], split?: SplitRunner): Promise<RunnerSet> {
   const close = async () => {
     await Promise.all(runners.map((w) => w.close()));
   };
@@ -81,5 +94,12 @@ export async function readyRunners(runners: ThreadRunner[]): Promise<{ runners: 
     await close();
     throw e;
   }
-  return { runners, close };
+  return {
+    runners,
+    split,
+    get healthy() {
+      return runners.every((r) => r.alive);
+    },
+    close,
+  };
 }

@@ -1,112 +1,24 @@
-import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { greyPng, p3Photo, PHOTO_DATE, PHOTO_MAKE } from '../e2e/imageTestKit';
+import { p3Photo, PHOTO_DATE, PHOTO_MAKE } from '../e2e/imageTestKit';
 import { readImageHeader } from '../host/engine/imageHeader';
 import { NodeEngine } from '../host/engine/node/nodeEngine';
-import { HELP, main, parseCommand, UPSCALE_HELP, version } from './main';
+import { runBin, sourceFolder } from './cliTestKit';
+import { main } from './main';
 
-const BIN = fileURLToPath(new URL('./bin/quillfen.mjs', import.meta.url));
 let dir = '';
 const engine = new NodeEngine({ sessions: 1, threadsPerSession: 2 });
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function runBin(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [BIN, ...args], { env: { ...process.env, ...env } }, (err, stdout, stderr) =>
-      resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
-
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'qf-cli-'));
-  await sharp({ create: { width: 12, height: 8, channels: 3, background: '#3a6ea5' } })
-    .png()
-    .toFile(join(dir, 'IMG_1.heic.png'));
-  await writeFile(join(dir, 'broken.jpg'), 'not an image');
-  await writeFile(join(dir, 'bomb.png'), greyPng(16000, 16000));
-  // the peak resident memory of every thread's process, printed as it exits
-  await writeFile(
-    join(dir, 'maxrss.cjs'),
-    'process.on("exit", () => process.stderr.write(`maxrss_kb=${process.resourceUsage().maxRSS}\\n`));\n',
-  );
+  dir = await sourceFolder();
 });
 afterAll(async () => {
   await engine.close();
   await rm(dir, { recursive: true, force: true });
-});
-
-describe('quillfen command line: arguments', () => {
-  it.each([
-    [['--help'], HELP],
-    [['-h'], HELP],
-    [['help'], HELP],
-    [['help', 'upscale'], UPSCALE_HELP],
-    [['upscale', '--help'], UPSCALE_HELP],
-    [['upscale', 'a.png', '-h', '--model', 'nonsense'], UPSCALE_HELP],
-  ])('%j shows help', (argv, text) => {
-    expect(parseCommand(argv)).toEqual({ kind: 'help', text });
-  });
-
-  it.each([
-    [['upscale', 'a.png'], { files: ['a.png'], model: 'anime', scale: 4, out: '.', display: false, strip: false }],
-    [
-      ['upscale', 'a.png', 'b.jpg', '--model=standard', '--scale', '16', '--out=res', '--display', '--strip'],
-      { files: ['a.png', 'b.jpg'], model: 'standard', scale: 16, out: 'res', display: true, strip: true },
-    ],
-    [['upscale', '--scale=1', '--', '-h', '--x.png'], { files: ['-h', '--x.png'], model: 'anime', scale: 1 }],
-    [['upscale', 'a.png', '--threads', '2'], { files: ['a.png'], threads: 2 }],
-  ])('%j', (argv, args) => {
-    expect(parseCommand(argv)).toMatchObject({ kind: 'upscale', args });
-  });
-
-  it.each([
-    [[], /No command/],
-    [['resize', 'a.png'], /Unknown command "resize"/],
-    [['upscale'], /No input files/],
-    [['upscale', 'a.png', '--model', 'photo'], /anime or standard, not "photo"/],
-    [['upscale', 'a.png', '--scale', '17'], /1 to 16, not "17"/],
-    [['upscale', 'a.png', '--scale=2.5'], /1 to 16/],
-    [['upscale', 'a.png', '--scale', ''], /1 to 16/],
-    [['upscale', 'a.png', '--out'], /'--out <value>' argument missing\.$/],
-    [['upscale', 'a.png', '--fast'], /^Unknown option '--fast'\.$/],
-    [['upscale', 'a.png', '--display=yes'], /does not take an argument/],
-    [['upscale', 'a.png', '--threads', '0'], /--threads must be a whole number from 1 to 256, not "0"/],
-    [['upscale', 'a.png', '--threads=1.5'], /--threads must be a whole number/],
-  ])('rejects %j', (argv, message) => {
-    expect(() => parseCommand(argv)).toThrow(message);
-  });
-
-  it.each([
-    [['--help'], 0, /^Usage: quillfen <command>/, /Exit codes: 0 every file was upscaled, 1 some file failed, 2 bad usage/],
-    [['upscale', '-h'], 0, /^Usage: quillfen upscale <files\.\.\.>/, /--scale N +whole number from 1 to 16 \(default 4\)/],
-    [['--version'], 0, new RegExp(`^quillfen ${version().replaceAll('.', '\\.')}\\n$`), /^quillfen 0\.\d+\.\d+/],
-  ])('%j prints to stdout and exits %i', async (argv, code, stdout, more) => {
-    const r = await runBin(argv);
-    expect(r.code).toBe(code);
-    expect(r.stdout).toMatch(stdout);
-    expect(r.stdout).toMatch(more);
-    expect(r.stderr).toBe('');
-  });
-
-  it('a usage error goes to stderr with the help and exits 2', async () => {
-    const r = await runBin(['upscale', 'a.png', '--model', 'photo']);
-    expect(r.code).toBe(2);
-    expect(r.stdout).toBe('');
-    expect(r.stderr).toMatch(/^quillfen: --model must be anime or standard, not "photo"\.\nUsage: quillfen upscale/);
-  });
 });
 
 describe('quillfen command line: upscaling', () => {
@@ -235,57 +147,6 @@ describe('quillfen command line: upscaling', () => {
     expect(Math.max(...peaks)).toBeLessThan(256 * 2 ** 20);
     expect(existsSync(out) ? await readdir(out) : []).toEqual([]);
   });
-});
-
-describe('quillfen command line: stopping', () => {
-  it.each([
-    // signal, how many, exit code, or the signal it ended by (a second signal ends it at once)
-    ['SIGINT', 1, { code: 130, signal: null }],
-    ['SIGTERM', 1, { code: 143, signal: null }],
-    ['SIGINT', 2, { signal: 'SIGINT' }],
-  ] as const)(
-    '%s (%i) mid-run removes the partial files and ends with %j',
-    async (sig, times, ending) => {
-      const src = join(dir, `long-${sig}-${times}.png`);
-      const pixels = Buffer.alloc(96 * 64 * 3);
-      for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 37) % 251;
-      await sharp(pixels, { raw: { width: 96, height: 64, channels: 3 } })
-        .png()
-        .toFile(src);
-      const out = join(dir, `stopped-${sig}-${times}`);
-      const child = spawn(process.execPath, [BIN, 'upscale', src, src, '--scale', '16', '--out', out, '--display'], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stderr = '';
-      let stdout = '';
-      child.stderr.on('data', (d) => (stderr += d));
-      child.stdout.on('data', (d) => (stdout += d));
-      const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
-        child.on('exit', (code, signal) => resolve({ code, signal })),
-      );
-      // wait until the first result is being written
-      const deadline = Date.now() + 120_000;
-      while (Date.now() < deadline) {
-        const names = existsSync(out) ? await readdir(out) : [];
-        if (names.some((n) => n.endsWith('.png.part'))) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      expect((await readdir(out)).some((n) => n.endsWith('.png.part'))).toBe(true);
-      child.kill(sig);
-      if (times === 2) {
-        while (!stderr.includes('quillfen: stopping; a second Ctrl-C quits at once.')) await new Promise((r) => setTimeout(r, 5));
-        child.kill(sig);
-      }
-      expect(await exited).toMatchObject(ending);
-      // nothing half-written is left; a result finished before the signal stays
-      const finished = stdout.split('\n').filter(Boolean).length;
-      const names = await readdir(out);
-      expect(names.filter((n) => n.endsWith('.part'))).toEqual([]);
-      expect(names, stderr).toHaveLength(finished * 2);
-      if (times === 1) expect(stderr).toContain('quillfen: interrupted; the unfinished result was removed.');
-    },
-    180_000,
-  );
 });
 
 describe('quillfen command line: metadata', () => {

@@ -1,0 +1,119 @@
+// Split passes (host/engine/split.ts) over the kernel threads: block b of every pass on thread b. A block waits
+// inside a stripe for its neighbours' threads (Atomics.wait on the shared memory), so every stripe goes to all its
+// blocks' threads at once and each thread runs its stripes in the order given.
+import { blockCount, outputRect, type SplitPlan } from '../split';
+import { SpareBuffers } from '../spare';
+import type { SplitRun, SplitRunner } from '../types';
+import { SPLIT_SLOTS, SplitSlots } from '../../kernels/splitRunner';
+import type { KernelMemory } from '../../kernels/runtime';
+import type { TileMethods } from './threadRunner';
+import type { ThreadClient } from './threadRpc';
+
+/** Input and output buffers of stripes kept for the next ones. */
+const SPARE_BYTES = 64 << 20;
+
+export interface SplitBegin {
+  model: string;
+  plan: SplitPlan;
+  block: number;
+  slot: number;
+  /** Where the pass's `SplitExchange` lies in the shared memory. */
+  exchange: number;
+}
+
+export interface SplitStripe {
+  slot: number;
+  s: number;
+  rgb: Uint8Array;
+  /** A spare buffer for the output, used when it is large enough. */
+  out?: ArrayBuffer;
+}
+
+/** What a kernel thread (kernelWorker.ts) serves: tiles, and its block of split passes. */
+export type KernelMethods = TileMethods & {
+  splitBegin: { args: SplitBegin; value: null };
+  /** The stripe's output, and its input's buffer handed back. */
+  splitStripe: { args: SplitStripe; value: { out: Uint8Array; rgb: Uint8Array } };
+};
+
+function outputBytes(plan: SplitPlan, s: number, b: number): number {
+  const { rows, cols } = outputRect(plan, s, b);
+  return 16 * (rows.end - rows.start) * (cols.end - cols.start) * 3;
+}
+
+/** The engine's `SplitRunner` with block b on `threads[b]`, over the memory the threads share. */
+export function threadSplitRunner(
+  threads: ThreadClient<KernelMethods>[],
+  memory: KernelMemory,
+  model: string,
+  layers: number,
+): SplitRunner {
+  const slots = new SplitSlots(memory);
+  // a pass waits for a free slot: the next file's passes may begin before the last file's have ended
+  let free = SPLIT_SLOTS;
+  const freed: (() => void)[] = [];
+  const take = async (plan: SplitPlan) => {
+    while (free === 0) await new Promise<void>((resolve) => freed.push(resolve));
+    free--;
+    return slots.take(plan);
+  };
+  const give = (slot: number) => {
+    slots.give(slot);
+    free++;
+    freed.shift()?.();
+  };
+  const spare = new SpareBuffers(SPARE_BYTES);
+  /** Calls of ended passes not answered yet: a new pass on their slot waits for them. */
+  const stopping = new Set<Promise<unknown>>();
+  return {
+    threads: threads.length,
+    layers,
+    buffers: spare,
+    begin: async (plan: SplitPlan): Promise<SplitRun> => {
+      await Promise.allSettled([...stopping]);
+      const { slot, exchange } = await take(plan);
+      const calls = new Set<Promise<unknown>>();
+      const track = <T>(p: Promise<T>): Promise<T> => {
+        calls.add(p);
+        const settled = () => calls.delete(p);
+        p.then(settled, settled);
+        return p;
+      };
+      let ended = false;
+      const run: SplitRun = {
+        stripe: async (b, s, rgb) => {
+          const out = spare.take(outputBytes(plan, s, b)) ?? undefined;
+          const transfer = [rgb.buffer as ArrayBuffer, ...(out ? [out] : [])];
+          const answer = await track(threads[b].call('splitStripe', { slot, s, rgb, out }, transfer));
+          spare.give(answer.rgb.buffer);
+          return answer.out;
+        },
+        stop: () => exchange.stop(),
+        end: () => {
+          if (ended) return;
+          ended = true;
+          for (const c of calls) {
+            const left: Promise<unknown> = c.then(
+              () => stopping.delete(left),
+              () => stopping.delete(left),
+            );
+            stopping.add(left);
+          }
+          give(slot);
+        },
+      };
+      try {
+        await Promise.all(
+          Array.from({ length: blockCount(plan) }, (_, block) =>
+            track(threads[block].call('splitBegin', { model, plan, block, slot, exchange: exchange.at })),
+          ),
+        );
+      } catch (e) {
+        run.stop();
+        run.end();
+        throw e;
+      }
+      return run;
+    },
+  };
+}
