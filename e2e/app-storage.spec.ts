@@ -1,6 +1,7 @@
 import { expect, test } from './pageTestKit';
-import { startAppServer, type AppServer } from './appServerTestKit';
-import { cards, collectPageErrors, filesUnder, openApp, pickFiles, pngFixture, privateFiles, reloadApp } from './appTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
+import { cards, collectPageErrors, filesUnder, openApp, pickFiles, privateFiles, reloadApp } from './appTestKit';
+import { pngFixture } from './kit/fileTestKit';
 import { balanceText, closeInterstitial, settledBalance, statusText, upscaleButton } from './batchTestKit';
 
 // The private file system between page loads: what an earlier load left in /picked and /tmp is

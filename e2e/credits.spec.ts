@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type BrowserContext, type Page, type Request, type Route } from '@playwright/test';
 import { expect, expectConsoleErrors, test } from './pageTestKit';
-import { startAppServer, type AppServer } from './appServerTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
 import { REWARD_STATE_KEYS } from '../shared/credits';
 
 const API = '/api/upscaler/credits/';

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer } from '../../e2e/appServerTestKit';
+import { startAppServer } from '../../e2e/kit/appServerTestKit';
 import { buildServer } from './app';
 import type { Store } from '../store/types';
 import { JSON_TYPE, memoryLog, parseReplies, rawExchange } from '../apiTestKit';

@@ -2,7 +2,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startAppServer } from '../../e2e/appServerTestKit';
+import { startAppServer } from '../../e2e/kit/appServerTestKit';
 import { JSON_TYPE, parseReplies } from '../apiTestKit';
 import { SQLITE_FILE, SqliteStore } from '../store/sqlite';
 import { ledgerOf } from '../storeTestKit';

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from '../../e2e/appServerTestKit';
+import { startAppServer, type AppServer } from '../../e2e/kit/appServerTestKit';
 import { SQLITE_FILE, SqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
 import { countStatus, eventId, newToken, postTo, registerAt, until } from '../apiTestKit';
