@@ -13,7 +13,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { ModelName } from '../../shared/models';
-import { startNativeHarness } from '../../e2e/harnessTestKit';
+import { startNativeHarness } from '../../e2e/kit/harnessTestKit';
 import { runBrowserEngineBench, type BrowserBenchResult, type EngineMode } from './engineBrowser';
 
 const SELF = fileURLToPath(import.meta.url);
