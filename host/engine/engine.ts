@@ -18,9 +18,10 @@ const MIN_TILE_HEIGHT = 64;
 const TWO_PASS_TILE_HEIGHT = 128;
 /**
  * Stripes of a two-pass split: its second pass's blocks and bands follow the stripe's rows times a width four times
- * the first's (at 16x of 2048x1536 in stripes of 64 the renderer peaked at 990 MiB, its blocks took 398 MiB).
+ * the first's (at 16x of 2048x1536 in stripes of 64 the renderer peaked at 990 MiB, its blocks took 398 MiB). Whole
+ * Winograd tiles of 6 (32 rows computed 36).
  */
-const TWO_PASS_STRIPE_ROWS = 32;
+const TWO_PASS_STRIPE_ROWS = 36;
 /** Output rows are handed to the PNG encoder in groups of about this many bytes. */
 const OUT_BAND_BYTES = 8 << 20;
 

@@ -52,7 +52,7 @@ describe('the split of a pass', () => {
         for (let s = 0; s < stripeCount(plan); s++)
           expect(layerRows(plan, s, L).end + 1).toBeLessThanOrEqual(layerRows(plan, s, L - 1).end);
     }
-    for (let b = 1; b < blockCount(plan); b++) expect(plan.xs[b] % 4).toBe(0);
+    for (let b = 1; b < blockCount(plan); b++) expect(plan.xs[b] % 6).toBe(0);
     // the outputs tile the image; the inputs hold the first layer's ring and the skip's rows
     expectPartition(
       Array.from({ length: stripeCount(plan) }, (_, s) => outputRect(plan, s, 0).rows),

@@ -19,7 +19,7 @@ export interface SplitPlan {
   height: number;
   /** 3x3 convolutions of the network: the first, the body, the last (layer 1..layers). */
   layers: number;
-  /** Block boundaries over the image columns (blocks + 1 values); the inner ones are multiples of 4. */
+  /** Block boundaries over the image columns (blocks + 1 values); the inner ones are multiples of 6. */
   xs: number[];
   /** Stripe boundaries over the last layer's rows (stripes + 1 values). */
   ys: number[];
@@ -27,10 +27,10 @@ export interface SplitPlan {
 
 /** Narrowest block worth a thread of its own (image columns; the edge blocks also compute the margin). */
 export const MIN_BLOCK_WIDTH = 16;
-/** Rows of a stripe at the last layer: about 4 ms of one layer on one thread for a block of 64 columns. */
-export const STRIPE_ROWS = 64;
-/** Winograd output tiles are this many rows and columns: inner block edges fall on them. */
-const ALIGN = 4;
+/** Rows of a stripe at the last layer: whole Winograd tiles of 6, about 4 ms of one layer on one thread for a block of 64 columns. */
+export const STRIPE_ROWS = 66;
+/** Winograd F(6x6) output tiles are this many rows and columns: inner block edges fall on them. */
+const ALIGN = 6;
 
 /** Margin beyond the image that layer `layer` (1-based) computes on each side. */
 export function margin(plan: SplitPlan, layer: number): number {

@@ -44,7 +44,7 @@ export class SplitPass {
     private readonly src: RowSource,
     private readonly opts: SplitPassOptions,
   ) {
-    this.plan = planSplit(src.width, src.height, opts.runner.layers, opts.runner.threads, opts.stripeRows);
+    this.plan = planSplit(src.width, src.height, opts.runner.layers, opts.runner.blocks ?? opts.runner.threads, opts.stripeRows);
     this.outWidth = src.width * F;
     this.outHeight = src.height * F;
     this.units = 0;

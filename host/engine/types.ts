@@ -44,6 +44,8 @@ export interface TileRunner {
 export interface SplitRunner {
   /** Blocks that can run side by side (threads). */
   readonly threads: number;
+  /** Column blocks a pass is cut into (default `threads`): more than threads lets a free thread take another's. */
+  readonly blocks?: number;
   /** The network's 3x3 convolutions (first, body, last). */
   readonly layers: number;
   /** Spare buffers shared with the runner: the engine builds inputs in them and gives back outputs once placed. */

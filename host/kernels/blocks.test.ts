@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { upscaleToPng } from '../engine/engine';
 import { isEngineError } from '../engine/errors';
-import { blockCount, inputRect, planSplit } from '../engine/split';
+import { blockCount, inputRect, planSplit, stripeCount } from '../engine/split';
 import { SplitPass } from '../engine/splitPass';
 import { ImageRowSource } from '../engine/rowSource';
 import type { ByteSink, UpscaleOutcome } from '../engine/types';
@@ -15,6 +15,7 @@ import { picture, wholeRun, withoutEdge } from '../engine/node/wholeRunTestKit';
 import { networkWeights } from './network';
 import { KernelMemory, KernelRuntime, kernelTileRunner } from './runtime';
 import { exchangeFor, kernelSplitRunner } from './splitRunner';
+import { homeBlocks, workStripe } from './splitWork';
 
 v8.setFlagsFromString('--experimental-wasm-relaxed-simd');
 
@@ -156,42 +157,65 @@ describe('upscales split', () => {
 });
 
 describe('blocks on threads', () => {
-  it('a block waiting for a neighbour that never comes fails once the pass is stopped', () => {
-    const plan = planSplit(80, 20, 18, 2, 8);
+  const plan = planSplit(80, 20, 18, 2, 8);
+  const layers = plan.layers;
+  /** Both blocks of `plan` on a fresh exchange, every stripe's input in place (`given` of them given). */
+  function pass(slot: number, given: number) {
     expect(blockCount(plan)).toBe(2);
     const exchange = new SplitExchange(memory.memory, exchangeFor(memory, plan, null).at, plan);
     exchange.reset();
-    const block = new SplitBlock(rt, 'anime', plan, 0, exchange, 7);
+    const blocks = [0, 1].map((b) => new SplitBlock(rt, 'anime', plan, b, exchange, slot + b));
+    for (let s = 0; s < given; s++) {
+      blocks.forEach((blk, b) => {
+        const { rows, cols } = inputRect(plan, s, b);
+        blk.stage(s, picture(cols.end - cols.start, rows.end - rows.start));
+      });
+      exchange.give(s);
+    }
+    return { exchange, blocks };
+  }
+  const noWait = () => {
+    throw new Error('waited');
+  };
+
+  it('refuses an input of the wrong size', () => {
+    const { blocks } = pass(20, 0);
     const { rows, cols } = inputRect(plan, 0, 0);
-    const rgb = new Uint8Array((rows.end - rows.start) * (cols.end - cols.start) * 3).fill(128);
-    expect(() => block.runStripe(0, rgb.subarray(3))).toThrow(/needs \d+ bytes/);
+    expect(() => blocks[0].stage(0, new Uint8Array((rows.end - rows.start) * (cols.end - cols.start) * 3 - 3))).toThrow(/needs \d+ bytes/);
+  });
+
+  it('a thread takes the steps of a block no other thread runs, with the same result', () => {
+    const mine = pass(20, stripeCount(plan));
+    // block 1 is another thread's, which never comes: this one runs both
+    for (let s = 0; s < stripeCount(plan); s++) workStripe(mine.blocks, mine.exchange, s, homeBlocks(2, 2, 0), noWait);
+    const all = pass(24, stripeCount(plan));
+    for (let s = 0; s < stripeCount(plan); s++) workStripe(all.blocks, all.exchange, s, { start: 0, end: 2 }, noWait);
+    for (let s = 0; s < stripeCount(plan); s++) for (const b of [0, 1]) expect(mine.blocks[b].output(s)).toEqual(all.blocks[b].output(s));
+  });
+
+  it('runs no step of a stripe whose input is not given', () => {
+    const { exchange, blocks } = pass(20, 1);
+    workStripe(blocks, exchange, 0, { start: 0, end: 2 }, noWait);
+    expect([exchange.progress(0), exchange.progress(1)]).toEqual([layers, layers]);
+    let waits = 0;
+    const wait = () => {
+      if (++waits === 2) exchange.stop();
+    };
+    expect(() => workStripe(blocks, exchange, 1, { start: 0, end: 2 }, wait)).toThrow(SplitStopped);
+    expect([exchange.progress(0), exchange.progress(1)]).toEqual([layers, layers]);
+  });
+
+  it('waits while a neighbour is held by another thread, and fails once the pass is stopped', () => {
+    const { exchange, blocks } = pass(20, 1);
+    // another thread holds block 1 and has not finished its first step
+    expect(exchange.claim(1)).toBe(true);
     let waits = 0;
     const wait = () => {
       if (++waits === 3) exchange.stop();
     };
-    expect(() => block.runStripe(0, rgb, wait)).toThrow(SplitStopped);
+    expect(() => workStripe(blocks, exchange, 0, { start: 0, end: 1 }, wait)).toThrow(SplitStopped);
     expect(waits).toBe(3);
     // the first layer reads only the input: it is done, and the block waited before the second
-    expect(exchange.progress(0)).toBe(1);
-  });
-
-  it('the last block waits only on its left neighbour, whose progress moves while it looks', () => {
-    const plan = planSplit(80, 20, 18, 2, 8);
-    /** Block 0 finishes a step every third time its progress is read, as another thread would. */
-    class Moving extends SplitExchange {
-      private reads = 0;
-      override progress(b: number): number {
-        return b === 0 ? Math.floor(this.reads++ / 3) : super.progress(b);
-      }
-    }
-    const exchange = new Moving(memory.memory, exchangeFor(memory, plan, null).at, plan);
-    exchange.reset();
-    const block = new SplitBlock(rt, 'anime', plan, 1, exchange, 8);
-    const { rows, cols } = inputRect(plan, 0, 1);
-    const waited: number[] = [];
-    block.runStripe(0, new Uint8Array((rows.end - rows.start) * (cols.end - cols.start) * 3), (_, index) => void waited.push(index));
-    expect(exchange.progress(1)).toBe(18);
-    expect(waited.length).toBeGreaterThan(0);
-    expect(new Set(waited)).toEqual(new Set([1]));
+    expect([exchange.progress(0), exchange.progress(1)]).toEqual([1, 0]);
   });
 });

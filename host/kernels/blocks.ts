@@ -1,7 +1,7 @@
-// One column block of a split pass (engine/split.ts) on one kernel instance: a stripe at a time, layer by layer,
-// its edge columns exchanged with the neighbouring blocks through the shared memory.
+// One column block of a split pass (engine/split.ts) in the kernels' shared memory: a step (one layer of one stripe)
+// at a time on whichever instance runs it, its edge columns exchanged with the neighbouring blocks.
 import { blockCount, inputRect, layerCols, layerRows, outputRect, stripeCount, type SplitPlan, type Span } from '../engine/split';
-import { atomicsWaiter, LEFT, PX, RIGHT, SplitStopped, align, count, type SplitExchange, type Waiter } from './exchange';
+import { GENERATION, LEFT, PX, RIGHT, SplitStopped, align, atomicsWaiter, count, type SplitExchange, type Waiter } from './exchange';
 import { SCALE } from './network';
 import type { KernelExports, KernelRuntime, PlacedWeights } from './runtime';
 
@@ -25,6 +25,12 @@ export class SplitBlock {
   private readonly carry: number;
   private readonly carryRow: number;
   private readonly blocks: number;
+  /** Bytes of one stripe's output, and of the largest stripe input (RGB). */
+  private readonly outBytes: number;
+  private readonly stagingBytes: number;
+  private readonly staged: number;
+  /** Where the block's buffers start in the shared memory: every instance that runs its steps uses the same. */
+  readonly region: number;
   /** First row of the act buffer in this stripe, and its input's rows. */
   private rowBase = 0;
   private inputRows: Span = { start: 0, end: 0 };
@@ -37,6 +43,8 @@ export class SplitBlock {
     private readonly exchange: SplitExchange,
     /** The instance's region for it: blocks that run on one instance at the same time need their own. */
     slot = 0,
+    /** The region another instance set up for this block (its steps then run on either). */
+    region?: number,
   ) {
     this.blocks = blockCount(plan);
     const x0 = rt.blockKernels(model, 0, slot).x;
@@ -49,9 +57,11 @@ export class SplitBlock {
     }
     const wd1 = count(this.layouts[1].cols);
     const lastCols = count(layerCols(plan, b, plan.layers));
-    let [inputBytes, skipBytes, actRows, outBytes] = [0, 0, 0, 0];
+    let [inputBytes, skipBytes, actRows, outBytes, staging] = [0, 0, 0, 0, 0];
     for (let s = 0; s < stripeCount(plan); s++) {
-      inputBytes = Math.max(inputBytes, count(inputRect(plan, s, b).rows) * (wd1 + 2) * 16);
+      const rect = inputRect(plan, s, b);
+      inputBytes = Math.max(inputBytes, count(rect.rows) * (wd1 + 2) * 16);
+      staging = Math.max(staging, count(rect.rows) * count(rect.cols) * 3);
       const hR = count(layerRows(plan, s, plan.layers));
       skipBytes = Math.max(skipBytes, (hR + 2) * (lastCols + 2) * 16);
       outBytes = Math.max(outBytes, SCALE * SCALE * hR * lastCols * 3);
@@ -59,31 +69,50 @@ export class SplitBlock {
       actRows = Math.max(actRows, top - base);
     }
     this.carryRow = (wd1 + 2) * PX;
+    this.outBytes = align(outBytes);
+    this.stagingBytes = align(staging);
     const sizes = [
       inputBytes,
       skipBytes,
       // and the last row's window may run past its row by the margin
       actRows * this.layouts[1].stride + (plan.layers + 1) * PX,
       x0.workBytes(wd1),
-      outBytes,
+      // two stripes' outputs and inputs: the next stripe runs while the engine reads the one before
+      2 * this.outBytes,
       (plan.layers + 1) * 2 * this.carryRow,
+      2 * this.stagingBytes,
     ];
-    const { x, weights, memory, region } = rt.blockKernels(
-      model,
-      sizes.reduce((a, n) => a + align(n), 0),
-      slot,
-    );
-    this.x = x;
-    this.w = weights;
-    this.memory = memory.memory;
+    const total = sizes.reduce((a, n) => a + align(n), 0);
+    const k = rt.blockKernels(model, region === undefined ? total : 0, slot);
+    this.x = k.x;
+    this.w = k.weights;
+    this.memory = k.memory.memory;
+    this.region = region ?? k.region;
     const at: number[] = [];
-    sizes.reduce((o, n) => (at.push(o), o + align(n)), region);
-    [this.input, this.skip, this.act, this.work, this.out, this.carry] = at;
-    new Uint8Array(
-      this.memory.buffer,
-      region,
-      sizes.reduce((a, n) => a + align(n), 0),
-    ).fill(0);
+    sizes.reduce((o, n) => (at.push(o), o + align(n)), this.region);
+    [this.input, this.skip, this.act, this.work, this.out, this.carry, this.staged] = at;
+    // a region set up elsewhere is already cleared (and may be in use)
+    if (region === undefined) new Uint8Array(this.memory.buffer, this.region, total).fill(0);
+  }
+
+  /** Where stripe s's input goes as RGB bytes of `inputRect` (`runStep` reads it at the stripe's first layer). */
+  staging(s: number): number {
+    return this.staged + (s % 2) * this.stagingBytes;
+  }
+
+  /** Puts stripe s's input (RGB bytes of `inputRect`) where its first layer reads it. */
+  stage(s: number, rgb: Uint8Array): void {
+    writeInput(this.memory, this.staging(s), this.plan, this.b, s, rgb);
+  }
+
+  /** Where stripe s's output is once its last layer ran: RGB bytes of `outputRect` x 4. */
+  outAt(s: number): number {
+    return this.out + (s % 2) * this.outBytes;
+  }
+
+  /** Where another instance finds this block's buffers (`SplitBlock`'s `region`) and stripes. */
+  get layout(): BlockLayout {
+    return { region: this.region, staging: [this.staging(0), this.staging(1)], out: [this.outAt(0), this.outAt(1)] };
   }
 
   /** Rows of the act buffer stripe s touches: from the lowest layer's border row to the last row a layer reads. */
@@ -154,7 +183,7 @@ export class SplitBlock {
         const l = this.w.body[L - 2];
         x.convBody(at, l.u, l.bias, l.slope, h, wd, this.work);
       } else {
-        x.convLast(at, this.w.last.u, this.w.last.bias, this.skip, this.out, h, wd, this.work, 0, 0, SCALE * h, SCALE * wd);
+        x.convLast(at, this.w.last.u, this.w.last.bias, this.skip, this.outAt(s), h, wd, this.work, 0, 0, SCALE * h, SCALE * wd);
       }
     }
     if (L < plan.layers) this.export(t % 2, L, rows);
@@ -211,36 +240,70 @@ export class SplitBlock {
     }
   }
 
-  /** Stripe s's output after its last layer: RGB bytes of `outputRect` x 4 (a copy, in `into` when it is large enough). */
-  output(s: number, into?: ArrayBuffer): Uint8Array {
-    const r = outputRect(this.plan, s, this.b);
-    const src = new Uint8Array(this.memory.buffer, this.out, SCALE * SCALE * count(r.rows) * count(r.cols) * 3);
-    if (!into || into.byteLength < src.length) return src.slice();
-    const dst = new Uint8Array(into, 0, src.length);
-    dst.set(src);
-    return dst;
+  /**
+   * Step t (layer t % layers + 1 of stripe t / layers, once no neighbour is `behind`), on the calling instance: the
+   * stripe's first layer takes its input from `staging`.
+   */
+  runStep(t: number): void {
+    const s = Math.floor(t / this.plan.layers);
+    const L = (t % this.plan.layers) + 1;
+    if (L === 1) {
+      const rect = inputRect(this.plan, s, this.b);
+      this.begin(s, new Uint8Array(this.memory.buffer, this.staging(s), count(rect.rows) * count(rect.cols) * 3));
+    } else {
+      this.rowBase = this.span(s, this.x).base;
+      this.inputRows = inputRect(this.plan, s, this.b).rows;
+    }
+    this.step(s, L);
   }
 
-  /** The whole stripe on this thread, waiting for the neighbours (other threads) before each layer. */
+  /** Stripe s's output after its last layer, a copy (in `into` when it is large enough). */
+  output(s: number, into?: ArrayBuffer): Uint8Array {
+    return readOutput(this.memory, this.outAt(s), this.plan, this.b, s, into);
+  }
+
+  /**
+   * The whole stripe on this thread, waiting for the neighbours (other threads, one block each) before each layer;
+   * `workStripe` instead lets any thread run any block's steps.
+   */
   runStripe(s: number, rgb: Uint8Array, wait: Waiter = atomicsWaiter, into?: ArrayBuffer): Uint8Array {
     this.begin(s, rgb);
     for (let L = 1; L <= this.plan.layers; L++) {
-      // wait on a neighbour that is behind, read again: it may have caught up meanwhile
       const t = s * this.plan.layers + L - 1;
-      for (let nb = this.behind(t); nb >= 0; nb = this.behind(t)) {
+      for (;;) {
         if (this.exchange.stopped) throw new SplitStopped();
-        const seen = this.exchange.progress(nb);
-        if (seen < t) wait(this.exchange.words, 1 + nb, seen);
+        const seen = this.exchange.generation;
+        if (this.behind(t) < 0) break;
+        wait(this.exchange.words, GENERATION, seen);
       }
       this.step(s, L);
+      this.exchange.wake();
     }
     return this.output(s, into);
   }
 }
 
-/** Every block of stripe s on the calling thread, layer by layer (tests, and a runtime without threads). */
-export function runStripeHere(blocks: SplitBlock[], s: number, inputs: Uint8Array[]): Uint8Array[] {
-  blocks.forEach((blk, i) => blk.begin(s, inputs[i]));
-  for (let L = 1; L <= blocks[0].plan.layers; L++) for (const blk of blocks) blk.step(s, L);
-  return blocks.map((blk) => blk.output(s));
+/** Where a block's buffers and its two stripes' inputs and outputs are in the shared memory. */
+export interface BlockLayout {
+  region: number;
+  staging: [number, number];
+  out: [number, number];
+}
+
+/** Writes block b's input of stripe s (RGB bytes of `inputRect`) at `at` (its layout's `staging[s % 2]`). */
+export function writeInput(memory: WebAssembly.Memory, at: number, plan: SplitPlan, b: number, s: number, rgb: Uint8Array): void {
+  const rect = inputRect(plan, s, b);
+  const bytes = count(rect.rows) * count(rect.cols) * 3;
+  if (rgb.length !== bytes) throw new Error(`Stripe ${s} of block ${b} needs ${bytes} bytes, got ${rgb.length}.`);
+  new Uint8Array(memory.buffer, at, bytes).set(rgb);
+}
+
+/** Block b's output of stripe s at `at` (`out[s % 2]`): RGB bytes of `outputRect` x 4, copied (into `into` if it fits). */
+export function readOutput(memory: WebAssembly.Memory, at: number, plan: SplitPlan, b: number, s: number, into?: ArrayBuffer): Uint8Array {
+  const r = outputRect(plan, s, b);
+  const src = new Uint8Array(memory.buffer, at, SCALE * SCALE * count(r.rows) * count(r.cols) * 3);
+  if (!into || into.byteLength < src.length) return src.slice();
+  const dst = new Uint8Array(into, 0, src.length);
+  dst.set(src);
+  return dst;
 }

@@ -17,18 +17,26 @@ export function maxStripeRows(plan: SplitPlan): number {
 export const LEFT = 0;
 export const RIGHT = 1;
 
+/** Words of the exchange: the stop word, the stripes given, a counter bumped at every finished step (to wait on). */
+const STOP = 0;
+const GIVEN = 1;
+export const GENERATION = 2;
+const HEAD = 3;
+
 /**
- * What the blocks of one pass share, in the kernels' shared memory: a stop word, each block's count of finished
- * steps (a step is one layer of one stripe), and per block two slots (by the step's parity) of its two edge
+ * What the blocks of one pass share, in the kernels' shared memory: a stop word, the stripes whose inputs are in
+ * place, a generation counter, each block's count of finished steps (a step is one layer of one stripe) and its
+ * claim (the thread running its next step), and per block two slots (by the step's parity) of its two edge
  * columns. A block runs step t once both neighbours finished step t - 1: their columns of it are then in the slot
  * it reads, and they have read the slot it overwrites (its own step t - 2).
  */
 export class SplitExchange {
   private readonly rows: number;
+  private readonly blocks: number;
   readonly words: Int32Array;
 
   static bytes(plan: SplitPlan): number {
-    return align(4 * (1 + blockCount(plan))) + blockCount(plan) * 4 * maxStripeRows(plan) * PX;
+    return align(4 * (HEAD + 2 * blockCount(plan))) + blockCount(plan) * 4 * maxStripeRows(plan) * PX;
   }
 
   constructor(
@@ -37,31 +45,67 @@ export class SplitExchange {
     plan: SplitPlan,
   ) {
     this.rows = maxStripeRows(plan);
-    this.words = new Int32Array(memory.buffer, at, 1 + blockCount(plan));
+    this.blocks = blockCount(plan);
+    this.words = new Int32Array(memory.buffer, at, HEAD + 2 * this.blocks);
   }
 
-  /** Clears the stop word and every block's progress, for a new pass. */
+  /** Clears the stop word, the stripes given and every block's progress and claim, for a new pass. */
   reset(): void {
     this.words.fill(0);
   }
 
   /** Stops every block: the waiting ones wake and fail, the running ones fail at their next step. */
   stop(): void {
-    Atomics.store(this.words, 0, 1);
-    for (let i = 0; i < this.words.length; i++) Atomics.notify(this.words, i);
+    Atomics.store(this.words, STOP, 1);
+    this.wake();
   }
 
   get stopped(): boolean {
-    return Atomics.load(this.words, 0) !== 0;
+    return Atomics.load(this.words, STOP) !== 0;
+  }
+
+  /** Stripes 0..s have their inputs in place. */
+  give(s: number): void {
+    Atomics.store(this.words, GIVEN, s + 1);
+    this.wake();
+  }
+
+  get given(): number {
+    return Atomics.load(this.words, GIVEN);
+  }
+
+  get generation(): number {
+    return Atomics.load(this.words, GENERATION);
   }
 
   progress(b: number): number {
-    return Atomics.load(this.words, 1 + b);
+    return Atomics.load(this.words, HEAD + b);
   }
 
+  /** Block b finished `steps` steps (its claim is released after, which wakes the waiting threads). */
   finished(b: number, steps: number): void {
-    Atomics.store(this.words, 1 + b, steps);
-    Atomics.notify(this.words, 1 + b);
+    Atomics.store(this.words, HEAD + b, steps);
+  }
+
+  /** Takes block b's next step for the calling thread; false when another one holds it. */
+  claim(b: number): boolean {
+    return Atomics.compareExchange(this.words, HEAD + this.blocks + b, 0, 1) === 0;
+  }
+
+  /** Another thread runs block b's next step. */
+  held(b: number): boolean {
+    return Atomics.load(this.words, HEAD + this.blocks + b) !== 0;
+  }
+
+  release(b: number): void {
+    Atomics.store(this.words, HEAD + this.blocks + b, 0);
+    this.wake();
+  }
+
+  /** Wakes every waiting thread: a step finished, a stripe was given or the pass stopped. */
+  wake(): void {
+    Atomics.add(this.words, GENERATION, 1);
+    Atomics.notify(this.words, GENERATION);
   }
 
   /** Byte offset of block b's edge column `side` of the steps of this parity, row by row. */
@@ -70,7 +114,7 @@ export class SplitExchange {
   }
 }
 
-/** Blocks until block `b`'s progress differs from `seen` (or a while has passed). */
+/** Blocks until word `index` differs from `seen` (or a while has passed). */
 export type Waiter = (words: Int32Array, index: number, seen: number) => void;
 
 /** Waits in a worker with Atomics.wait, waking now and then to look at the stop word. */

@@ -1,9 +1,10 @@
 // The engine's SplitRunner over a kernel instance on the calling thread: every block of a stripe runs here in turn.
 import { blockCount, type SplitPlan } from '../engine/split';
 import type { SplitRun, SplitRunner } from '../engine/types';
-import { runStripeHere, SplitBlock } from './blocks';
+import { SplitBlock } from './blocks';
 import { SplitExchange, SplitStopped } from './exchange';
 import type { KernelMemory, KernelRuntime } from './runtime';
+import { workStripe } from './splitWork';
 
 /** Split passes that may run at once on one runner: the two passes of an upscale. */
 export const SPLIT_SLOTS = 2;
@@ -71,7 +72,10 @@ export function kernelSplitRunner(rt: KernelRuntime, model: string, threads = 1)
             waiting.delete(s);
             let outs: Uint8Array[];
             try {
-              outs = runStripeHere(blocks, s, w.inputs);
+              w.inputs.forEach((rgb, i) => blocks[i].stage(s, rgb));
+              exchange.give(s);
+              workStripe(blocks, exchange, s, { start: 0, end: blocks.length });
+              outs = blocks.map((blk) => blk.output(s));
             } catch (e) {
               for (const a of w.answers) a(e instanceof Error ? e : new Error(String(e)));
               return;

@@ -99,6 +99,8 @@ export interface EngineConfig {
   split?: boolean;
   /** Rows of a split pass's stripes (benchmarks). */
   stripeRows?: number;
+  /** Column blocks of a split pass per tile worker (benchmarks). */
+  blocksPerWorker?: number;
 }
 
 /** Where the last upscale's time went (ms; tile and encoder times are summed over their workers). */

@@ -36,6 +36,18 @@ export function lentToEncoders(passes: number, layout: PoolLayout, runners: numb
 }
 
 /**
+ * Encoder workers beside a split pass, per core: its stripes' rows are final all along, but one encoder beside it
+ * left most of the PNG for after the last stripe (4x of 1024x768 on 15 cores, load 19: 0.45 s, 28 % of the call;
+ * with 3, 0.19 s and 0.85 times the call). A tile worker that shares its core delays only the step it runs.
+ */
+const SPLIT_ENCODERS_PER_CORE = 0.2;
+
+/** Encoders that may work beside the network: `whileWork`, and beside a split pass at least a share of the `cores`. */
+export function encodersBeside(whileWork: number, split: boolean, cores: number): number {
+  return split ? Math.max(whileWork, Math.round(cores * SPLIT_ENCODERS_PER_CORE)) : whileWork;
+}
+
+/**
  * Encoders that may work while `busy` tile workers hold a tile: `whileTiles`, and the cores of those of the
  * `tileWorkers` that hold none (the last tiles of a run finish one by one); all of them after the last tile.
  */

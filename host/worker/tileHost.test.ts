@@ -97,12 +97,13 @@ describe('TileHost on ONNX Runtime', () => {
     },
     {
       name: 'a split pass without the kernels',
-      call: (h: TileHost) => h.methods.splitBegin({ model: 'anime', plan: {} as never, block: 0, slot: 0, exchange: 0 }, signal, () => {}),
+      call: (h: TileHost) =>
+        h.methods.splitBegin({ model: 'anime', plan: {} as never, slot: 0, exchange: 0, home: { start: 0, end: 1 } }, signal, () => {}),
       code: 'engine_failed',
     },
     {
       name: 'a stripe with no split pass',
-      call: (h: TileHost) => h.methods.splitStripe({ slot: 3, s: 0, rgb: new Uint8Array(3) }, signal, () => {}),
+      call: (h: TileHost) => h.methods.splitStripe({ slot: 3, s: 0 }, signal, () => {}),
       code: 'engine_failed',
     },
   ])('refuses $name ($code) and runs the next call', async ({ call, code }) => {

@@ -1,18 +1,21 @@
 /**
  * What a tile worker holds: either one ONNX Runtime instance with its share of the cores, one session per model
  * (created once, reused), or one single-threaded instance of our own kernels, which reads the models' weights
- * from the memory it shares with the other tile workers, and its blocks of the split passes. Runs one tile or
+ * from the memory it shares with the other tile workers, and the split passes' blocks. Runs one tile or
  * stripe at a time; the next may wait here.
  */
 import type * as Ort from 'onnxruntime-web';
 import { cropToBytes } from '../engine/cropBytes';
 import type { Backend } from '../protocol/engineMethods';
 import { HostError } from '../protocol/errors';
+import { blockCount } from '../engine/split';
 import { SplitBlock } from '../kernels/blocks';
 import { SplitExchange } from '../kernels/exchange';
+import { SPLIT_SLOTS } from '../kernels/splitRunner';
+import { workStripe } from '../kernels/splitWork';
 import { KernelMemory, KernelRuntime, type KernelVariant } from '../kernels/runtime';
 import type { MethodHandlers, ReplyTransfers } from '../../shared/rpc';
-import type { TileInit, TileLoad, TileMethods, TileRun } from './tileProtocol';
+import type { SplitBegin, TileInit, TileLoad, TileMethods, TileRun } from './tileProtocol';
 
 type OrtModule = typeof Ort;
 
@@ -35,8 +38,8 @@ export class TileHost {
   /** Tiles and stripes run one after another. */
   private running: Promise<unknown> = Promise.resolve();
   private kernels: KernelRuntime | null = null;
-  /** This worker's blocks of the split passes in progress, by slot. */
-  private readonly blocks = new Map<number, SplitBlock>();
+  /** The split passes in progress, by slot: their blocks (any of which this worker may run), its own first. */
+  private readonly passes = new Map<number, { blocks: SplitBlock[]; exchange: SplitExchange; home: SplitBegin['home'] }>();
 
   constructor(private readonly ports: TileHostPorts) {}
 
@@ -52,31 +55,34 @@ export class TileHost {
       // the tile's buffer goes back with the answer, for the engine's next tiles
       return job.tile.buffer !== out.buffer ? { out, tile: job.tile } : { out };
     },
-    splitBegin: async (args) => {
-      await this.inTurn(() => {
+    // the first worker of a pass claims its blocks' buffers, the others are given where they are
+    splitBegin: (args) =>
+      this.inTurn(() => {
         const kernels = this.kernels;
         if (!kernels) throw new HostError('engine_failed', 'A split pass needs the kernels.');
         if (!kernels.has(args.model)) throw new HostError('model_missing', `The ${args.model} model is not loaded.`);
         const exchange = new SplitExchange(kernels.blockKernels(args.model, 0).memory.memory, args.exchange, args.plan);
-        this.blocks.set(args.slot, new SplitBlock(kernels, args.model, args.plan, args.block, exchange, args.slot));
+        const blocks = Array.from(
+          { length: blockCount(args.plan) },
+          (_, b) => new SplitBlock(kernels, args.model, args.plan, b, exchange, b * SPLIT_SLOTS + args.slot, args.blocks?.[b].region),
+        );
+        this.passes.set(args.slot, { blocks, exchange, home: args.home });
+        return blocks.map((b) => b.layout);
+      }),
+    // runs any block's steps until the stripe is done everywhere, so stripes end in the order given
+    splitStripe: async (job) => {
+      await this.inTurn(() => {
+        const pass = this.passes.get(job.slot);
+        if (!pass) throw new HostError('engine_failed', 'No split pass was set up.');
+        workStripe(pass.blocks, pass.exchange, job.s, pass.home);
       });
       return true;
-    },
-    // waits for the neighbouring blocks' workers inside, so stripes run in the order given
-    splitStripe: async (job) => {
-      const out = await this.inTurn(() => {
-        const block = this.blocks.get(job.slot);
-        if (!block) throw new HostError('engine_failed', 'No split pass was set up.');
-        return block.runStripe(job.s, job.rgb, undefined, job.out);
-      });
-      return { out, rgb: job.rgb };
     },
   };
 
   /** The buffers each answer moves back: outputs, and the inputs handed back for reuse. */
   static readonly transfers: ReplyTransfers<TileMethods> = {
     run: ({ out, tile }) => [out.buffer as ArrayBuffer, ...(tile ? [tile.buffer as ArrayBuffer] : [])],
-    splitStripe: ({ out, rgb }) => [out.buffer as ArrayBuffer, rgb.buffer as ArrayBuffer],
   };
 
   private async init(args: TileInit): Promise<Backend> {

@@ -1,14 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { planSplit } from '../engine/split';
+import { blockCount, inputRect, outputRect, planSplit, type SplitPlan } from '../engine/split';
+import type { BlockLayout } from '../kernels/blocks';
 import { SplitExchange } from '../kernels/exchange';
 import { poolLayout } from './poolLayout';
+import type { SplitBegin } from './tileProtocol';
 import { TilePool } from './tilePool';
 
-/** Tile workers in this thread: init/load answer at once, runs and stripes wait until answered. */
-function fakeTileWorkers() {
+/**
+ * Tile workers in this thread: init/load answer at once, runs and stripes wait until answered; a split pass's first
+ * worker answers where `layout` puts its blocks.
+ */
+function fakeTileWorkers(layout: (plan: SplitPlan) => BlockLayout[] = () => []) {
   const running: { worker: number; args: { tile: Float32Array; out?: ArrayBuffer }; answer: () => void }[] = [];
-  const begun: { worker: number; args: { block: number; slot: number; exchange: number } }[] = [];
+  const begun: { worker: number; args: SplitBegin }[] = [];
   const stripes: { worker: number; args: { slot: number; s: number }; answer: () => void }[] = [];
   const make = (index: number) => {
     const listeners: ((e: MessageEvent) => void)[] = [];
@@ -27,12 +32,13 @@ function fakeTileWorkers() {
           stripes.push({
             worker: index,
             args: req.args as never,
-            answer: () => reply(req.id, { out: new Uint8Array(3), rgb: (req.args as unknown as { rgb: Uint8Array }).rgb }),
+            answer: () => reply(req.id, true),
           });
-        else {
-          if (req.method === 'splitBegin') begun.push({ worker: index, args: req.args as never });
-          reply(req.id, true);
-        }
+        else if (req.method === 'splitBegin') {
+          const args = req.args as unknown as SplitBegin;
+          begun.push({ worker: index, args });
+          reply(req.id, args.blocks ?? layout(args.plan));
+        } else reply(req.id, true);
       },
       terminate() {},
     } as unknown as Worker;
@@ -104,28 +110,61 @@ describe('TilePool split passes', () => {
     pool.terminate();
   });
 
-  it('puts block b on worker b, two passes on two slots, and reuses a stopped slot only once its calls are answered', async () => {
-    const fake = fakeTileWorkers();
+  it('gives every worker all blocks (its own first), starts a stripe once all its inputs are in, two passes on two slots', async () => {
+    // each block's two inputs and outputs in a region of the pool's memory
+    const layout = (plan: SplitPlan) =>
+      Array.from({ length: blockCount(plan) }, (): BlockLayout => {
+        const at = pool['memory']!.claim(4 << 16);
+        return { region: at, staging: [at, at + (1 << 16)], out: [at + (2 << 16), at + (3 << 16)] };
+      });
+    const fake = fakeTileWorkers(layout);
     const pool = new TilePool(poolLayout('wasm', 15, { workers: 3 }, undefined, 'relaxed'), fake.make);
     await pool.load('anime', onnx);
     const split = pool.split('anime')!;
-    expect([split.threads, split.layers]).toEqual([3, 18]);
-    const plan = planSplit(300, 40, 18, 3);
+    expect([split.threads, split.blocks, split.layers]).toEqual([3, 6, 18]);
+    const plan = planSplit(300, 40, 18, split.blocks!);
+    expect(blockCount(plan)).toBe(6);
     const first = await split.begin(plan);
     const second = await split.begin(plan);
-    expect(fake.begun.map((b) => [b.worker, b.args.block, b.args.slot])).toEqual([
-      [0, 0, 0],
-      [1, 1, 0],
-      [2, 2, 0],
-      [0, 0, 1],
-      [1, 1, 1],
-      [2, 2, 1],
+    expect(fake.begun.map((b) => [b.worker, b.args.slot, b.args.home.start, b.args.home.end, b.args.blocks !== undefined])).toEqual([
+      [0, 0, 0, 2, false],
+      [1, 0, 2, 4, true],
+      [2, 0, 4, 6, true],
+      [0, 1, 0, 2, false],
+      [1, 1, 2, 4, true],
+      [2, 1, 4, 6, true],
     ]);
-    const input = new Uint8Array(6);
-    const stripe = first.stripe(2, 0, input);
-    expect(fake.stripes.map((s) => [s.worker, s.args.slot, s.args.s])).toEqual([[2, 0, 0]]);
-    // a failed pass: its blocks are told to stop, and its slot is free again
+    const firstLayout = fake.begun[1].args.blocks!;
+    const heap = () => new Uint8Array(pool['memory']!.memory.buffer);
+    const inputs = Array.from({ length: 6 }, (_, b) => {
+      const { rows, cols } = inputRect(plan, 0, b);
+      return new Uint8Array((rows.end - rows.start) * (cols.end - cols.start) * 3).fill(10 + b);
+    });
+    const answers = inputs.slice(0, 5).map((rgb, b) => first.stripe(b, 0, rgb));
+    // the stripe waits for its last block's input
+    expect(fake.stripes).toEqual([]);
+    answers.push(first.stripe(5, 0, inputs[5]));
+    expect(fake.stripes.map((s) => [s.worker, s.args.slot, s.args.s])).toEqual([
+      [0, 0, 0],
+      [1, 0, 0],
+      [2, 0, 0],
+    ]);
     const exchange = new SplitExchange(pool['memory']!.memory, fake.begun[0].args.exchange, plan);
+    expect(exchange.given).toBe(1);
+    for (let b = 0; b < 6; b++) {
+      expect(heap()[firstLayout[b].staging[0]]).toBe(10 + b);
+      const { rows, cols } = outputRect(plan, 0, b);
+      heap().fill(50 + b, firstLayout[b].out[0], firstLayout[b].out[0] + 48 * (rows.end - rows.start) * (cols.end - cols.start));
+    }
+    // the first worker to answer has seen the stripe done everywhere: every block's output is read then
+    fake.stripes.shift()!.answer();
+    const outs = await Promise.all(answers);
+    outs.forEach((o, b) => {
+      const { rows, cols } = outputRect(plan, 0, b);
+      expect(o.length).toBe(48 * (rows.end - rows.start) * (cols.end - cols.start));
+      expect(o.every((v) => v === 50 + b)).toBe(true);
+    });
+    // a failed pass: its blocks are told to stop, and its slot is free again once its calls are answered
     first.stop();
     expect(exchange.stopped).toBe(true);
     first.end();
@@ -136,13 +175,9 @@ describe('TilePool split passes', () => {
       return run;
     });
     await new Promise((r) => setTimeout(r, 20));
-    // the stopped pass's block has not answered yet: a fresh exchange would keep it waiting
     expect(third).toBe(false);
     expect(exchange.stopped).toBe(true);
-    fake.stripes.shift()!.answer();
-    await stripe;
-    // the input's buffer came back with the answer, for a later stripe's input
-    expect(split.buffers!.take(6)).toBe(input.buffer);
+    for (const s of fake.stripes.splice(0)) s.answer();
     (await next).end();
     expect(fake.begun.slice(6).map((b) => b.args.slot)).toEqual([0, 0, 0]);
     expect(exchange.stopped).toBe(false);

@@ -195,7 +195,7 @@ export class TilePool {
    * The model's split passes over the first `threads` kernel workers (all by default), block b on worker b (null
    * without the kernels): see splitPool.ts.
    */
-  split(model: string, threads?: number): SplitRunner | null {
+  split(model: string, threads?: number, blocksPerWorker?: number): SplitRunner | null {
     const memory = this.memory;
     const weights = this.placed.get(model);
     if (!memory || !weights) return null;
@@ -203,13 +203,14 @@ export class TilePool {
     const view: SplitPoolView = {
       clients: this.workers.map((w) => w.client),
       slots: this.slots,
+      memory: memory.memory,
       stopping: this.stopping,
       spare: this.spare,
       broken: () => this.broken,
       took: (i) => this.took(i),
       answered: (i) => this.answered(i),
     };
-    return poolSplitRunner(view, model, weights.body.length + 2, threads);
+    return poolSplitRunner(view, model, weights.body.length + 2, threads, blocksPerWorker);
   }
 
   terminate(): void {

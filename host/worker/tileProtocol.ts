@@ -1,6 +1,7 @@
 /** Messages between the engine worker and its tile workers. */
 import type { TileCrop } from '../engine';
 import type { SplitPlan } from '../engine/split';
+import type { BlockLayout } from '../kernels/blocks';
 import type { KernelVariant, PlacedWeights } from '../kernels/runtime';
 import { HostError } from '../protocol/errors';
 import type { Envelope } from '../../shared/channel';
@@ -44,30 +45,23 @@ export interface TileAnswer {
 }
 
 /**
- * Sets up block `block` of a split pass in `slot` (kernel workers; the two passes of an upscale take one each): its
- * exchange area is at `exchange` in the shared memory.
+ * Sets up a split pass in `slot` (kernel workers; the two passes of an upscale take one each): every block, whose
+ * steps this worker may run, its own blocks (`home`) first. Its exchange area is at `exchange` in the shared memory;
+ * the first worker claims the blocks' buffers and answers where they are, the others get them as `blocks`.
  */
 export interface SplitBegin {
   model: string;
   plan: SplitPlan;
-  block: number;
   slot: number;
   exchange: number;
+  home: { start: number; end: number };
+  blocks?: BlockLayout[];
 }
 
-/** Stripe `s` of the block set up in `slot`: its input's RGB bytes. */
+/** Runs steps of the pass in `slot` until every block has finished stripe `s` (its inputs are in place). */
 export interface SplitStripe {
   slot: number;
   s: number;
-  rgb: Uint8Array;
-  /** A spare buffer to answer the output in, when it is large enough. */
-  out?: ArrayBuffer;
-}
-
-/** The block's output of the stripe as RGB bytes, and the input's buffer handed back for later stripes. */
-export interface SplitAnswer {
-  out: Uint8Array;
-  rgb: Uint8Array;
 }
 
 /** The tile channel's methods: what each takes and answers. */
@@ -76,8 +70,8 @@ export type TileMethods = {
   load: { args: TileLoad; value: true };
   /** The output tile, or its crop as RGB bytes. */
   run: { args: TileRun; value: TileAnswer };
-  splitBegin: { args: SplitBegin; value: true };
-  splitStripe: { args: SplitStripe; value: SplitAnswer };
+  splitBegin: { args: SplitBegin; value: BlockLayout[] };
+  splitStripe: { args: SplitStripe; value: true };
 };
 
 /** A tile worker's answer, or its failure as a HostError. */

@@ -21,7 +21,7 @@ import { displayCopyPath } from '../../shared/naming';
 import { methodHandler, serveRpc, type Endpoint, type MethodHandlers, type ProgressSender } from '../../shared/rpc';
 import { asHostError, prepareModelArgs, upscaleImageArgs } from './engineCalls';
 import type { EngineEncoders, EnginePool, EnginePorts, ModelFiles, OutputSink } from './enginePorts';
-import { DISPLAY_MAX_SIDE, encoderParallelism, kernelMemoryTooLarge, lentToEncoders, maxTileSize } from './runShape';
+import { DISPLAY_MAX_SIDE, encoderParallelism, encodersBeside, kernelMemoryTooLarge, lentToEncoders, maxTileSize } from './runShape';
 import { poolLayout } from './poolLayout';
 
 /** Counts the time spent in a sink's writes. */
@@ -163,7 +163,12 @@ export class WorkerEngine {
     const allRunners = p.runners(model);
     const lend = lentToEncoders(plan.passes, p.layout, allRunners.length);
     const runners = lend > 0 ? allRunners.slice(0, allRunners.length - lend) : allRunners;
-    const enc = this.pngEncoders(p, p.layout.encodersWhileTiles + lend, runners.length);
+    const split = this.config.split === false ? null : p.split(model, runners.length, this.config.blocksPerWorker);
+    // an explicit layout keeps its own number
+    const whileWork = p.layout.encodersWhileTiles + lend;
+    const beside =
+      this.config.layout?.encodersWhileTiles === undefined ? encodersBeside(whileWork, !!split, this.ports.cores || 4) : whileWork;
+    const enc = this.pngEncoders(p, beside, runners.length);
     const encodeMs0 = enc?.busyMs ?? 0;
     const tileSize = this.config.maxTileSize ?? maxTileSize(plan.modelWidth, this.ports.memoryGiB);
     p.resetActivity();
@@ -181,7 +186,7 @@ export class WorkerEngine {
         metadata,
         maxTileSize: tileSize,
         // a two-pass upscale lends some workers' cores to the encoders, as with tiles
-        split: this.config.split === false ? undefined : (p.split(model, runners.length) ?? undefined),
+        split: split ?? undefined,
         stripeRows: this.config.stripeRows,
         // filters and deflate on the encoder workers, with the engine's own deflate at its default level:
         // CompressionStream has no level and its zlib default took twice as long after the last tile

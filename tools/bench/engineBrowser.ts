@@ -58,6 +58,8 @@ export interface BrowserBenchOptions {
   memory?: boolean;
   memorySize?: { width: number; height: number };
   node?: boolean;
+  /** A harness already served (its page's URL) instead of one built here. */
+  harnessUrl?: string;
   log?: (line: string) => void;
 }
 
@@ -421,7 +423,7 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
     { name: 'tiles', query: 'split=0' },
     { name: 'onnx', query: 'cpu=onnx' },
   ];
-  const harness = await startNativeHarness();
+  const harness: HarnessServer = opts.harnessUrl ? { url: opts.harnessUrl, outDir: '', close: async () => {} } : await startNativeHarness();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -443,7 +445,9 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
     }
     if (opts.tfjs !== false) contenders.push(...(await tfjsContenders(browser, harness, model, cores)));
     if (opts.probe !== false) {
-      const probePage = await openPage(browser, harness.url);
+      // the probe's workers come from blob URLs, which the page's content security policy refuses
+      const probeContext = await browser.newContext({ bypassCSP: true });
+      const probePage = await openPage(probeContext, harness.url);
       const probe = (fma: boolean) =>
         probePage.evaluate(simdProbe, { workers: cores, ms: 2000, accumulators: PROBE_ACCUMULATORS, unroll: PROBE_UNROLL, fma });
       // GFLOP/s over MFLOP/px is thousands of pixels per second
@@ -452,7 +456,7 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
       // a browser without relaxed SIMD does not compile the FMA probe
       const f = await probe(true).catch(() => null);
       if (f) fmaCeiling = { gflops: f.gflops, mpps: f.gflops / mflopPerPixel(model) / 1e3 };
-      await probePage.close();
+      await probeContext.close();
     }
     if (opts.memory)
       for (const mode of engines) await memoryRun(browser, harness, mode, model, opts.memorySize ?? { width: 2048, height: 1536 }, log);

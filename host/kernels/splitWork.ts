@@ -1,0 +1,59 @@
+// The steps of a split pass's blocks, taken by whichever thread is free: a thread runs its own blocks' steps first
+// and, when none of them can run, the step of the block furthest behind that can, so a slow or stalled thread
+// holds back only the step it is running.
+import { atomicsWaiter, GENERATION, SplitStopped, type SplitExchange, type Waiter } from './exchange';
+import { stripeCount } from '../engine/split';
+import type { SplitBlock } from './blocks';
+
+/** Blocks [start, end) of `blocks` that thread `i` of `threads` runs first. */
+export function homeBlocks(blocks: number, threads: number, i: number): { start: number; end: number } {
+  return { start: Math.floor((i * blocks) / threads), end: Math.floor(((i + 1) * blocks) / threads) };
+}
+
+/**
+ * Runs steps of the pass until every block has finished stripe `s` (the stripes up to `exchange.given` have their
+ * inputs in place); waits with `wait` while no step can run. Throws `SplitStopped` once the pass is stopped.
+ */
+export function workStripe(
+  blocks: SplitBlock[],
+  exchange: SplitExchange,
+  s: number,
+  home: { start: number; end: number },
+  wait: Waiter = atomicsWaiter,
+): void {
+  const layers = blocks[0].plan.layers;
+  const target = (s + 1) * layers;
+  const steps = stripeCount(blocks[0].plan) * layers;
+  // its stripe's input is in place and both neighbours finished the step before
+  const runnable = (b: number, t: number): boolean => t < steps && t < exchange.given * layers && blocks[b].behind(t) < 0;
+  for (;;) {
+    if (exchange.stopped) throw new SplitStopped();
+    const seen = exchange.generation;
+    let done = true;
+    // its own block furthest behind first, else any other block furthest behind
+    let [own, other] = [-1, -1];
+    let [ownAt, otherAt] = [Infinity, Infinity];
+    for (let b = 0; b < blocks.length; b++) {
+      const t = exchange.progress(b);
+      if (t < target) done = false;
+      if (exchange.held(b) || !runnable(b, t)) continue;
+      if (b >= home.start && b < home.end) {
+        if (t < ownAt) [own, ownAt] = [b, t];
+      } else if (t < otherAt) [other, otherAt] = [b, t];
+    }
+    const pick = own >= 0 ? own : other;
+    if (done) return;
+    if (pick < 0) {
+      wait(exchange.words, GENERATION, seen);
+      continue;
+    }
+    if (!exchange.claim(pick)) continue;
+    try {
+      // another thread may have run the step between the look and the claim
+      const t = exchange.progress(pick);
+      if (runnable(pick, t)) blocks[pick].runStep(t);
+    } finally {
+      exchange.release(pick);
+    }
+  }
+}
