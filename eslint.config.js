@@ -1,19 +1,20 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { maskingParser } from './tools/lint/assemblyscript.mjs';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+/** `no-restricted-imports` with these patterns (a later block's list replaces an earlier one for its files). */
+function restrictImports(...patterns) {
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
+// Outside e2e/, the browser tests' kits are reached only through e2e/kit/.
+const onlyE2eKit = { regex: '(^|/)e2e/(?!kit/)', message: 'Outside e2e/, import only the shared kits of e2e/kit/.' };
 
 export default tseslint.config(
   {
-    ignores: [
-      'dist/**',
-      'build/**',
-      'models/**',
-      'host/kernels/assembly/**',
-      'data/**',
-      'node_modules/**',
-      '.cache/**',
-      'test-results/**',
-      'playwright-report/**',
-    ],
+    ignores: ['dist/**', 'build/**', 'models/**', 'data/**', 'node_modules/**', '.cache/**', 'test-results/**', 'playwright-report/**'],
   },
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -40,35 +41,61 @@ export default tseslint.config(
     },
   },
   {
-    // The app reaches the host only through the channel; its composition root starts the host.
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/main.tsx'],
+    // The kernels' AssemblyScript, typed by its own tsconfig (i32, f32, v128, load<T>, ...), decorators masked.
+    files: ['host/kernels/assembly/**/*.ts'],
+    languageOptions: { parser: maskingParser(tseslint.parser) },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/host/**', '**/server/**'],
-              message: 'src/ talks to the host through the channel and to the service over HTTP; shared/ holds what they share.',
-            },
-          ],
-        },
-      ],
+      // `<usize>x` converts between AssemblyScript's number types, which its declarations all make `number`
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
   },
   {
-    files: ['server/**/*.ts', 'cli/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/src/**'], message: 'The app is no library: what the service or the CLI shares with it lives in shared/.' },
-          ],
-        },
-      ],
+    // Imports never run in a circle, type-only imports included: a module's operations take narrow views.
+    files: ['{src,host,shared,server,cli}/**/*.{ts,tsx}'],
+    // AssemblyScript imports only AssemblyScript, and its decorators are not TypeScript's
+    ignores: ['host/kernels/assembly/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
     },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
+  {
+    // The app reaches the host only through the channel; its composition root starts the host.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/main.tsx'],
+    rules: restrictImports(
+      {
+        group: ['**/host/**', '**/server/**'],
+        message: 'src/ talks to the host through the channel and to the service over HTTP; shared/ holds what they share.',
+      },
+      onlyE2eKit,
+    ),
+  },
+  {
+    files: ['src/main.tsx'],
+    rules: restrictImports(
+      { regex: '(^|/)host/(?!web/WebHost$)', message: 'The web entry starts the host (host/web/WebHost) and reaches nothing else of it.' },
+      { group: ['**/server/**'], message: 'The app reaches the service over HTTP.' },
+    ),
+  },
+  {
+    files: ['host/**/*.ts', 'server/**/*.ts', 'cli/**/*.ts'],
+    rules: restrictImports(
+      { group: ['**/src/**'], message: 'The app is no library: what the host, the service or the CLI shares with it lives in shared/.' },
+      onlyE2eKit,
+    ),
+  },
+  {
+    files: ['tools/**/*.ts'],
+    rules: restrictImports(onlyE2eKit),
+  },
+  {
+    // The kits are shared with the benches and the unit tests: they import nothing of the browser tests.
+    files: ['e2e/kit/**/*.ts'],
+    rules: restrictImports({ regex: '^\\.\\./[^.]', message: 'e2e/kit/ imports no browser test or test-only kit of e2e/.' }),
   },
   {
     // shared/ is a leaf: what both sides of the channel speak, importing only its own modules.

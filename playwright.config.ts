@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium';
+import { chromiumPath } from './e2e/kit/chromium';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
 

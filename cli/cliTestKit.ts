@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { greyPng } from '../e2e/imageTestKit';
+import { greyPng } from '../e2e/kit/imageTestKit';
 
 export const BIN = fileURLToPath(new URL('./bin/quillfen.mjs', import.meta.url));
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CRAFTED_IMAGES, craftedFile } from '../e2e/craftedImagesTestKit';
+import { CRAFTED_IMAGES, craftedFile } from '../e2e/kit/craftedImagesTestKit';
 
 /** The most the command line may hold while it refuses or upscales any crafted file. */
 const BOUND_MIB = 300;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { p3Photo, PHOTO_DATE, PHOTO_MAKE } from '../e2e/imageTestKit';
+import { p3Photo, PHOTO_DATE, PHOTO_MAKE } from '../e2e/kit/imageTestKit';
 import { readImageHeader } from '../host/engine/imageHeader';
 import { NodeEngine } from '../host/engine/node/nodeEngine';
 import { runBin, sourceFolder } from './cliTestKit';

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { expect, test } from './pageTestKit';
-import { freePort } from './appServerTestKit';
+import { freePort } from './kit/appServerTestKit';
 
 // The development build mounts every component twice under StrictMode (mount, trial unmount,
 // mount). Each ad slot must still request exactly one ad and keep it.

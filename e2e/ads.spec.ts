@@ -1,7 +1,7 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './pageTestKit';
 import { PNG } from 'pngjs';
-import { startAppServer, type AppServer } from './appServerTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
 
 // The inline ad slots, the rewarded ad and failing fills, with the local test-ads client
 // against the built app and its credit service.

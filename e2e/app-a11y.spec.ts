@@ -1,8 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Page } from '@playwright/test';
 import { expect, test } from './pageTestKit';
-import { startAppServer, type AppServer } from './appServerTestKit';
-import { cards, openApp, pickFiles, pngFixture } from './appTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
+import { cards, openApp, pickFiles } from './appTestKit';
+import { pngFixture } from './kit/fileTestKit';
 import { settledBalance, statusText, upscaleButton } from './batchTestKit';
 
 // The screen as axe-core sees it, and the viewer driven from the keyboard alone.

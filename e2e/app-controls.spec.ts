@@ -1,7 +1,8 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './pageTestKit';
-import { startAppServer, type AppServer } from './appServerTestKit';
-import { Touch, cards, estimate, openApp, pickFiles, pngFixture, resolution } from './appTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
+import { Touch, cards, estimate, openApp, pickFiles, resolution } from './appTestKit';
+import { pngFixture } from './kit/fileTestKit';
 
 // The model deck: the scale slider and the model dropdown drive the texts of the deck and the
 // target size of every card, while the thumb is still moving.

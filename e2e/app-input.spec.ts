@@ -2,10 +2,11 @@ import { readFile } from 'node:fs/promises';
 import { type Page } from '@playwright/test';
 import { expect, test } from './pageTestKit';
 import sharp from 'sharp';
-import { startAppServer, type AppServer } from './appServerTestKit';
-import { craftedFile } from './craftedImagesTestKit';
-import { greyPng } from './imageTestKit';
-import { cards, collectPageErrors, openApp, pickFiles, pngFixture, queueState, textFixture, type FilePayload } from './appTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
+import { craftedFile } from './kit/craftedImagesTestKit';
+import { greyPng } from './kit/imageTestKit';
+import { cards, collectPageErrors, openApp, pickFiles, queueState } from './appTestKit';
+import { pngFixture, textFixture, type FilePayload } from './kit/fileTestKit';
 
 // Picks that must change nothing: a cancelled chooser and files that are not whole images (which say so).
 

@@ -1,8 +1,8 @@
 import { expect, test } from './pageTestKit';
-import { startAppServer, type AppServer } from './appServerTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
 import { cards, collectPageErrors, openApp, pickFiles } from './appTestKit';
 import { collectDownloads, decodeDownload, settledBalance, statusText, upscaleButton } from './batchTestKit';
-import { p3Photo, PHOTO_DATE, PHOTO_MAKE } from './imageTestKit';
+import { p3Photo, PHOTO_DATE, PHOTO_MAKE } from './kit/imageTestKit';
 import { exifTags } from '../host/engine/exifTestKit';
 import { readImageHeader } from '../host/engine/imageHeader';
 

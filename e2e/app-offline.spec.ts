@@ -1,6 +1,7 @@
 import { expect, test } from './pageTestKit';
-import { startAppServer, type AppServer } from './appServerTestKit';
-import { cards, collectPageErrors, openApp, pickFiles, pngFixture, queueState } from './appTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
+import { cards, collectPageErrors, openApp, pickFiles, queueState } from './appTestKit';
+import { pngFixture } from './kit/fileTestKit';
 
 // The installed app opens again with its server gone: the service worker keeps the app shell.
 

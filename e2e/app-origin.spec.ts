@@ -1,7 +1,7 @@
 import { chromium, devices, type Browser } from '@playwright/test';
 import { expect, test } from './pageTestKit';
-import { startAppServer, type AppServer } from './appServerTestKit';
-import { chromiumPath } from './chromium';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
+import { chromiumPath } from './kit/chromium';
 import { collectPageErrors, openApp } from './appTestKit';
 
 // Opened over plain HTTP at a LAN-style name, the browser withholds the private file system, the

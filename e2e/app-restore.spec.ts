@@ -1,21 +1,11 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './pageTestKit';
 import sharp from 'sharp';
-import { startAppServer, type AppServer } from './appServerTestKit';
-import {
-  cards,
-  collectPageErrors,
-  filesUnder,
-  openApp,
-  pickFiles,
-  pngFixture,
-  privateFiles,
-  queueState,
-  reloadApp,
-  type FilePayload,
-} from './appTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
+import { cards, collectPageErrors, filesUnder, openApp, pickFiles, privateFiles, queueState, reloadApp } from './appTestKit';
+import { pngFixture, type FilePayload } from './kit/fileTestKit';
 import { balanceText, settledBalance, statusText, upscaleButton } from './batchTestKit';
-import { photoJpeg } from './photoTestKit';
+import { photoJpeg } from './kit/photoTestKit';
 
 // The queue survives a reload: its jobs, their source copies and last outcomes come back, and the
 // limits of the engine are marked before a run.

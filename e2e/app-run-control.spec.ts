@@ -1,9 +1,9 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './pageTestKit';
-import { startAppServer, type AppServer } from './appServerTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
 import { cards, collectPageErrors, filesUnder, openApp, pickFiles, privateFiles } from './appTestKit';
 import { balanceText, settledBalance, statusText, upscaleButton } from './batchTestKit';
-import { photoJpeg } from './photoTestKit';
+import { photoJpeg } from './kit/photoTestKit';
 
 // A run the user can follow and stop: the share done and the time left beside the run, and Stop.
 

@@ -1,7 +1,8 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './pageTestKit';
-import { startAppServer, type AppServer } from './appServerTestKit';
-import { cards, collectPageErrors, openApp, pickFiles, pngFixture } from './appTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
+import { cards, collectPageErrors, openApp, pickFiles } from './appTestKit';
+import { pngFixture } from './kit/fileTestKit';
 import { settledBalance, statusText, upscaleButton } from './batchTestKit';
 
 // On a phone with both ads loaded, the queue strip and the status ribbon are below the fold: a run

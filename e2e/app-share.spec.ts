@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './pageTestKit';
-import { startAppServer, type AppServer } from './appServerTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
 import { holdFirstSpend, statusText, upscaleButton } from './batchTestKit';
 import {
   cards,
@@ -9,11 +9,10 @@ import {
   filesUnder,
   openApp,
   pickFiles,
-  pngFixture,
   privateFiles,
   queueState,
-  type FilePayload,
 } from './appTestKit';
+import { pngFixture, type FilePayload } from './kit/fileTestKit';
 
 // Images that come in other than through the picker: shared to the installed app, pasted, dropped.
 // Each joins the queue as a batch add does.

@@ -1,6 +1,7 @@
 import { expect, test } from './pageTestKit';
-import { startAppServer, type AppServer } from './appServerTestKit';
-import { cards, collectPageErrors, filesUnder, openApp, pickFiles, pngFixture, privateFiles, reloadApp } from './appTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
+import { cards, collectPageErrors, filesUnder, openApp, pickFiles, privateFiles, reloadApp } from './appTestKit';
+import { pngFixture } from './kit/fileTestKit';
 import { balanceText, closeInterstitial, settledBalance, statusText, upscaleButton } from './batchTestKit';
 
 // The private file system between page loads: what an earlier load left in /picked and /tmp is
@@ -87,7 +88,7 @@ test("a page that starts while another is open leaves that page's files alone", 
   const second = await context.newPage();
   await openApp(second, server.url);
   // Longer than the new page waits for the files lock.
-  await second.waitForTimeout(3000);
+  await second.waitForTimeout(11_000);
   expect(filesUnder(await privateFiles(second), 'tmp')).toEqual(mine);
   // The first page still reads its copy: its thumbnail draws.
   await expect(cards(page).first().locator('img')).toHaveJSProperty('complete', true);

@@ -7,7 +7,8 @@ import { expect, test } from './pageTestKit';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/http/app';
 import { SqliteStore } from '../server/store/sqlite';
-import { cards, collectPageErrors, controlledByServiceWorker, pickFiles, pngFixture } from './appTestKit';
+import { cards, collectPageErrors, controlledByServiceWorker, pickFiles } from './appTestKit';
+import { pngFixture } from './kit/fileTestKit';
 import { holdFirstSpend, settledBalance, statusText, upscaleButton } from './batchTestKit';
 
 // A new version of the app arrives while the old one is at work: it waits, is offered once nothing

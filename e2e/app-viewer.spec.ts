@@ -1,7 +1,8 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './pageTestKit';
-import { startAppServer, type AppServer } from './appServerTestKit';
-import { Touch, cards, center, openApp, pickFiles, pngFixture, queueState, resolution } from './appTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
+import { Touch, cards, center, openApp, pickFiles, queueState, resolution } from './appTestKit';
+import { pngFixture } from './kit/fileTestKit';
 import { decodeDownload } from './batchTestKit';
 
 // The full-screen viewer of a queued image that has not been upscaled yet.

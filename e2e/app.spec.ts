@@ -1,18 +1,7 @@
 import { expect, test } from './pageTestKit';
-import { startAppServer, type AppServer } from './appServerTestKit';
-import {
-  Touch,
-  cards,
-  collectPageErrors,
-  counter,
-  estimate,
-  openApp,
-  pickFiles,
-  pngFixture,
-  queueState,
-  resolution,
-  rotatedJpegFixture,
-} from './appTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
+import { Touch, cards, collectPageErrors, counter, estimate, openApp, pickFiles, queueState, resolution } from './appTestKit';
+import { pngFixture, rotatedJpegFixture } from './kit/fileTestKit';
 
 // The home screen's queue on a phone: importing, selecting and removing images.
 

@@ -1,5 +1,5 @@
 import { expect, test } from './pageTestKit';
-import { startAppServer, type AppServer } from './appServerTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
 import { cards, collectPageErrors, openApp, pickFiles } from './appTestKit';
 import {
   balanceText,
@@ -15,7 +15,7 @@ import {
   statusText,
   upscaleButton,
 } from './batchTestKit';
-import { photoJpeg } from './photoTestKit';
+import { photoJpeg } from './kit/photoTestKit';
 
 // A new user's batch run on a phone: three photos through the real engine, paid with the
 // welcome credits, saved as downloads and compared in the viewer.

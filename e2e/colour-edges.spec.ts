@@ -2,8 +2,8 @@ import { type Page } from '@playwright/test';
 import { expect, test } from './pageTestKit';
 import { PNG } from 'pngjs';
 import { readImageHeader } from '../host/engine/imageHeader';
-import { sharedNativeHarness } from './harnessTestKit';
-import { pngChunk } from './imageTestKit';
+import { sharedNativeHarness } from './kit/harnessTestKit';
+import { pngChunk } from './kit/imageTestKit';
 import { expectClose, nodeUpscaleFile } from './nodeEngineTestKit';
 
 const harness = sharedNativeHarness();

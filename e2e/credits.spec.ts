@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type BrowserContext, type Page, type Request, type Route } from '@playwright/test';
 import { expect, expectConsoleErrors, test } from './pageTestKit';
-import { startAppServer, type AppServer } from './appServerTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
+import { REWARD_STATE_KEYS } from '../shared/credits';
 
 const API = '/api/upscaler/credits/';
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
@@ -200,16 +201,7 @@ test.describe('credits', () => {
     const before = await stored();
     expect(before.prefs).toBe(before.file);
     expect(JSON.parse(before.prefs as string)).toMatchObject({ points: Number.parseInt(shown ?? '', 10), canClaimDaily: false });
-    expect(Object.keys(JSON.parse(before.prefs as string))).toEqual([
-      'points',
-      'dailyStreak',
-      'totalUpscales',
-      'rewardedAdsWatched',
-      'lastOpenDay',
-      'lastDailyClaimDay',
-      'canClaimDaily',
-      'dailyClaimCredits',
-    ]);
+    expect(Object.keys(JSON.parse(before.prefs as string))).toEqual(REWARD_STATE_KEYS);
     expect(JSON.parse(before.device as string)).toEqual({ deviceId: expect.any(String), installToken: expect.any(String) });
 
     // Damage the preferences copy; the next start shows the backup file's record and rewrites it.

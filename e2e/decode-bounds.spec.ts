@@ -1,8 +1,8 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test } from './pageTestKit';
-import { CRAFTED_IMAGES, craftedFile } from './craftedImagesTestKit';
-import { sharedNativeHarness } from './harnessTestKit';
+import { CRAFTED_IMAGES, craftedFile } from './kit/craftedImagesTestKit';
+import { sharedNativeHarness } from './kit/harnessTestKit';
 import { ourRenderers, peakMiB, resetPeaks } from './processMemoryTestKit';
 
 /** The most the page's renderer may hold while it refuses or upscales any crafted file. */

@@ -1,7 +1,7 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './pageTestKit';
 import { syntheticPhotoPng } from '../tools/bench/photo';
-import { sharedNativeHarness } from './harnessTestKit';
+import { sharedNativeHarness } from './kit/harnessTestKit';
 
 const harness = sharedNativeHarness();
 

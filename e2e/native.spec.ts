@@ -3,10 +3,10 @@ import { expect, test } from './pageTestKit';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { readImageHeader } from '../host/engine/imageHeader';
-import { greyPng, p3Photo, PHOTO_DATE, PHOTO_MAKE } from './imageTestKit';
-import { sharedNativeHarness } from './harnessTestKit';
+import { greyPng, p3Photo, PHOTO_DATE, PHOTO_MAKE } from './kit/imageTestKit';
+import { sharedNativeHarness } from './kit/harnessTestKit';
 import { expectClose, nodeUpscale } from './nodeEngineTestKit';
-import { photoRgb } from './photoTestKit';
+import { photoRgb } from './kit/photoTestKit';
 
 const harness = sharedNativeHarness();
 

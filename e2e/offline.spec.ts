@@ -1,9 +1,9 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './pageTestKit';
-import { startAppServer, type AppServer } from './appServerTestKit';
+import { startAppServer, type AppServer } from './kit/appServerTestKit';
 import { cards, controlledByServiceWorker, openApp, pickFiles } from './appTestKit';
 import { balanceText, noticeSettled, settledBalance, statusText, upscaleButton } from './batchTestKit';
-import { photoJpeg } from './photoTestKit';
+import { photoJpeg } from './kit/photoTestKit';
 
 // A second visit with the server gone: the installed shell opens from the service worker, the
 // stored balance is shown, and only the credit check stands between the user and a run.

@@ -5,8 +5,8 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { expect, test } from './pageTestKit';
 import { PNG } from 'pngjs';
-import { chromiumPath } from './chromium';
-import { startNativeHarness, type HarnessServer } from './harnessTestKit';
+import { chromiumPath } from './kit/chromium';
+import { startNativeHarness, type HarnessServer } from './kit/harnessTestKit';
 
 /** What this Chromium needs to expose SwiftShader's WebGPU adapter with no GPU. */
 const WEBGPU_ARGS = ['--enable-unsafe-webgpu', '--enable-unsafe-swiftshader'];

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { createLogger } from './http/app';
+import { createLogger } from './http/logger';
 import { CREDIT_PATH, TOKEN_HEADER } from '../shared/credits';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -125,4 +125,39 @@ export function memoryLog(level = 'info') {
     },
   });
   return { lines, logger: createLogger(level, sink) };
+}
+
+export interface FetchedAnswer {
+  status: number;
+  body: { success: boolean; state: { points: number; totalUpscales: number } | null; installToken?: string; error?: string };
+}
+
+/** POSTs a credit action to a listening service. */
+export async function postTo(base: string, action: string, body: object, token?: string, signal?: AbortSignal): Promise<FetchedAnswer> {
+  const res = await fetch(`${base}${CREDIT_PATH}/${action}`, {
+    method: 'POST',
+    headers: { 'content-type': JSON_TYPE, ...(token ? { [TOKEN_HEADER]: token } : {}) },
+    body: JSON.stringify(body),
+    signal,
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+/** Registers deviceId at a listening service under a token of its own, as the app does. */
+export async function registerAt(base: string, deviceId: string): Promise<string> {
+  const token = newToken();
+  const r = await postTo(base, 'sync', { deviceId }, token);
+  if (r.status !== 200) throw new Error(`registration failed: ${JSON.stringify(r.body)}`);
+  return token;
+}
+
+export const countStatus = (answers: FetchedAnswer[], status: number) => answers.filter((r) => r.status === status).length;
+
+/** Resolves once `done()` holds, checked every `everyMs`; throws `what` if it does not within `withinMs`. */
+export async function until(what: string, done: () => boolean | Promise<boolean>, withinMs = 30_000, everyMs = 50): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${withinMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
 }

@@ -1,6 +1,8 @@
 import cluster from 'node:cluster';
+import closeWithGrace from 'close-with-grace';
 import { loadConfig, type ServiceConfig } from './config';
-import { buildServiceServer, createLogger, listeningPort } from './http/app';
+import { buildServiceServer, listeningPort } from './http/app';
+import { createLogger } from './http/logger';
 import { runPrimary, runWorker, type Running } from './process/cluster';
 import { openCredits } from './process/creditThread';
 import type pino from 'pino';
@@ -24,6 +26,22 @@ async function runSingle(config: ServiceConfig, logger: pino.Logger): Promise<Ru
   };
 }
 
+/** What close-with-grace would also stop on; here only SIGINT and SIGTERM do. */
+const OTHER_EVENTS: closeWithGrace.AllEvents[] = [
+  'SIGHUP',
+  'SIGQUIT',
+  'SIGILL',
+  'SIGTRAP',
+  'SIGABRT',
+  'SIGBUS',
+  'SIGFPE',
+  'SIGSEGV',
+  'SIGUSR2',
+  'uncaughtException',
+  'unhandledRejection',
+  'beforeExit',
+];
+
 /** Starts the credit service and the app's file server from environment settings. */
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -31,20 +49,21 @@ async function main(): Promise<void> {
   const logger = createLogger(config.logLevel);
   const starting = config.httpWorkers > 1 ? runPrimary(config, logger) : runSingle(config, logger);
 
-  // A signal during the start stops the service once it is up (or at once if the start failed).
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    logger.info({ signal }, 'stopping');
-    try {
+  // SIGINT or SIGTERM, also during the start, stops the service once it is up: no new connections,
+  // the requests in flight finish, the store closes. Past the deadline the process exits with 1, as on
+  // a second signal.
+  closeWithGrace(
+    {
+      delay: config.closeTimeoutMs,
+      skip: OTHER_EVENTS,
+      logger: { error: (what: unknown) => (typeof what === 'string' ? logger.error(what) : logger.error({ err: what }, 'stop failed')) },
+      onTimeout: (ms: number) => logger.error({ ms }, 'stop took too long; exiting'),
+    },
+    async ({ signal }) => {
+      logger.info({ signal }, 'stopping');
       await (await starting).stop();
-    } finally {
-      process.exit(0);
-    }
-  };
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('SIGINT', () => void stop('SIGINT'));
+    },
+  );
   const running = await starting;
 
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;

@@ -19,17 +19,37 @@ export const DEVICE_ID_PATTERN = '^[A-Za-z0-9\\-_:.]{1,128}$';
 /** prefix ":" wall-clock microseconds ":" 32 lower-case hex digits */
 export const EVENT_ID_PATTERN = '^[a-z][a-z0-9_-]{0,31}:[0-9]{1,20}:[0-9a-f]{32}$';
 
-/** The record in its JSON form, members in their fixed order. */
-export interface RewardStateJson {
-  points: number;
-  dailyStreak: number;
-  totalUpscales: number;
-  rewardedAdsWatched: number;
-  lastOpenDay: string;
-  lastDailyClaimDay: string;
-  canClaimDaily: boolean;
-  dailyClaimCredits: number;
-}
+/** The record's members in their fixed order, each with its JSON Schema. */
+export const REWARD_STATE_MEMBERS = {
+  points: { type: 'number' },
+  dailyStreak: { type: 'number' },
+  totalUpscales: { type: 'number' },
+  rewardedAdsWatched: { type: 'number' },
+  lastOpenDay: { type: 'string' },
+  lastDailyClaimDay: { type: 'string' },
+  canClaimDaily: { type: 'boolean' },
+  dailyClaimCredits: { type: 'number' },
+} as const;
+
+type JsonValueOf<S> = S extends { type: 'number' }
+  ? number
+  : S extends { type: 'string' }
+    ? string
+    : S extends { type: 'boolean' }
+      ? boolean
+      : never;
+
+/** The record in its JSON form, typed from its schema. */
+export type RewardStateJson = { -readonly [K in keyof typeof REWARD_STATE_MEMBERS]: JsonValueOf<(typeof REWARD_STATE_MEMBERS)[K]> };
+
+export const REWARD_STATE_KEYS = Object.keys(REWARD_STATE_MEMBERS) as (keyof RewardStateJson)[];
+
+/** JSON Schema of the record: every member required, serialized in this order. */
+export const REWARD_STATE_SCHEMA = {
+  type: 'object',
+  properties: REWARD_STATE_MEMBERS,
+  required: REWARD_STATE_KEYS,
+};
 
 export interface CreditReply {
   success: boolean;

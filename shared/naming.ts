@@ -12,6 +12,12 @@ export function outputFileName(inputPath: string, scale: number, model: string, 
   return `${baseName(inputPath)}_${scale}x_${model}_${Math.floor(ms)}.png`;
 }
 
+/** The ms an output name (or its display copy's name) was made at; undefined for other names. */
+export function outputNameTime(fileName: string): number | undefined {
+  const m = /_\d+x_[^_/]+_(\d+)\.png(?:\.display\.png)?$/.exec(fileName);
+  return m ? Number(m[1]) : undefined;
+}
+
 /**
  * Where the display copy of an output PNG goes: beside it, "{output}.display.png". Outputs too large for
  * the browser to show get one (longest side at most 4096); views show the copy, sharing and saving use

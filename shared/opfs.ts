@@ -101,3 +101,15 @@ export async function bytesUnder(dir: FileSystemDirectoryHandle): Promise<number
   }
   return total;
 }
+
+/**
+ * Held shared by every page of the app and by every engine worker for as long as they live; the
+ * start-up sweep takes it alone, so it never meets a file that a live page or a dying page's
+ * engine still writes.
+ */
+export const PRIVATE_FILES_LOCK = 'quillfen-private-files';
+
+/** Takes the files lock shared until this page or worker ends; nothing when Web Locks are missing. */
+export function holdPrivateFilesLock(): void {
+  void navigator.locks?.request(PRIVATE_FILES_LOCK, { mode: 'shared' }, () => new Promise<void>(() => undefined));
+}

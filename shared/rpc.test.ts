@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Envelope } from './channel';
-import { RpcClient, serveRpc, type Endpoint, type FailureReply } from './rpc';
+import { RpcClient, channelCaller, methodHandler, serveRpc, type Endpoint, type FailureReply } from './rpc';
 
 const ports: MessagePort[] = [];
 function pair(): [Endpoint, Endpoint] {
@@ -200,5 +200,51 @@ describe('rpc', () => {
     serveRpc(b, { main: async (_m, args) => ({ value: 2 * Number(args) }) }, failure);
     const reply: Envelope<number> = await new RpcClient<Echo>(a, 'main').call('double', 21);
     expect(reply).toEqual({ kind: 'success', value: 42 });
+  });
+
+  it('serves a method map: each handler its method, other methods not implemented, other channels by their own map', async () => {
+    type Bytes = { fill: { args: { n: number }; value: Uint8Array }; size: { args: Uint8Array; value: number } };
+    const [a, b] = pair();
+    serveRpc(
+      b,
+      {
+        main: methodHandler<Bytes>(
+          { fill: async ({ n }) => new Uint8Array(n).fill(7), size: async (bytes) => bytes.byteLength },
+          { fill: (bytes) => [bytes.buffer as ArrayBuffer] },
+        ),
+        other: methodHandler<Bytes>({ fill: async () => new Uint8Array(1), size: async () => -1 }),
+      },
+      failure,
+    );
+    const client = new RpcClient<Bytes>(a, 'main');
+    const filled = await client.call('fill', { n: 3 });
+    expect(filled).toEqual({ kind: 'success', value: new Uint8Array([7, 7, 7]) });
+    expect(await client.call('size', new Uint8Array(5))).toEqual({ kind: 'success', value: 5 });
+    expect(await client.callOn('main', 'toString', null)).toEqual({ kind: 'notImplemented' });
+    // a typed caller of another channel of the same endpoint
+    expect(await channelCaller<Bytes>(client, 'other')('size', new Uint8Array(2))).toEqual({ kind: 'success', value: -1 });
+  });
+
+  it('moves the buffers of a reply rather than copying them', async () => {
+    const [a, b] = pair();
+    const sent: Uint8Array[] = [];
+    serveRpc(
+      b,
+      {
+        main: methodHandler<{ give: { args: null; value: Uint8Array } }>(
+          {
+            give: async () => {
+              const bytes = new Uint8Array(4);
+              sent.push(bytes);
+              return bytes;
+            },
+          },
+          { give: (bytes) => [bytes.buffer as ArrayBuffer] },
+        ),
+      },
+      failure,
+    );
+    expect(await new RpcClient(a, 'main').call('give', null)).toMatchObject({ kind: 'success' });
+    expect(sent[0].byteLength).toBe(0);
   });
 });

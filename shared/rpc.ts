@@ -181,3 +181,31 @@ export class RpcClient<M extends Methods = Methods> {
     else waiting.reject(e);
   }
 }
+
+/**
+ * A handler per method of `M`, answering its reply value. Arguments arrive as the caller sent them: a handler
+ * whose callers are not our own workers checks them.
+ */
+export type MethodHandlers<M extends Methods> = {
+  [K in keyof M]: (args: M[K]['args'], signal: AbortSignal, progress: ProgressSender) => Promise<M[K]['value']>;
+};
+
+/** The buffers a method's reply moves to the caller. */
+export type ReplyTransfers<M extends Methods> = { [K in keyof M]?: (value: M[K]['value']) => Transferable[] };
+
+/** One channel's `Handler` from its method map; methods `M` does not name are not implemented. */
+export function methodHandler<M extends Methods>(handlers: MethodHandlers<M>, transfers: ReplyTransfers<M> = {}): Handler {
+  return async (method, args, signal, progress) => {
+    if (!Object.hasOwn(handlers, method)) return undefined;
+    const handle = (handlers as Record<string, (args: unknown, signal: AbortSignal, progress: ProgressSender) => Promise<unknown>>)[method];
+    const value = await handle(args, signal, progress);
+    const moves = Object.hasOwn(transfers, method) ? (transfers as Record<string, (value: unknown) => Transferable[]>)[method] : undefined;
+    return moves ? { value, transfer: moves(value) } : { value };
+  };
+}
+
+/** Typed calls of channel `channel` through `client`, which may speak another channel by default. */
+export function channelCaller<N extends Methods>(client: RpcClient, channel: string) {
+  return <K extends keyof N & string>(method: K, args: N[K]['args'], signal?: AbortSignal, onProgress?: (value: unknown) => void) =>
+    client.callOn(channel, method, args, [], signal, onProgress) as Promise<Envelope<N[K]['value']>>;
+}

@@ -5,7 +5,7 @@ import { pngRowsDeflate } from './deflate';
 import { fastDeflate } from './fastDeflate';
 import { adler32Combine, filterRowsAverage } from './pngFilter';
 import { encodeSegment, zlibHeader, zlibTail } from './pngSegment';
-import { pngChunk } from '../../e2e/imageTestKit';
+import { pngChunk } from '../../e2e/kit/imageTestKit';
 
 function lcg(seed: number) {
   return () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;

@@ -1,7 +1,7 @@
 import { constants, deflateRawSync, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { greyPng, pngChunk } from '../../e2e/imageTestKit';
+import { greyPng, pngChunk } from '../../e2e/kit/imageTestKit';
 import { EngineError } from './errors';
 import { checkDecodedSize, inspectSource, readImageHeader } from './imageHeader';
 import { outputMetadata, rgbProfile, uprightExif } from './metadata';

@@ -1,4 +1,4 @@
-// Builds the kernels (assembly/conv.ts) into wasm/: conv.simd.wasm and conv.relaxed.wasm (relaxed-SIMD FMA).
+// Builds the kernels (assembly/index.ts) into wasm/: conv.simd.wasm and conv.relaxed.wasm (relaxed-SIMD FMA).
 //   tsx host/kernels/build.ts           writes them
 //   tsx host/kernels/build.ts --check   builds them again and fails if the committed files differ
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -9,15 +9,21 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 /**
  * The kernels' bytes: relaxed-SIMD FMA or plain SIMD, Winograd output tiles of `tile` (6, or 4 for comparisons);
- * `timing` 1 leaves the multiply out, 2 the transforms (the bench times each part with them).
+ * `timing` 1 leaves the multiply out, 2 the transforms (the bench times each part with them). `entry` 'stages'
+ * builds the Winograd stages one by one instead of the layers (their tests call them).
  */
-export async function buildKernels(relaxed: boolean, tile = 6, timing: 0 | 1 | 2 = 0): Promise<Uint8Array> {
+export async function buildKernels(
+  relaxed: boolean,
+  tile = 6,
+  timing: 0 | 1 | 2 = 0,
+  entry: 'index' | 'stages' = 'index',
+): Promise<Uint8Array> {
   let binary: Uint8Array | null = null;
   const flags = relaxed ? ['--enable', 'relaxed-simd', '--use', 'RELAXED=1'] : ['--use', 'RELAXED=0'];
   const stderr = asc.createMemoryStream();
   const { error } = await asc.main(
     [
-      here('./assembly/conv.ts'),
+      here(`./assembly/${entry}.ts`),
       '-O3',
       '--runtime',
       'stub',

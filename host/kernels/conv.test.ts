@@ -1,67 +1,18 @@
-// Each kernel of the built modules against a direct convolution in double precision on small random tensors.
+// Each layer of the committed builds against a direct convolution in double precision on small random tensors.
 import { readFileSync } from 'node:fs';
 import v8 from 'node:v8';
 import { describe, expect, it } from 'vitest';
+import { buffers, direct, instantiate, prelu, put, random } from './convTestKit';
 import { FEATURES, LAST_CHANNELS, winogradWeights } from './network';
+import type { KernelExports } from './runtime';
 
 v8.setFlagsFromString('--experimental-wasm-relaxed-simd');
 
 const C = FEATURES;
 const VARIANTS = ['simd', 'relaxed'] as const;
 
-interface Kernels {
-  memory: WebAssembly.Memory;
-  setScratch(p: number): void;
-  padded(n: number): number;
-  workBytes(w: number): number;
-  convFirst(input: number, out: number, w: number, bias: number, slope: number, h: number, wd: number): void;
-  convBody(act: number, u: number, bias: number, slope: number, h: number, wd: number, work: number): void;
-  convLast(...args: number[]): void;
-}
-
-function kernels(variant: string): Kernels {
-  const memory = new WebAssembly.Memory({ initial: 1, maximum: 32768, shared: true });
-  const module = new WebAssembly.Module(readFileSync(new URL(`wasm/conv.${variant}.wasm`, import.meta.url)));
-  return { ...new WebAssembly.Instance(module, { env: { memory } }).exports, memory } as unknown as Kernels;
-}
-
-function random(seed: number): (scale: number) => number {
-  let s = seed;
-  return (scale) => ((s = (s * 1103515245 + 12345) >>> 0) / 2 ** 32 - 0.5) * 2 * scale;
-}
-
-/** Buffers at 64-byte offsets from 4096 (the scratch below), as many bytes each as asked. */
-function layout(x: Kernels, sizes: Record<string, number>): Record<string, number> {
-  const at: Record<string, number> = {};
-  let top = 4096;
-  for (const [k, n] of Object.entries(sizes)) {
-    at[k] = top;
-    top += Math.ceil(n / 64) * 64;
-  }
-  x.memory.grow(Math.ceil(top / 65536));
-  new Uint8Array(x.memory.buffer).fill(0);
-  x.setScratch(0);
-  return at;
-}
-
-const put = (x: Kernels, at: number, data: Float32Array) => new Float32Array(x.memory.buffer, at, data.length).set(data);
-const prelu = (v: number, s: number) => (v < 0 ? v * s : v);
-
-/** Direct 3x3 convolution, padding 1, of HWC `src` (cin channels) with ONNX weights [cout][cin][3][3]. */
-function direct(src: (y: number, x: number, c: number) => number, w: Float32Array, cin: number, cout: number, h: number, wd: number) {
-  const out = new Float64Array(h * wd * cout);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < wd; x++)
-      for (let ky = 0; ky < 3; ky++)
-        for (let kx = 0; kx < 3; kx++) {
-          const [sy, sx] = [y + ky - 1, x + kx - 1];
-          if (sy < 0 || sx < 0 || sy >= h || sx >= wd) continue;
-          for (let i = 0; i < cin; i++) {
-            const v = src(sy, sx, i);
-            for (let o = 0; o < cout; o++) out[(y * wd + x) * cout + o] += v * w[((o * cin + i) * 3 + ky) * 3 + kx];
-          }
-        }
-  return out;
+function kernels(variant: string) {
+  return instantiate<KernelExports>(readFileSync(new URL(`wasm/conv.${variant}.wasm`, import.meta.url)));
 }
 
 // sizes: one pixel; one Winograd tile cut at the edge; tiles left over from the 6-tile blocks (odd and even);
@@ -81,7 +32,8 @@ describe('the 64 -> 64 layer (Winograd) against a direct convolution', () => {
     const rnd = random(h * 31 + w);
     const [hp, wp] = [x.padded(h), x.padded(w)];
     const stride = (wp + 2) * C;
-    const at = layout(x, { act: (hp + 2) * stride * 4, u: 64 * C * C * 4, bias: C * 4, slope: C * 4, work: x.workBytes(w) });
+    const mem = buffers(x, { act: (hp + 2) * stride * 4, u: 64 * C * C * 4, bias: C * 4, slope: C * 4, work: x.workBytes(w) });
+    const at = mem.at;
     const act = new Float32Array((hp + 2) * stride);
     const value = (y: number, xx: number, c: number) => act[((y + 1) * (wp + 2) + xx + 1) * C + c];
     for (let y = 0; y < h; y++)
@@ -108,6 +60,7 @@ describe('the 64 -> 64 layer (Winograd) against a direct convolution', () => {
         }
       }
     expect(worst).toBeLessThan(2e-4);
+    expect(mem.overrun(), 'nothing written past its buffer').toEqual([]);
   });
 });
 
@@ -116,7 +69,9 @@ describe('the first and last layers against a direct convolution', () => {
     const x = kernels(variant);
     const rnd = random(h * 7 + w);
     const [hp, wp] = [x.padded(h), x.padded(w)];
-    const at = layout(x, {
+    // a crop that starts inside the first pixel's 4x4 and ends short of the right and bottom edges
+    const crop = { top: 1, left: 3, height: 4 * h - 3, width: 4 * w - 5 };
+    const mem = buffers(x, {
       input: (h + 2) * (w + 2) * 16,
       act: (hp + 2) * (wp + 2) * C * 4,
       first: 27 * C * 4,
@@ -126,7 +81,9 @@ describe('the first and last layers against a direct convolution', () => {
       lb: LAST_CHANNELS * 4,
       work: x.workBytes(w),
       out: 48 * h * w * 4,
+      bytes: crop.height * crop.width * 3,
     });
+    const at = mem.at;
     // RGB in HWC4 with a zero border
     const input = new Float32Array((h + 2) * (w + 2) * 4);
     for (let y = 0; y < h; y++)
@@ -172,5 +129,21 @@ describe('the first and last layers against a direct convolution', () => {
           worst = Math.max(worst, Math.abs(out[(colour * 4 * h + oy) * 4 * w + ox] - want));
         }
     expect(worst, 'last layer').toBeLessThan(2e-4);
+
+    // the same as bytes, only the crop: clamped to 0..1, rounded; off by one only where the float is near a half
+    x.convLast(at.act, at.u, at.lb, at.input, at.bytes, h, w, at.work, crop.top, crop.left, crop.height, crop.width);
+    const bytes = new Uint8Array(x.memory.buffer, at.bytes, crop.height * crop.width * 3);
+    let [off, far] = [0, 0];
+    for (let y = 0; y < crop.height; y++)
+      for (let xx = 0; xx < crop.width; xx++)
+        for (let colour = 0; colour < 3; colour++) {
+          const v = out[(colour * 4 * h + crop.top + y) * 4 * w + crop.left + xx];
+          const d = Math.abs(bytes[(y * crop.width + xx) * 3 + colour] - Math.round(Math.min(1, Math.max(0, v)) * 255));
+          if (d > 1) far++;
+          else off += d;
+        }
+    expect(far).toBe(0);
+    expect(off).toBeLessThan(4);
+    expect(mem.overrun(), 'nothing written past its buffer').toEqual([]);
   });
 });

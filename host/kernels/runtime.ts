@@ -2,7 +2,7 @@
 import type { TileCrop, TileRunner } from '../engine/types';
 import { FEATURES, SCALE, type NetworkWeights } from './network';
 
-/** What the kernels' module exports (assembly/conv.ts). */
+/** What the kernels' module exports (assembly/index.ts). */
 export interface KernelExports {
   setScratch(p: number): void;
   padded(n: number): number;

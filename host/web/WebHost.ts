@@ -9,16 +9,17 @@
 import { NATIVE_CHANNEL, type Envelope } from '../../shared/channel';
 import { downloadBlob } from '../../shared/download';
 import { getFile, writeWhole } from '../../shared/opfs';
-import { RpcClient, serveRpc, type Endpoint, type ProgressSender } from '../../shared/rpc';
+import { RpcClient, channelCaller, serveRpc, type Endpoint, type ProgressSender } from '../../shared/rpc';
 import { ENGINE_CONFIG_CHANNEL } from '../protocol/engineConfig';
+import type { EngineConfig, EngineConfigMethods, EngineMethods, RunTimes } from '../protocol/engineMethods';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import { DEVICE_ID_PATH, deviceIdService } from './deviceId';
 
-const ENGINE_METHODS = new Set(['upscaleImage', 'prepareModel']);
+const ENGINE_METHODS: ReadonlySet<string> = new Set<keyof EngineMethods>(['upscaleImage', 'prepareModel']);
 
 export interface WebHostOptions {
   /** Settings sent to the engine worker before its first call (tile-worker layout, backend, model URL). */
-  engineConfig?: Record<string, unknown>;
+  engineConfig?: EngineConfig;
   /** Starts the engine worker; defaults to host/worker/worker.ts. */
   startEngine?: () => Worker;
   /** Hands a file to the user as a download. */
@@ -36,7 +37,7 @@ function stringArg(args: unknown, key: string): string {
 }
 
 export class WebHost {
-  private engine: { worker: Worker; client: RpcClient } | null = null;
+  private engine: { worker: Worker; client: RpcClient<EngineMethods> } | null = null;
   private storageRequested = false;
   private readonly deviceId = deviceIdService({
     read: async () => {
@@ -90,8 +91,8 @@ export class WebHost {
   }
 
   /** Where the engine's last upscale spent its time (benchmarks). */
-  lastEngineRun(): Promise<Envelope> {
-    return this.engineClient().callOn(ENGINE_CONFIG_CHANNEL, 'lastRun', null);
+  lastEngineRun(): Promise<Envelope<RunTimes | null>> {
+    return channelCaller<EngineConfigMethods>(this.engineClient(), ENGINE_CONFIG_CHANNEL)('lastRun', null);
   }
 
   /** Stops the engine worker (its sessions go with it); the next engine call starts a new one. */
@@ -102,10 +103,10 @@ export class WebHost {
     this.engine = null;
   }
 
-  private engineClient(): RpcClient {
+  private engineClient(): RpcClient<EngineMethods> {
     if (this.engine) return this.engine.client;
     const worker = (this.options.startEngine ?? startEngineWorker)();
-    const client = new RpcClient(worker, NATIVE_CHANNEL, errorEnvelope);
+    const client = new RpcClient<EngineMethods>(worker, NATIVE_CHANNEL, errorEnvelope);
     const engine = { worker, client };
     const died = (message: string) => {
       if (this.engine !== engine) return;
@@ -116,7 +117,8 @@ export class WebHost {
     worker.addEventListener('error', (event) => died(`The engine stopped: ${event.message || 'worker error'}`));
     worker.addEventListener('messageerror', () => died('The engine sent a message that could not be read.'));
     this.engine = engine;
-    if (this.options.engineConfig) void client.callOn(ENGINE_CONFIG_CHANNEL, 'configure', this.options.engineConfig);
+    if (this.options.engineConfig)
+      void channelCaller<EngineConfigMethods>(client, ENGINE_CONFIG_CHANNEL)('configure', this.options.engineConfig);
     return client;
   }
 

@@ -4,10 +4,9 @@ import type { SplitPlan } from '../engine/split';
 import type { KernelVariant, PlacedWeights } from '../kernels/runtime';
 import { HostError } from '../protocol/errors';
 import type { Envelope } from '../../shared/channel';
+import type { Backend } from '../protocol/engineMethods';
 
 export const TILE_CHANNEL = 'quillfen/tiles';
-
-export type Backend = 'webgpu' | 'wasm';
 
 export interface TileInit {
   backend: Backend;

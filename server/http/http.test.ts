@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer } from '../../e2e/appServerTestKit';
+import { startAppServer } from '../../e2e/kit/appServerTestKit';
 import { buildServer } from './app';
 import type { Store } from '../store/types';
 import { JSON_TYPE, memoryLog, parseReplies, rawExchange } from '../apiTestKit';
@@ -58,12 +58,24 @@ describe('connection time limits', () => {
   });
 
   it('close a request whose head stops half way, after the head limit', async () => {
-    const { text, closedAfterMs } = await rawExchange(port, 'POST /api/upscaler/credits/sync HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-');
-    expect(closedAfterMs).toBeGreaterThanOrEqual(limits.headersTimeoutMs * 0.9);
-    expect(closedAfterMs).toBeLessThan(limits.requestTimeoutMs * 0.9);
-    const [reply] = parseReplies(text);
-    expect(reply.status).toBe(408);
-    expect(JSON.parse(reply.body)).toEqual(TIMED_OUT);
+    // a request limit far beyond the head's, so that a loaded machine's late timer still tells them apart
+    const headLimits = { ...limits, requestTimeoutMs: 8000 };
+    const headApp = buildServer({ store, logger: false, http: headLimits });
+    await headApp.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const headPort = (headApp.server.address() as AddressInfo).port;
+      const { text, closedAfterMs } = await rawExchange(
+        headPort,
+        'POST /api/upscaler/credits/sync HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-',
+      );
+      expect(closedAfterMs).toBeGreaterThanOrEqual(headLimits.headersTimeoutMs * 0.9);
+      expect(closedAfterMs).toBeLessThan(headLimits.requestTimeoutMs * 0.9);
+      const [reply] = parseReplies(text);
+      expect(reply.status).toBe(408);
+      expect(JSON.parse(reply.body)).toEqual(TIMED_OUT);
+    } finally {
+      await headApp.close();
+    }
   });
 
   it('close an idle keep-alive connection after its answer', async () => {

@@ -1,5 +1,5 @@
 /** JSON schemas of the credit API: what a request body must hold, and the form of every answer. */
-import { DEVICE_ID_PATTERN, EVENT_ID_PATTERN, MESSAGES, type Action } from '../../shared/credits';
+import { DEVICE_ID_PATTERN, EVENT_ID_PATTERN, MESSAGES, REWARD_STATE_SCHEMA, type Action } from '../../shared/credits';
 
 /** Members of a request body in the order they are checked; the first one that fails names the refusal. */
 export const BODY_MEMBERS = ['deviceId', 'eventId', 'count'] as const;
@@ -26,31 +26,6 @@ export function creditBodySchema(action: Action, maxSpendCount: number) {
   if (action === 'spend') steps.push(member('count', { type: 'integer', minimum: 1, maximum: maxSpendCount }));
   return { type: 'object', allOf: steps };
 }
-
-/** The device's record, members in their fixed order. */
-const REWARD_STATE_SCHEMA = {
-  type: 'object',
-  properties: {
-    points: { type: 'number' },
-    dailyStreak: { type: 'number' },
-    totalUpscales: { type: 'number' },
-    rewardedAdsWatched: { type: 'number' },
-    lastOpenDay: { type: 'string' },
-    lastDailyClaimDay: { type: 'string' },
-    canClaimDaily: { type: 'boolean' },
-    dailyClaimCredits: { type: 'number' },
-  },
-  required: [
-    'points',
-    'dailyStreak',
-    'totalUpscales',
-    'rewardedAdsWatched',
-    'lastOpenDay',
-    'lastDailyClaimDay',
-    'canClaimDaily',
-    'dailyClaimCredits',
-  ],
-};
 
 /** Every answer of the credit API, refusals included: compact JSON in this member order; the
  * optional members are left out when absent. */

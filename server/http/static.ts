@@ -1,6 +1,6 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import { SHARE_TARGET_PATH } from '../../shared/shareTarget';
 
 const YEAR = 'public, max-age=31536000, immutable';
@@ -28,7 +28,12 @@ export function modelCacheControl(relativePath: string): string {
  * the build goes out as that copy to a client that accepts it (content-encoding, and vary: accept-encoding on
  * every answer of the app's files).
  */
-export function registerStatic(app: FastifyInstance, distDir: string, modelsDir: string): void {
+export interface StaticFilesOptions {
+  distDir: string;
+  modelsDir: string;
+}
+
+export const staticFiles: FastifyPluginCallback<StaticFilesOptions> = (app, { distDir, modelsDir }, done) => {
   // A share reaches the server only when no service worker controls the page (a first visit, or one
   // being replaced). The files cannot be handed on from here, so the browser goes to the app, before
   // the body is read, instead of to an error page.
@@ -58,4 +63,5 @@ export function registerStatic(app: FastifyInstance, distDir: string, modelsDir:
       reply.header('cache-control', modelCacheControl(path.relative(modelsDir, filePath)));
     },
   });
-}
+  done();
+};

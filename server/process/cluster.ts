@@ -1,7 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import pino from 'pino';
-import { buildServiceServer, createLogger, listeningPort } from '../http/app';
+import { buildServiceServer, listeningPort } from '../http/app';
+import { createLogger } from '../http/logger';
 import type { ServiceConfig } from '../config';
 import { CreditThread, openCredits } from './creditThread';
 import type { CreditExecutor } from '../rules/credits';
@@ -19,8 +20,6 @@ type FromWorker =
 /** A worker that dies sooner than this after its start is started again only after RESTART_DELAY_MS. */
 const STEADY_MS = 5000;
 const RESTART_DELAY_MS = 1000;
-/** How long the workers get to finish their requests when the service stops. */
-const STOP_GRACE_MS = 10_000;
 
 export interface Running {
   port: number;
@@ -88,12 +87,16 @@ export async function runPrimary(config: ServiceConfig, logger: pino.Logger): Pr
     stopping = true;
     const exits = [...workers].map((w) => new Promise<void>((resolve) => (w.isDead() ? resolve() : w.once('exit', () => resolve()))));
     for (const w of workers) if (w.isConnected()) w.send({ type: 'stop' } satisfies ToWorker);
+    // the workers get the stop's whole deadline to finish their requests
+    let overdue = false;
     const grace = setTimeout(() => {
+      overdue = true;
       for (const w of workers) w.process.kill('SIGKILL');
-    }, STOP_GRACE_MS);
+    }, config.closeTimeoutMs);
     await Promise.all(exits);
     clearTimeout(grace);
     await credits?.close();
+    if (overdue) throw new Error('HTTP workers did not finish their requests in time');
   };
 
   for (let i = 0; i < config.httpWorkers; i++) fork();

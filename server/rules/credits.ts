@@ -1,60 +1,17 @@
 import type { CreditRules } from '../config';
 import { dayKeyAt, previousDayKey } from './days';
-import { RetryTransaction, StoreUnavailable, type SqlValue, type Store, type Tx } from '../store/types';
-import { hashToken, isInstallToken, newInstallToken, tokenMatches } from './tokens';
-import type { Action, RewardStateJson } from '../../shared/credits';
+import { RetryTransaction, StoreUnavailable, type Store, type Tx } from '../store/types';
+import { changeDevice, recordEvent, writeLedger } from './ledger';
+import { registerDevice } from './registration';
+import { tokenMatches } from './tokens';
+import { DEVICE_COLUMNS, type CreditCommand, type CreditExecutor, type CreditOutcome, type DeviceRow } from './types';
+import type { RewardStateJson } from '../../shared/credits';
 
-/** One credit request after its body passed validation. */
-export interface CreditCommand {
-  action: Action;
-  deviceId: string;
-  /** rewarded and spend */
-  eventId?: string;
-  /** spend */
-  count?: number;
-  /** The install-token header, if any. */
-  token?: string;
-  /** Key of the registration limit (the client's network, see registrationKey). */
-  clientKey: string;
-}
-
-export type Refusal = 'unauthorized' | 'registration-limit' | 'already-claimed' | 'reward-limit' | 'insufficient' | 'event-conflict';
-
-export type CreditOutcome =
-  | { ok: true; state: RewardStateJson; installToken?: string; replay?: boolean }
-  | { ok: false; refusal: Refusal; state?: RewardStateJson; installToken?: string };
-
-export interface DeviceRow {
-  device_id: string;
-  token_hash: string;
-  /** A token an earlier version kept in plain text until the device presented it; null from then on. */
-  pending_token: string | null;
-  points: number;
-  daily_streak: number;
-  total_upscales: number;
-  rewarded_ads_watched: number;
-  last_open_day: string;
-  last_daily_claim_day: string;
-  rewarded_day: string;
-  rewarded_today: number;
-}
+export type { CreditCommand, CreditExecutor, CreditOutcome, DeviceRow, Refusal } from './types';
 
 interface LedgerEvent {
   kind: string;
   delta: number;
-}
-
-const HOUR_MS = 3_600_000;
-
-const DEVICE_COLUMNS =
-  'device_id, token_hash, pending_token, points, daily_streak, total_upscales, rewarded_ads_watched, last_open_day, last_daily_claim_day, rewarded_day, rewarded_today';
-
-/** Runs credit commands: in this thread on a store, or in a store thread of its own. */
-export interface CreditExecutor {
-  execute(cmd: CreditCommand): Promise<CreditOutcome>;
-  /** Readiness: throws unless the store takes a write. */
-  ping(): Promise<void>;
-  close(): Promise<void>;
 }
 
 /**
@@ -113,8 +70,8 @@ export class CreditService {
     ]);
     let installToken: string | undefined;
     if (!device) {
-      const registered = await this.register(tx, cmd, nowMs, today);
-      if (!registered.ok) return registered.outcome;
+      const registered = await registerDevice(tx, this.rules, cmd, nowMs, today);
+      if (!registered.ok) return { ok: false, refusal: registered.refusal };
       device = registered.device;
       installToken = registered.token;
     } else if (tokenMatches(cmd.token, device.token_hash)) {
@@ -129,98 +86,11 @@ export class CreditService {
 
   /** A plain-text token that an earlier version kept for sending again: the device has it, keep only the hash. */
   private async erasePendingToken(tx: Tx, device: DeviceRow, nowMs: number): Promise<DeviceRow> {
-    await this.change(tx, 'UPDATE devices SET pending_token = NULL, updated_at = $2 WHERE device_id = $1 AND pending_token IS NOT NULL', [
+    await changeDevice(tx, 'UPDATE devices SET pending_token = NULL, updated_at = $2 WHERE device_id = $1 AND pending_token IS NOT NULL', [
       device.device_id,
       nowMs,
     ]);
     return { ...device, pending_token: null };
-  }
-
-  /**
-   * Counts a registration of the client's network, unless the limit is reached: the registrations of
-   * this clock hour plus those of the previous one weighted by the part of it that still lies within
-   * the last hour, so that the count does not start again from zero at the full hour.
-   */
-  private async countRegistration(tx: Tx, clientKey: string, nowMs: number): Promise<boolean> {
-    const limit = this.rules.registrationsPerHour;
-    const window = Math.floor(nowMs / HOUR_MS) * HOUR_MS;
-    const previous = window - HOUR_MS;
-    await tx.run('DELETE FROM registration_windows WHERE window_start < $1', [previous]);
-    const before = await tx.one<{ registrations: number }>(
-      'SELECT registrations FROM registration_windows WHERE client_key = $1 AND window_start = $2',
-      [clientKey, previous],
-    );
-    const stillCounted = (before?.registrations ?? 0) * (1 - (nowMs - window) / HOUR_MS);
-    // this window's count may go up to (not including) allowed: with the new one it stays within the limit
-    const allowed = Math.floor(limit - stillCounted + 1e-9);
-    if (allowed <= 0) return false;
-    const counted = await tx.one<{ registrations: number }>(
-      `INSERT INTO registration_windows (client_key, window_start, registrations) VALUES ($1, $2, 1)
-       ON CONFLICT (client_key, window_start) DO UPDATE
-         SET registrations = registration_windows.registrations + 1
-         WHERE registration_windows.registrations < $3
-       RETURNING registrations`,
-      [clientKey, window, allowed],
-    );
-    return counted !== undefined;
-  }
-
-  /**
-   * A device not seen before. It proposes its own token in the header, made on the device, and the
-   * token is kept only as its hash: the answer carries none, so a lost answer strands nothing. A
-   * request without a token (a client that leaves the token to the service) gets one made here, in
-   * this answer alone.
-   */
-  private async register(
-    tx: Tx,
-    cmd: CreditCommand,
-    nowMs: number,
-    today: string,
-  ): Promise<{ ok: true; device: DeviceRow; token?: string } | { ok: false; outcome: CreditOutcome }> {
-    if (cmd.token !== undefined && !isInstallToken(cmd.token)) return { ok: false, outcome: { ok: false, refusal: 'unauthorized' } };
-    if (!(await this.countRegistration(tx, cmd.clientKey, nowMs))) {
-      return { ok: false, outcome: { ok: false, refusal: 'registration-limit' } };
-    }
-    const issued = cmd.token === undefined ? newInstallToken() : undefined;
-    const welcome = this.rules.welcomeCredits;
-    const device = await tx.one<DeviceRow>(
-      `INSERT INTO devices (device_id, token_hash, pending_token, points, daily_streak, total_upscales, rewarded_ads_watched,
-         last_open_day, last_daily_claim_day, rewarded_day, rewarded_today, created_at, updated_at)
-       VALUES ($1, $2, NULL, $3, 1, 0, 0, $4, '', '', 0, $5, $5)
-       ON CONFLICT (device_id) DO NOTHING
-       RETURNING ${DEVICE_COLUMNS}`,
-      [cmd.deviceId, hashToken(issued ?? cmd.token!), welcome, today, nowMs],
-    );
-    // Registered by a concurrent request: start over as a request for a known device.
-    if (!device) throw new RetryTransaction();
-    if (welcome > 0) await this.ledger(tx, device, 'welcome', 'welcome', welcome, today, nowMs);
-    return { ok: true, device, token: issued };
-  }
-
-  /** Writes the ledger row of a change to `device` (the record after it); false, and nothing written,
-   * when the device already has this event. */
-  private async recordEvent(tx: Tx, device: DeviceRow, eventId: string, kind: string, delta: number, day: string, nowMs: number) {
-    const written = await tx.run(
-      `INSERT INTO ledger (device_id, event_id, kind, delta, balance_after, day, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)
-       ON CONFLICT (device_id, event_id) DO NOTHING`,
-      [device.device_id, eventId, kind, delta, device.points, day, nowMs],
-    );
-    return written === 1;
-  }
-
-  private async ledger(tx: Tx, device: DeviceRow, eventId: string, kind: string, delta: number, day: string, nowMs: number) {
-    // The event was written by a concurrent transaction: run again, which answers it as a replay.
-    if (!(await this.recordEvent(tx, device, eventId, kind, delta, day, nowMs))) throw new RetryTransaction();
-  }
-
-  /**
-   * An UPDATE of the device row read (and locked) at the start of the transaction, whose new values
-   * the caller works out itself: cheaper than reading them back, and exact while the row is locked.
-   * The statement's own guard failing means the row changed after all: run again.
-   */
-  private async change(tx: Tx, sql: string, params: SqlValue[]): Promise<void> {
-    if ((await tx.run(sql, params)) !== 1) throw new RetryTransaction();
   }
 
   private async action(tx: Tx, cmd: CreditCommand, device: DeviceRow, nowMs: number, today: string): Promise<CreditOutcome> {
@@ -238,7 +108,7 @@ export class CreditService {
 
   private async sync(tx: Tx, device: DeviceRow, nowMs: number, today: string): Promise<CreditOutcome> {
     if (device.last_open_day === today) return { ok: true, state: this.stateOf(device, today) };
-    await this.change(tx, 'UPDATE devices SET last_open_day = $2, updated_at = $3 WHERE device_id = $1 AND last_open_day <> $2', [
+    await changeDevice(tx, 'UPDATE devices SET last_open_day = $2, updated_at = $3 WHERE device_id = $1 AND last_open_day <> $2', [
       device.device_id,
       today,
       nowMs,
@@ -252,14 +122,14 @@ export class CreditService {
     }
     const streak = device.last_daily_claim_day === previousDayKey(today) ? device.daily_streak + 1 : 1;
     const credits = this.rules.dailyClaimCredits;
-    await this.change(
+    await changeDevice(
       tx,
       `UPDATE devices SET points = points + $2, daily_streak = $3, last_daily_claim_day = $4, updated_at = $5
        WHERE device_id = $1 AND last_daily_claim_day <> $4`,
       [device.device_id, credits, streak, today, nowMs],
     );
     const updated: DeviceRow = { ...device, points: device.points + credits, daily_streak: streak, last_daily_claim_day: today };
-    await this.ledger(tx, updated, `daily:${today}`, 'daily', credits, today, nowMs);
+    await writeLedger(tx, updated, `daily:${today}`, 'daily', credits, today, nowMs);
     return { ok: true, state: this.stateOf(updated, today) };
   }
 
@@ -308,10 +178,10 @@ export class CreditService {
       rewarded_today: grantedToday + 1,
       rewarded_day: today,
     };
-    if (!(await this.recordEvent(tx, updated, eventId, 'rewarded', credits, today, nowMs))) {
+    if (!(await recordEvent(tx, updated, eventId, 'rewarded', credits, today, nowMs))) {
       return this.replayOf(tx, device, eventId, 'rewarded', credits, today);
     }
-    await this.change(
+    await changeDevice(
       tx,
       `UPDATE devices SET points = points + $2, rewarded_ads_watched = rewarded_ads_watched + 1,
          rewarded_today = $3, rewarded_day = $4, updated_at = $5
@@ -332,10 +202,10 @@ export class CreditService {
       );
     }
     const updated: DeviceRow = { ...device, points: device.points - count, total_upscales: device.total_upscales + count };
-    if (!(await this.recordEvent(tx, updated, eventId, 'spend', -count, today, nowMs))) {
+    if (!(await recordEvent(tx, updated, eventId, 'spend', -count, today, nowMs))) {
       return this.replayOf(tx, device, eventId, 'spend', -count, today);
     }
-    await this.change(
+    await changeDevice(
       tx,
       `UPDATE devices SET points = points - $2, total_upscales = total_upscales + $2, updated_at = $3
        WHERE device_id = $1 AND points >= $2`,

@@ -5,6 +5,7 @@ import { startThread } from '../../shared/node/thread';
 import Database from 'better-sqlite3';
 import { LogSync } from './logSync';
 import { SQLITE_MIGRATIONS } from './migrations';
+import { bind, isBusy, prepareNumbered, type Prepared } from './sqliteStatements';
 import { MAX_ATTEMPTS, Rollback, RetryTransaction, StoreUnavailable, type SqlValue, type Store, type Tx } from './types';
 
 export const SQLITE_FILE = 'quillfen-credits.sqlite';
@@ -33,30 +34,6 @@ interface Job {
 }
 
 /**
- * A statement written with $1, $2 ... placeholders, prepared with a plain "?" for each: better-sqlite3
- * binds positional values much faster than named ones. `order` gives, per "?", the index of its value.
- */
-interface Prepared {
-  statement: Database.Statement;
-  order: number[];
-}
-
-function prepareNumbered(db: Database.Database, sql: string): Prepared {
-  const order: number[] = [];
-  const positional = sql.replace(/\$(\d+)/g, (_, n: string) => {
-    order.push(Number(n) - 1);
-    return '?';
-  });
-  return { statement: db.prepare(positional), order };
-}
-
-function bind({ order }: Prepared, params: readonly SqlValue[]): SqlValue[] {
-  const values = new Array<SqlValue>(order.length);
-  for (let i = 0; i < order.length; i++) values[i] = params[order[i]];
-  return values;
-}
-
-/**
  * Creates the database file readable by its owner alone (SQLite gives its log and shared-memory
  * files the database file's mode), and takes group and other access from files an earlier version
  * created, where this process owns them.
@@ -68,11 +45,6 @@ function ownerOnly(file: string): void {
     const { mode, uid } = statSync(f);
     if ((mode & 0o077) !== 0 && uid === process.getuid?.()) chmodSync(f, mode & 0o700);
   }
-}
-
-function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
 }
 
 /**

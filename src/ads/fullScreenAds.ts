@@ -5,6 +5,9 @@
 import type { HomePorts, Timers } from '../home/ports';
 import type { FullScreenContentCallback } from './AdsClient';
 
+/** The ports a full-screen ad's first load waits on. */
+export type FullScreenAdPorts = Pick<HomePorts, 'timers' | 'ensureMobileAdsInitialized'>;
+
 interface ShownAd<A> {
   dispose(): Promise<void>;
   fullScreenContentCallback: FullScreenContentCallback<A> | undefined;
@@ -38,7 +41,7 @@ export function replaceWhenClosed<A extends ShownAd<A>>(ad: A, load: () => void)
 
 /** The first load of a full-screen ad: after `delayMs`, while mounted, once the ad service started. */
 export async function loadWhenAdsStarted(
-  state: { readonly mounted: boolean; readonly ports: HomePorts },
+  state: { readonly mounted: boolean; readonly ports: FullScreenAdPorts },
   delayMs: number,
   load: () => void,
 ): Promise<void> {
@@ -53,7 +56,7 @@ function delay(timers: Timers, ms: number): Promise<void> {
   });
 }
 
-async function adsStarted(ports: HomePorts): Promise<boolean> {
+async function adsStarted(ports: FullScreenAdPorts): Promise<boolean> {
   try {
     return (await ports.ensureMobileAdsInitialized()) === true;
   } catch {

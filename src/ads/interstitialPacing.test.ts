@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadInterstitialAd, showInterstitialAfterCompletedUpscales } from './interstitialPacing';
 import { mountedController } from '../home/homeTestKit';
 import type { FakeInterstitial } from './adsTestKit';
 
@@ -12,7 +13,7 @@ afterEach(() => {
 /** A mounted controller holding one loaded interstitial. */
 function withInterstitial() {
   const { state, fakes } = mountedController();
-  state.loadInterstitialAd();
+  loadInterstitialAd(state);
   const ad = fakes.ads.interstitialLoads[0].fill();
   return { state, fakes, ad };
 }
@@ -20,21 +21,21 @@ function withInterstitial() {
 describe('interstitial loading', () => {
   it('a loaded ad is held with immersive mode on; loads are guarded while one is held or in flight', () => {
     const { state, fakes } = mountedController();
-    state.loadInterstitialAd();
+    loadInterstitialAd(state);
     expect(state.interstitialLoading).toBe(true);
-    state.loadInterstitialAd();
+    loadInterstitialAd(state);
     expect(fakes.ads.interstitialLoads).toHaveLength(1);
     const ad = fakes.ads.interstitialLoads[0].fill();
     expect(state.interstitialAd).toBe(ad);
     expect(state.interstitialLoading).toBe(false);
     expect(ad.immersive).toBe(true);
-    state.loadInterstitialAd();
+    loadInterstitialAd(state);
     expect(fakes.ads.interstitialLoads).toHaveLength(1);
   });
 
   it('a failed load clears the flag and holds nothing; nothing is retried by itself', async () => {
     const { state, fakes } = mountedController();
-    state.loadInterstitialAd();
+    loadInterstitialAd(state);
     fakes.ads.interstitialLoads[0].fail();
     expect(state.interstitialLoading).toBe(false);
     expect(state.interstitialAd).toBeUndefined();
@@ -46,7 +47,7 @@ describe('interstitial loading', () => {
     const { state, fakes } = mountedController();
     const listener = vi.fn();
     state.subscribe(listener);
-    state.loadInterstitialAd();
+    loadInterstitialAd(state);
     fakes.ads.interstitialLoads[0].fill();
     expect(listener).not.toHaveBeenCalled();
   });
@@ -55,11 +56,11 @@ describe('interstitial loading', () => {
 describe('interstitial pacing', () => {
   it('runs of 1, 1 and 1 show the ad after the third; a new ad loads once it is closed', async () => {
     const { state, fakes, ad } = withInterstitial();
-    await state.showInterstitialAfterCompletedUpscales(1);
-    await state.showInterstitialAfterCompletedUpscales(1);
+    await showInterstitialAfterCompletedUpscales(state, 1);
+    await showInterstitialAfterCompletedUpscales(state, 1);
     expect(ad.showCalls).toBe(0);
     expect(state.completedSinceInterstitial).toBe(2);
-    await state.showInterstitialAfterCompletedUpscales(1);
+    await showInterstitialAfterCompletedUpscales(state, 1);
     expect(ad.showCalls).toBe(1);
     expect(state.completedSinceInterstitial).toBe(0);
     expect(state.interstitialAd).toBeUndefined();
@@ -71,7 +72,7 @@ describe('interstitial pacing', () => {
 
   it('a run of 5 on a counter of 0 shows the ad and leaves the counter at 0', async () => {
     const { state, ad } = withInterstitial();
-    await state.showInterstitialAfterCompletedUpscales(5);
+    await showInterstitialAfterCompletedUpscales(state, 5);
     expect(ad.showCalls).toBe(1);
     expect(state.completedSinceInterstitial).toBe(0);
   });
@@ -80,42 +81,42 @@ describe('interstitial pacing', () => {
     // The counter already stands at the threshold, left there by a run that found no ad.
     const { state, fakes } = mountedController();
     state.completedSinceInterstitial = 3;
-    await state.showInterstitialAfterCompletedUpscales(count);
+    await showInterstitialAfterCompletedUpscales(state, count);
     expect(state.completedSinceInterstitial).toBe(3);
     expect(fakes.ads.interstitialLoads).toHaveLength(0);
 
-    state.loadInterstitialAd();
+    loadInterstitialAd(state);
     const ad = fakes.ads.interstitialLoads[0].fill();
-    await state.showInterstitialAfterCompletedUpscales(count);
+    await showInterstitialAfterCompletedUpscales(state, count);
     expect(ad.showCalls).toBe(0);
     expect(state.completedSinceInterstitial).toBe(3);
   });
 
   it('no ad at the threshold: a load starts, the counter is kept, the next success shows the loaded ad', async () => {
     const { state, fakes } = mountedController();
-    await state.showInterstitialAfterCompletedUpscales(3);
+    await showInterstitialAfterCompletedUpscales(state, 3);
     expect(fakes.ads.interstitialLoads).toHaveLength(1);
     expect(state.completedSinceInterstitial).toBe(3);
     const ad = fakes.ads.interstitialLoads[0].fill();
-    await state.showInterstitialAfterCompletedUpscales(1);
+    await showInterstitialAfterCompletedUpscales(state, 1);
     expect(ad.showCalls).toBe(1);
     expect(state.completedSinceInterstitial).toBe(0);
   });
 
   it('two pacing calls while a load is in flight start no second load; the counter grows', async () => {
     const { state, fakes } = mountedController();
-    await state.showInterstitialAfterCompletedUpscales(3);
-    await state.showInterstitialAfterCompletedUpscales(1);
-    await state.showInterstitialAfterCompletedUpscales(2);
+    await showInterstitialAfterCompletedUpscales(state, 3);
+    await showInterstitialAfterCompletedUpscales(state, 1);
+    await showInterstitialAfterCompletedUpscales(state, 2);
     expect(fakes.ads.interstitialLoads).toHaveLength(1);
     expect(state.completedSinceInterstitial).toBe(6);
   });
 
   it('after a failed load the next success at the threshold requests a load again', async () => {
     const { state, fakes } = mountedController();
-    await state.showInterstitialAfterCompletedUpscales(3);
+    await showInterstitialAfterCompletedUpscales(state, 3);
     fakes.ads.interstitialLoads[0].fail();
-    await state.showInterstitialAfterCompletedUpscales(1);
+    await showInterstitialAfterCompletedUpscales(state, 1);
     expect(fakes.ads.interstitialLoads).toHaveLength(2);
     expect(state.completedSinceInterstitial).toBe(4);
   });
@@ -134,7 +135,7 @@ describe('interstitial pacing', () => {
   ])('a failure to show %s releases the ad and loads one new ad; the counter stays 0', async (_name, breakShow) => {
     const { state, fakes, ad } = withInterstitial();
     breakShow(ad);
-    await state.showInterstitialAfterCompletedUpscales(3);
+    await showInterstitialAfterCompletedUpscales(state, 3);
     expect(ad.released).toBe(true);
     expect(fakes.ads.interstitialLoads).toHaveLength(2);
     expect(state.completedSinceInterstitial).toBe(0);

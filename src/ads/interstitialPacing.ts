@@ -3,18 +3,28 @@
  * succeeded across runs. Owns `interstitialAd`, `interstitialLoading` and
  * `completedSinceInterstitial` of the home state; none of them rebuilds the page.
  */
-import type { UpscalerHomeScreenState } from '../home/UpscalerHomeScreenState';
-import { loadWhenAdsStarted, releaseAd, replaceWhenClosed } from './fullScreenAds';
+import type { HomePorts } from '../home/ports';
+import type { InterstitialAd } from './AdsClient';
+import { loadWhenAdsStarted, releaseAd, replaceWhenClosed, type FullScreenAdPorts } from './fullScreenAds';
 
 export const INTERSTITIAL_AD_PREPARE_DELAY_MS = 1500;
 export const INTERSTITIAL_THRESHOLD = 3;
 
-export function prepareInterstitialAd(state: UpscalerHomeScreenState): Promise<void> {
+/** The fields of the home state that the interstitial pacing reads and writes. */
+export interface InterstitialView {
+  interstitialAd: InterstitialAd | undefined;
+  interstitialLoading: boolean;
+  completedSinceInterstitial: number;
+  readonly mounted: boolean;
+  readonly ports: FullScreenAdPorts & Pick<HomePorts, 'ads' | 'adUnitIds'>;
+}
+
+export function prepareInterstitialAd(state: InterstitialView): Promise<void> {
   return loadWhenAdsStarted(state, INTERSTITIAL_AD_PREPARE_DELAY_MS, () => loadInterstitialAd(state));
 }
 
 /** Starts one interstitial load unless an ad is held or a load is in flight. */
-export function loadInterstitialAd(state: UpscalerHomeScreenState): void {
+export function loadInterstitialAd(state: InterstitialView): void {
   if (state.interstitialAd !== undefined || state.interstitialLoading) return;
   state.interstitialLoading = true;
   try {
@@ -45,7 +55,7 @@ export function loadInterstitialAd(state: UpscalerHomeScreenState): void {
 }
 
 /** Counts a run's successes and shows the interstitial once three have accumulated. */
-export async function showInterstitialAfterCompletedUpscales(state: UpscalerHomeScreenState, count: number): Promise<void> {
+export async function showInterstitialAfterCompletedUpscales(state: InterstitialView, count: number): Promise<void> {
   if (count <= 0) return;
   state.completedSinceInterstitial += count;
   if (state.completedSinceInterstitial < INTERSTITIAL_THRESHOLD) return;

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applyServerRewards } from '../credits/creditFlows';
+import { loadRewardedAd } from './rewardedAds';
 import { CreditApiException } from '../credits/CreditApiException';
 import { deferred, mountedController, record, settle } from '../home/homeTestKit';
 
@@ -13,7 +15,7 @@ describe('rewarded ads', () => {
   /** A mounted controller holding one loaded, ready rewarded ad. */
   function withRewarded() {
     const { state, fakes } = mountedController();
-    state.loadRewardedAd();
+    loadRewardedAd(state);
     const ad = fakes.ads.rewardedLoads[0].fill();
     return { state, fakes, ad };
   }
@@ -22,7 +24,7 @@ describe('rewarded ads', () => {
     const { state, fakes } = mountedController();
     const listener = vi.fn();
     state.subscribe(listener);
-    state.loadRewardedAd();
+    loadRewardedAd(state);
     expect(fakes.ads.rewardedLoads[0].adUnitId).toBe('unit-rewarded');
     const ad = fakes.ads.rewardedLoads[0].fill();
     expect(state.rewardedAd).toBe(ad);
@@ -93,7 +95,7 @@ describe('rewarded ads', () => {
 
   it('a load failure while an earlier ad is held releases it and clears ready', () => {
     const { state, fakes, ad } = withRewarded();
-    state.loadRewardedAd();
+    loadRewardedAd(state);
     fakes.ads.rewardedLoads[1].fail();
     expect(ad.released).toBe(true);
     expect(state.rewardedAd).toBeUndefined();
@@ -102,7 +104,7 @@ describe('rewarded ads', () => {
 
   it('a failed first load with no tap requests nothing more', async () => {
     const { state, fakes } = mountedController();
-    state.loadRewardedAd();
+    loadRewardedAd(state);
     fakes.ads.rewardedLoads[0].fail();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(fakes.ads.rewardedLoads).toHaveLength(1);
@@ -117,7 +119,7 @@ describe('rewarded ads', () => {
     ['another failure', new Error('socket hang up'), 'QuillFen credits are temporarily unavailable.'],
   ])('a grant that fails with %s shows one notice, keeps the balance and is not retried', async (_name, failure, text) => {
     const { state, fakes, ad } = withRewarded();
-    await state.applyServerRewards(record(4));
+    await applyServerRewards(state, record(4));
     fakes.grantResult = () => Promise.reject(failure);
     await state.showRewardedAd();
     ad.earnReward();

@@ -3,19 +3,27 @@
  * and has the credit service grant the reward once it is earned. Owns `rewardedAd` and
  * `rewardedAdReady` of the home state.
  */
-import { applyServerRewards, showCreditError } from '../credits/creditFlows';
-import type { UpscalerHomeScreenState } from '../home/UpscalerHomeScreenState';
-import { loadWhenAdsStarted, releaseAd, replaceWhenClosed } from './fullScreenAds';
+import { applyServerRewards, showCreditError, type CreditsView } from '../credits/creditFlows';
+import type { HomePorts } from '../home/ports';
+import type { RewardedAd } from './AdsClient';
+import { loadWhenAdsStarted, releaseAd, replaceWhenClosed, type FullScreenAdPorts } from './fullScreenAds';
 
 export const REWARDED_AD_PREPARE_DELAY_MS = 1000;
 export const REWARD_LOADING_NOTICE_MS = 4000;
 
-export function prepareRewardedAd(state: UpscalerHomeScreenState): Promise<void> {
+/** The fields of the home state that the rewarded ad reads and writes; a granted reward is a credit flow. */
+export interface RewardedView extends CreditsView {
+  rewardedAd: RewardedAd | undefined;
+  rewardedAdReady: boolean;
+  readonly ports: CreditsView['ports'] & FullScreenAdPorts & Pick<HomePorts, 'ads' | 'adUnitIds'>;
+}
+
+export function prepareRewardedAd(state: RewardedView): Promise<void> {
   return loadWhenAdsStarted(state, REWARDED_AD_PREPARE_DELAY_MS, () => loadRewardedAd(state));
 }
 
 /** Sends a new rewarded load; every call loads, the last ad to arrive is kept. */
-export function loadRewardedAd(state: UpscalerHomeScreenState): void {
+export function loadRewardedAd(state: RewardedView): void {
   try {
     state.ports.ads.loadRewarded(
       state.ports.adUnitIds.rewarded,
@@ -49,7 +57,7 @@ export function loadRewardedAd(state: UpscalerHomeScreenState): void {
 }
 
 /** The watch-ad action: shows the loaded ad, or says it is loading and asks for one. */
-export async function showRewardedAd(state: UpscalerHomeScreenState): Promise<void> {
+export async function showRewardedAd(state: RewardedView): Promise<void> {
   const ad = state.rewardedAd;
   if (ad === undefined || !state.rewardedAdReady) {
     state.ports.notices.show('Reward ad is loading', REWARD_LOADING_NOTICE_MS);
@@ -73,7 +81,7 @@ export async function showRewardedAd(state: UpscalerHomeScreenState): Promise<vo
   if (state.rewardedAd === ad) state.rewardedAd = undefined;
 }
 
-async function grantReward(state: UpscalerHomeScreenState, eventId: string): Promise<void> {
+async function grantReward(state: RewardedView, eventId: string): Promise<void> {
   try {
     const record = await state.ports.creditApi.grantReward(eventId);
     await applyServerRewards(state, record);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applyServerRewards, loadRewards, showCreditError } from './creditFlows';
 import { CreditApiException, CreditDeviceReplaced, MSG_NEW_DEVICE } from './CreditApiException';
 import { HomeFakes, deferred, mountedController, record, settle } from '../home/homeTestKit';
 import { RewardState } from './RewardState';
@@ -17,7 +18,7 @@ describe('loadRewards', () => {
     fakes.storedRecord = record(7);
     const sync = deferred<RewardState>();
     fakes.syncResult = () => sync.promise;
-    const load = state.loadRewards();
+    const load = loadRewards(state);
     await settle();
     expect(state.rewards.points).toBe(7);
     sync.resolve(record(12));
@@ -44,7 +45,7 @@ describe('loadRewards', () => {
     const { state, fakes } = mountedController();
     fakes.storedRecord = record(7);
     arrange(fakes);
-    await state.loadRewards();
+    await loadRewards(state);
     expect(fakes.debugLines).toEqual([line]);
     expect(fakes.notices).toEqual([]);
     expect(state.rewards.points).toBe(points);
@@ -54,7 +55,7 @@ describe('loadRewards', () => {
     const { state, fakes } = mountedController();
     fakes.storedRecord = new Error('storage blocked');
     const sync = vi.spyOn(fakes.ports.creditApi, 'sync');
-    await state.loadRewards();
+    await loadRewards(state);
     expect(sync).not.toHaveBeenCalled();
   });
 
@@ -62,7 +63,7 @@ describe('loadRewards', () => {
     const { state, fakes } = mountedController();
     fakes.storedRecord = record(7);
     const sync = vi.spyOn(fakes.ports.creditApi, 'sync');
-    const load = state.loadRewards();
+    const load = loadRewards(state);
     state.dispose();
     await load;
     expect(state.rewards.points).toBe(0);
@@ -79,7 +80,7 @@ describe('applyServerRewards', () => {
     state.mounted = mounted;
     const listener = vi.fn();
     state.subscribe(listener);
-    await state.applyServerRewards(record(42));
+    await applyServerRewards(state, record(42));
     expect(fakes.saved.map((r) => r.points)).toEqual([42]);
     expect(state.rewards.points).toBe(shown);
     expect(listener).toHaveBeenCalledTimes(mounted ? 1 : 0);
@@ -90,14 +91,14 @@ describe('claimDailyCredits', () => {
   it('makes no request while the shown record cannot claim', async () => {
     const { state, fakes } = mountedController();
     const claim = vi.spyOn(fakes.ports.creditApi, 'claimDaily');
-    await state.applyServerRewards(record(5, false));
+    await applyServerRewards(state, record(5, false));
     await state.claimDailyCredits();
     expect(claim).not.toHaveBeenCalled();
   });
 
   it('applies the claimed record', async () => {
     const { state, fakes } = mountedController();
-    await state.applyServerRewards(record(5, true));
+    await applyServerRewards(state, record(5, true));
     fakes.claimResult = async () => record(6, false);
     await state.claimDailyCredits();
     expect(state.rewards).toMatchObject({ points: 6, canClaimDaily: false });
@@ -113,7 +114,7 @@ describe('claimDailyCredits', () => {
     ['a failure that is not a credit failure', new TypeError('bad json'), 'QuillFen credits are temporarily unavailable.'],
   ])('%s', async (_name, failure, text) => {
     const { state, fakes } = mountedController();
-    await state.applyServerRewards(record(5, true));
+    await applyServerRewards(state, record(5, true));
     fakes.claimResult = () => Promise.reject(failure);
     await state.claimDailyCredits();
     expect(fakes.noticeTexts).toEqual([text]);
@@ -123,7 +124,7 @@ describe('claimDailyCredits', () => {
 
   it('the screen removed while a claim is in flight: saved but not shown; a failure shows nothing', async () => {
     const { state, fakes } = mountedController();
-    await state.applyServerRewards(record(5, true));
+    await applyServerRewards(state, record(5, true));
     const reply = deferred<RewardState>();
     fakes.claimResult = () => reply.promise;
     const claim = state.claimDailyCredits();
@@ -145,7 +146,7 @@ describe('claimDailyCredits', () => {
 
   it('a second press while a claim is in flight sends a second request', async () => {
     const { state, fakes } = mountedController();
-    await state.applyServerRewards(record(5, true));
+    await applyServerRewards(state, record(5, true));
     const claim = vi.spyOn(fakes.ports.creditApi, 'claimDaily');
     await Promise.all([state.claimDailyCredits(), state.claimDailyCredits()]);
     expect(claim).toHaveBeenCalledTimes(2);
@@ -159,14 +160,14 @@ describe('showCreditError', () => {
     ['offline', 'QuillFen credits are temporarily unavailable.'],
   ])('%s -> %s', (failure, text) => {
     const { state, fakes } = mountedController();
-    state.showCreditError(failure);
+    showCreditError(state, failure);
     expect(fakes.noticeTexts).toEqual([text]);
   });
 
   it('shows nothing once the screen is gone', () => {
     const { state, fakes } = mountedController();
     state.dispose();
-    state.showCreditError(new CreditApiException('x'));
+    showCreditError(state, new CreditApiException('x'));
     expect(fakes.notices).toEqual([]);
   });
 });
@@ -174,14 +175,14 @@ describe('showCreditError', () => {
 describe('a device the service refused (its token lost)', () => {
   type Arrange = (f: HomeFakes, refusal: () => Promise<RewardState>) => void;
   it.each<[string, Arrange, (s: UpscalerHomeScreenState) => Promise<void>, number]>([
-    ['the start-up sync', (f, refusal) => (f.syncResult = refusal), (s) => s.loadRewards(), 2],
+    ['the start-up sync', (f, refusal) => (f.syncResult = refusal), (s) => loadRewards(s), 2],
     ['a daily claim', (f, refusal) => (f.claimResult = refusal), (s) => s.claimDailyCredits(), 1],
   ])(
     'on %s: the old balance leaves the screen, the user is told, and one sync registers the new device',
     async (_name, arrange, act, syncs) => {
       const { state, fakes } = mountedController();
       fakes.storedRecord = record(7, true);
-      await state.applyServerRewards(record(7, true));
+      await applyServerRewards(state, record(7, true));
       const newDevice = deferred<RewardState>();
       let refused = false;
       arrange(fakes, () => ((refused = true), Promise.reject(new CreditDeviceReplaced(401))));
@@ -202,7 +203,7 @@ describe('a device the service refused (its token lost)', () => {
 
   it('a recovery sync that fails too leaves the fresh record and only a log line', async () => {
     const { state, fakes } = mountedController();
-    await state.applyServerRewards(record(7, true));
+    await applyServerRewards(state, record(7, true));
     fakes.claimResult = () => Promise.reject(new CreditDeviceReplaced(401));
     fakes.syncResult = () => Promise.reject(new CreditDeviceReplaced(401));
     await state.claimDailyCredits();
@@ -216,7 +217,7 @@ describe('a device the service refused (its token lost)', () => {
     const { state, fakes } = mountedController();
     const sync = vi.spyOn(fakes.ports.creditApi, 'sync');
     state.dispose();
-    state.showCreditError(new CreditDeviceReplaced(401));
+    showCreditError(state, new CreditDeviceReplaced(401));
     await settle();
     expect([fakes.notices, sync.mock.calls]).toEqual([[], []]);
   });

@@ -3,15 +3,23 @@
  * from the store or the service becomes the shown `rewards`, the daily claim, and the one way a
  * credit failure reaches the user.
  */
-import type { UpscalerHomeScreenState } from '../home/UpscalerHomeScreenState';
 import { failureLogText } from '../home/failure';
+import type { HomePorts } from '../home/ports';
 import { CreditApiException, CreditDeviceReplaced } from './CreditApiException';
 import { RewardState } from './RewardState';
+
+/** The fields of the home state that the credit flows read and write. */
+export interface CreditsView {
+  rewards: RewardState;
+  readonly mounted: boolean;
+  readonly ports: Pick<HomePorts, 'rewardStore' | 'creditApi' | 'notices' | 'debugLog'>;
+  setState(change?: () => void): void;
+}
 
 const CREDITS_UNAVAILABLE = 'QuillFen credits are temporarily unavailable.';
 
 /** Shows the stored record, then synchronises it; failures only reach the debug log. */
-export async function loadRewards(state: UpscalerHomeScreenState): Promise<void> {
+export async function loadRewards(state: CreditsView): Promise<void> {
   try {
     const stored = await state.ports.rewardStore.load();
     if (!state.mounted) return;
@@ -26,7 +34,7 @@ export async function loadRewards(state: UpscalerHomeScreenState): Promise<void>
   }
 }
 
-function logSyncFailure(state: UpscalerHomeScreenState, e: unknown): void {
+function logSyncFailure(state: CreditsView, e: unknown): void {
   state.ports.debugLog.log(`QuillFen credit sync failed: ${failureLogText(e)}`);
 }
 
@@ -35,7 +43,7 @@ function logSyncFailure(state: UpscalerHomeScreenState, e: unknown): void {
  * leaves the screen at once, the user is told, and one sync registers the new device. Gives whether
  * it did.
  */
-export function startAgainIfReplaced(state: UpscalerHomeScreenState, error: unknown): boolean {
+export function startAgainIfReplaced(state: CreditsView, error: unknown): boolean {
   if (!(error instanceof CreditDeviceReplaced)) return false;
   if (!state.mounted) return true;
   state.setState(() => {
@@ -53,7 +61,7 @@ export function startAgainIfReplaced(state: UpscalerHomeScreenState, error: unkn
 }
 
 /** Stores a record from the service and, while mounted, shows it. */
-export async function applyServerRewards(state: UpscalerHomeScreenState, record: RewardState): Promise<void> {
+export async function applyServerRewards(state: CreditsView, record: RewardState): Promise<void> {
   await state.ports.rewardStore.save(record);
   if (!state.mounted) return;
   state.setState(() => {
@@ -61,7 +69,7 @@ export async function applyServerRewards(state: UpscalerHomeScreenState, record:
   });
 }
 
-export async function claimDailyCredits(state: UpscalerHomeScreenState): Promise<void> {
+export async function claimDailyCredits(state: CreditsView): Promise<void> {
   if (state.rewards.canClaimDaily !== true) return;
   try {
     const record = await state.ports.creditApi.claimDaily();
@@ -71,7 +79,7 @@ export async function claimDailyCredits(state: UpscalerHomeScreenState): Promise
   }
 }
 
-export function showCreditError(state: UpscalerHomeScreenState, error: unknown): void {
+export function showCreditError(state: CreditsView, error: unknown): void {
   if (startAgainIfReplaced(state, error) || !state.mounted) return;
   state.ports.notices.show(error instanceof CreditApiException ? error.message : CREDITS_UNAVAILABLE);
 }

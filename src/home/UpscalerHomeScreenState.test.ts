@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadInterstitialAd } from '../ads/interstitialPacing';
+import { loadRewardedAd } from '../ads/rewardedAds';
 import { ModelType } from './model';
 import { HomeFakes, image, mountedController, record, settle, withJobs } from './homeTestKit';
 import { UpscalerHomeScreenState } from './UpscalerHomeScreenState';
@@ -129,11 +131,11 @@ describe('initState and dispose', () => {
 
   it('releases the held rewarded and interstitial ads, and an ad that arrives afterwards', () => {
     const { state, fakes } = mountedController();
-    state.loadRewardedAd();
-    state.loadInterstitialAd();
+    loadRewardedAd(state);
+    loadInterstitialAd(state);
     const rewarded = fakes.ads.rewardedLoads[0].fill();
     const interstitial = fakes.ads.interstitialLoads[0].fill();
-    state.loadRewardedAd();
+    loadRewardedAd(state);
     state.dispose();
     expect(state.mounted).toBe(false);
     expect(rewarded.released).toBe(true);

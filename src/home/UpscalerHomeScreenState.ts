@@ -1,9 +1,10 @@
 /**
  * The home-screen controller: the one owner of every field the home page shows, and of change and
  * rebuild (`setState`). Framework-free; the page subscribes and rebuilds from the fields after each
- * change. The operations are plain functions over this state and its ports, in modules by concern:
- * ./queue, ./batchRun, ./modelPreparation, ./compare, ./settings, ../credits/creditFlows,
- * ../ads/interstitialPacing and ../ads/rewardedAds.
+ * change. The operations are plain functions in modules by concern (./queue, ./batchRun,
+ * ./modelPreparation, ./compare, ./settings, ../credits/creditFlows, ../ads/interstitialPacing and
+ * ../ads/rewardedAds), each over the narrow view of the fields it reads and writes and its ports; the
+ * controller hands itself as that view and wires the steps one operation takes of another.
  */
 import type { InterstitialAd, RewardedAd } from '../ads/AdsClient';
 import { releaseAd } from '../ads/fullScreenAds';
@@ -61,6 +62,13 @@ export class UpscalerHomeScreenState {
   private readonly listeners = new Set<HomeListener>();
   private started = false;
   private readonly keeper = new QueueKeeper(this, batchRun.PROGRESS_DONE);
+  private readonly runSteps: batchRun.RunSteps = {
+    applyServerRewards: (record) => credits.applyServerRewards(this, record),
+    showCreditError: (error) => credits.showCreditError(this, error),
+    startAgainIfReplaced: (error) => credits.startAgainIfReplaced(this, error),
+    confirmModelDownload: () => models.confirmModelDownload(this),
+    showInterstitialAfterCompletedUpscales: (count) => interstitial.showInterstitialAfterCompletedUpscales(this, count),
+  };
 
   constructor(readonly ports: HomePorts) {
     this.picker = ports.picker;
@@ -79,9 +87,9 @@ export class UpscalerHomeScreenState {
     this.started = true;
     void this.keeper.start();
     void settings.loadSettings(this);
-    void this.loadRewards();
-    void this.prepareRewardedAd();
-    void this.prepareInterstitialAd();
+    void credits.loadRewards(this);
+    void rewarded.prepareRewardedAd(this);
+    void interstitial.prepareInterstitialAd(this);
   }
 
   /** Removes the controller from the screen and releases the held ads. */
@@ -177,7 +185,7 @@ export class UpscalerHomeScreenState {
     queue.importImages(this, files, replaceExisting);
   readonly removeJob = (index: number): void => queue.removeJob(this, index);
   readonly shareSelected = (): Promise<void> => queue.shareSelected(this);
-  readonly upscale = (): Promise<void> => batchRun.upscale(this);
+  readonly upscale = (): Promise<void> => batchRun.upscale(this, this.runSteps);
   readonly stopRun = (): void => batchRun.stopRun(this);
   readonly claimDailyCredits = (): Promise<void> => credits.claimDailyCredits(this);
   readonly showRewardedAd = (): Promise<void> => rewarded.showRewardedAd(this);
@@ -187,47 +195,5 @@ export class UpscalerHomeScreenState {
   /** Stores the divider position; the compare dialog rebuilds itself, the home page does not. */
   setCompareSplit(value: number): void {
     this.compareSplit = value;
-  }
-
-  // ---------------------------------------------------------------- steps the flows call on the controller
-
-  confirmModelDownload(): Promise<boolean> {
-    return models.confirmModelDownload(this);
-  }
-
-  loadRewards(): Promise<void> {
-    return credits.loadRewards(this);
-  }
-
-  applyServerRewards(state: RewardState): Promise<void> {
-    return credits.applyServerRewards(this, state);
-  }
-
-  showCreditError(error: unknown): void {
-    credits.showCreditError(this, error);
-  }
-
-  startAgainIfReplaced(error: unknown): boolean {
-    return credits.startAgainIfReplaced(this, error);
-  }
-
-  prepareInterstitialAd(): Promise<void> {
-    return interstitial.prepareInterstitialAd(this);
-  }
-
-  loadInterstitialAd(): void {
-    interstitial.loadInterstitialAd(this);
-  }
-
-  showInterstitialAfterCompletedUpscales(count: number): Promise<void> {
-    return interstitial.showInterstitialAfterCompletedUpscales(this, count);
-  }
-
-  prepareRewardedAd(): Promise<void> {
-    return rewarded.prepareRewardedAd(this);
-  }
-
-  loadRewardedAd(): void {
-    rewarded.loadRewardedAd(this);
   }
 }

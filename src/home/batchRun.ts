@@ -54,6 +54,10 @@ export interface BatchRunView {
   run: RunSession | undefined;
   readonly ports: Pick<HomePorts, 'bridge' | 'creditApi' | 'files' | 'notices' | 'clock' | 'timers'>;
   setState(change?: () => void): void;
+}
+
+/** The steps of the other operations that a run takes, wired by the controller. */
+export interface RunSteps {
   applyServerRewards(record: RewardState): Promise<void>;
   showCreditError(error: unknown): void;
   /** A refused device started again as a new one: gives whether `error` said so. */
@@ -65,11 +69,11 @@ export interface BatchRunView {
 type JobOutcome = 'succeeded' | 'failed' | 'stopped';
 
 /** Runs the whole queue: credit check, model preparation, then every job in turn. */
-export async function upscale(state: BatchRunView): Promise<void> {
+export async function upscale(state: BatchRunView, steps: RunSteps): Promise<void> {
   if (state.jobs.length === 0 || state.isUpscaling || state.runPending) return;
   state.runPending = true;
   try {
-    await runQueue(state);
+    await runQueue(state, steps);
   } finally {
     state.runPending = false;
   }
@@ -85,9 +89,9 @@ export function stopRun(state: Pick<BatchRunView, 'isUpscaling' | 'run' | 'setSt
   state.setState(() => run.requestStop());
 }
 
-async function runQueue(state: BatchRunView): Promise<void> {
-  if (!(await checkCredits(state))) return;
-  if (!(await state.confirmModelDownload())) return;
+async function runQueue(state: BatchRunView, steps: RunSteps): Promise<void> {
+  if (!(await checkCredits(state, steps))) return;
+  if (!(await steps.confirmModelDownload())) return;
   if (!state.mounted) return;
   const session = new RunSession(() => state.ports.clock.monotonic(), state.scale);
   state.setState(() => {
@@ -103,7 +107,7 @@ async function runQueue(state: BatchRunView): Promise<void> {
   let succeeded = 0;
   // The length is read again before every job: imports that land during the run join it.
   for (let index = 0; index < state.jobs.length && !session.stopping; index++) {
-    if ((await runJob(state, session, state.jobs[index], index)) === 'succeeded') succeeded += 1;
+    if ((await runJob(state, steps, session, state.jobs[index], index)) === 'succeeded') succeeded += 1;
     // The job in process always runs to its end; a removed screen stops the run here.
     if (!state.mounted) return;
     state.setState();
@@ -114,18 +118,18 @@ async function runQueue(state: BatchRunView): Promise<void> {
     state.isUpscaling = false;
     state.run = undefined;
   });
-  void state.showInterstitialAfterCompletedUpscales(succeeded).catch(() => undefined);
+  void steps.showInterstitialAfterCompletedUpscales(succeeded).catch(() => undefined);
 }
 
 /** Synchronises credits and checks there is one per queued job; gives false when refused. */
-async function checkCredits(state: BatchRunView): Promise<boolean> {
+async function checkCredits(state: BatchRunView, steps: RunSteps): Promise<boolean> {
   let points: number;
   try {
     const record = await state.ports.creditApi.sync();
-    await state.applyServerRewards(record);
+    await steps.applyServerRewards(record);
     points = record.points;
   } catch (e) {
-    state.showCreditError(e);
+    steps.showCreditError(e);
     return false;
   }
   const needed = state.jobs.length;
@@ -144,7 +148,7 @@ function waitingWork(jobs: readonly UpscaleJob[], index: number): number {
 }
 
 /** One job of a run. Never throws. */
-async function runJob(state: BatchRunView, session: RunSession, job: UpscaleJob, index: number): Promise<JobOutcome> {
+async function runJob(state: BatchRunView, steps: RunSteps, session: RunSession, job: UpscaleJob, index: number): Promise<JobOutcome> {
   const { bridge, creditApi } = state.ports;
   let stopTicker = () => {};
   const updateFigures = () => {
@@ -181,14 +185,14 @@ async function runJob(state: BatchRunView, session: RunSession, job: UpscaleJob,
     if (state.mounted) state.setState();
 
     const record = await creditApi.post('spend', { eventId: creditApi.newEventId('upscale'), count: 1 });
-    await state.applyServerRewards(record);
+    await steps.applyServerRewards(record);
     await bridge.saveImage(result.path);
     job.progress = PROGRESS_DONE;
     session.pace.endJob(true);
     return 'succeeded';
   } catch (e) {
     stopTicker();
-    state.startAgainIfReplaced(e);
+    steps.startAgainIfReplaced(e);
     session.pace.endJob(false);
     const output = job.outputPath;
     if (output !== undefined) await deleteQuietly(state, output);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { confirmModelDownload } from './modelPreparation';
 import { ModelType } from './model';
 import { deferred, threeJobs } from './homeTestKit';
 
@@ -25,14 +26,14 @@ describe('model preparation', () => {
   it('a model already ready makes no call and shows nothing', async () => {
     const { state, fakes } = await threeJobs();
     state.readyModels.add(ModelType.anime);
-    expect(await state.confirmModelDownload()).toBe(true);
+    expect(await confirmModelDownload(state)).toBe(true);
     expect(fakes.prepareCalls).toEqual([]);
     expect(fakes.notices).toEqual([]);
   });
 
   it('an empty preparation text shows no notice', async () => {
     const { state, fakes } = await threeJobs();
-    expect(await state.confirmModelDownload()).toBe(true);
+    expect(await confirmModelDownload(state)).toBe(true);
     expect(fakes.notices).toEqual([]);
     expect(state.readyModels.has(ModelType.anime)).toBe(true);
   });
@@ -58,7 +59,7 @@ describe('model preparation', () => {
     const { state, fakes } = await threeJobs();
     const prepared = deferred<string>();
     fakes.prepareResult = () => prepared.promise;
-    const result = state.confirmModelDownload();
+    const result = confirmModelDownload(state);
     state.dispose();
     prepared.resolve('anime model downloaded');
     expect(await result).toBe(true);

@@ -3,10 +3,20 @@
  * `readyModels`, which only grows.
  */
 import { describeFailure } from './failure';
-import type { UpscalerHomeScreenState } from './UpscalerHomeScreenState';
+import type { ModelType } from './model';
+import type { HomePorts } from './ports';
+
+/** The fields of the home state that the model preparation reads and writes. */
+export interface ModelPreparationView {
+  readonly selectedModel: ModelType;
+  readonly readyModels: Set<ModelType>;
+  readonly mounted: boolean;
+  readonly ports: Pick<HomePorts, 'bridge' | 'notices'>;
+  setState(change?: () => void): void;
+}
 
 /** Makes sure the chosen model is prepared; false when its preparation failed. */
-export async function confirmModelDownload(state: UpscalerHomeScreenState): Promise<boolean> {
+export async function confirmModelDownload(state: ModelPreparationView): Promise<boolean> {
   // The model asked for is the one recorded, even if the choice changes while it prepares.
   const model = state.selectedModel;
   if (state.readyModels.has(model)) return true;

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { greyPng } from '../../e2e/imageTestKit';
+import { greyPng } from '../../e2e/kit/imageTestKit';
 import { createWebImageDecoder, ImageDecodeError } from './decoder';
 
 // the engine's limits, as the app passes them

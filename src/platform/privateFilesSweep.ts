@@ -4,14 +4,15 @@
  * sources, outputs and display copies). /support (models, the reward backup, the device id, the kept
  * queue) is never touched.
  *
- * Every open page holds a shared lock on its files; the sweep runs only when it can take that lock
- * alone, so a page never removes the files of another page that is still open.
+ * Every open page and its engine worker hold a shared lock on the files; the sweep runs only when it
+ * can take that lock alone, so a page never removes the files of another page that is still open, nor
+ * those a replaced page's engine is still writing.
  */
 import type { DebugLog } from '../home/ports';
-import { entriesOf, type OpfsEntry } from '../../shared/opfs';
+import { entriesOf, holdPrivateFilesLock, PRIVATE_FILES_LOCK, type OpfsEntry } from '../../shared/opfs';
+import { outputNameTime } from '../../shared/naming';
 
 export const SWEPT_DIRECTORIES = ['picked', 'tmp'] as const;
-const FILES_LOCK = 'quillfen-private-files';
 
 /** The time a /picked folder was made, from its name ("{ms in base 36}-{n}-{random}"). */
 export function pickedFolderTime(name: string): number | undefined {
@@ -23,9 +24,12 @@ export function pickedFolderTime(name: string): number | undefined {
 
 type Entry = OpfsEntry;
 
-/** When an entry was last written: a file's own time, a folder's newest file (or its name's time). */
+/**
+ * When an entry was made: an output's name time (a dying page's engine may still write it after this
+ * page started), another file's own time, a folder's newest file (or its name's time).
+ */
 async function entryTime(entry: Entry): Promise<number> {
-  if (entry.kind === 'file') return (await entry.getFile()).lastModified;
+  if (entry.kind === 'file') return outputNameTime(entry.name) ?? (await entry.getFile()).lastModified;
   const named = pickedFolderTime(entry.name);
   if (named !== undefined) return named;
   let newest = 0;
@@ -80,8 +84,11 @@ export async function sweepEarlierFiles(
   return removed;
 }
 
-/** How long the sweep waits for the files lock: a page that is being replaced lets go of it soon after. */
-const LOCK_WAIT_MS = 2000;
+/**
+ * How long the sweep waits for the files lock: a page that is being replaced lets go of it once it
+ * and its engine worker are gone, which takes seconds on a busy phone; another open page never does.
+ */
+const LOCK_WAIT_MS = 10_000;
 
 /**
  * Sweeps unless another page of the app is open, then holds this page's shared lock for as long
@@ -105,15 +112,14 @@ export async function tidyPrivateFiles(
     await sweep();
     return;
   }
-  const holdShared = () => void locks.request(FILES_LOCK, { mode: 'shared' }, () => new Promise<void>(() => undefined));
   try {
-    await locks.request(FILES_LOCK, { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) }, async () => {
+    await locks.request(PRIVATE_FILES_LOCK, { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) }, async () => {
       await sweep();
       // Queued before the exclusive lock goes, so no other page's sweep can come in between.
-      holdShared();
+      holdPrivateFilesLock();
     });
   } catch {
     // Another page of the app is open: its files stay, and this page's files are protected as well.
-    holdShared();
+    holdPrivateFilesLock();
   }
 }

@@ -12,9 +12,9 @@
 import { availableParallelism, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from '@playwright/test';
-import { chromiumPath } from '../../e2e/chromium';
-import { startAppServer } from '../../e2e/appServerTestKit';
-import { photoJpeg } from '../../e2e/photoTestKit';
+import { chromiumPath } from '../../e2e/kit/chromium';
+import { startAppServer } from '../../e2e/kit/appServerTestKit';
+import { photoJpeg } from '../../e2e/kit/photoTestKit';
 
 /** Most of the tap-to-saved time that may go outside the engine call, in per cent. */
 const OUTSIDE_TARGET_PERCENT = 5;

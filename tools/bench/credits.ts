@@ -19,7 +19,7 @@ import { createRequire } from 'node:module';
 import fastify from 'fastify';
 import pg from 'pg';
 import { CREDIT_PATH, TOKEN_HEADER } from '../../shared/credits';
-import { freePort, waitForHttp } from '../../e2e/appServerTestKit';
+import { freePort, waitForHttp } from '../../e2e/kit/appServerTestKit';
 import { loadConfig } from '../../server/config';
 import { openStore } from '../../server/store/open';
 import { brokenBalances } from '../../server/storeTestKit';

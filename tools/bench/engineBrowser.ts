@@ -22,10 +22,10 @@
 import { readFileSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumPath } from '../../e2e/chromium';
+import { chromiumPath } from '../../e2e/kit/chromium';
 import type { ModelName } from '../../shared/models';
-import type { RunTimes } from '../../host/worker/worker';
-import { startNativeHarness, type HarnessServer } from '../../e2e/harnessTestKit';
+import type { RunTimes } from '../../host/protocol/engineMethods';
+import { startNativeHarness, type HarnessServer } from '../../e2e/kit/harnessTestKit';
 import { networkWeights } from '../../host/kernels/network';
 import { child as nodeCase } from './engine';
 import { syntheticPhotoPng } from './photo';

@@ -15,9 +15,9 @@ import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer, listeningPort } from '../../server/http/app';
 import { SqliteStore } from '../../server/store/sqlite';
-import { freePort } from '../../e2e/appServerTestKit';
-import { pngFixture } from '../../e2e/appTestKit';
-import { chromiumPath } from '../../e2e/chromium';
+import { freePort } from '../../e2e/kit/appServerTestKit';
+import { pngFixture } from '../../e2e/kit/fileTestKit';
+import { chromiumPath } from '../../e2e/kit/chromium';
 
 const MiB = 2 ** 20;
 const ROOT = path.resolve(import.meta.dirname, '../..');

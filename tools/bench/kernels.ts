@@ -20,8 +20,8 @@ import { readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { buildKernels } from '../../host/kernels/build';
 import { chromium } from '@playwright/test';
-import { chromiumPath } from '../../e2e/chromium';
-import { startNativeHarness } from '../../e2e/harnessTestKit';
+import { chromiumPath } from '../../e2e/kit/chromium';
+import { startNativeHarness } from '../../e2e/kit/harnessTestKit';
 import { inWorkers, probeJob, probeWasm } from './kernelJobs';
 import { layers, load, MFLOP_PER_PIXEL, networks, type Build } from './kernelRounds';
 import { syntheticPhotoPng } from './photo';
@@ -54,7 +54,8 @@ async function main(): Promise<void> {
   /** Per model: the best raw onnxruntime-web run and the probe's ceiling, input MP/s. */
   const yardsticks = new Map<string, { ort?: number; ceiling: number }>();
   try {
-    const page = await browser.newPage();
+    // the jobs run in blob workers, which the harness page's content security policy refuses
+    const page = await browser.newPage({ bypassCSP: true });
     await page.goto(harness.url);
     await page.waitForFunction(() => (window as unknown as { quillfen?: unknown }).quillfen !== undefined);
     const cores = await page.evaluate(() => navigator.hardwareConcurrency);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { greyPng, pngChunk } from '../../../e2e/imageTestKit';
+import { greyPng, pngChunk } from '../../../e2e/kit/imageTestKit';
 import { readImageHeader } from '../imageHeader';
 import { metadataChunks } from '../png';
 import { decodeImage, inspectImage, readSource } from './decode';

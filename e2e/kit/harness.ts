@@ -9,9 +9,9 @@ import { NATIVE_CHANNEL } from '../../shared/channel';
 import { fileHandle, getFile, removeFile, writeWhole } from '../../shared/opfs';
 import { MethodChannel, PortMessenger } from '../../src/native/channel';
 import { NativeBridge } from '../../src/native/NativeBridge';
-import type { KernelVariant } from '../kernels/runtime';
-import { TilePool } from '../worker/tilePool';
-import { startWebHost } from './WebHost';
+import type { KernelVariant } from '../../host/kernels/runtime';
+import { TilePool } from '../../host/worker/tilePool';
+import { startWebHost } from '../../host/web/WebHost';
 
 const params = new URL(location.href).searchParams;
 const layout: Record<string, number | null> = {};

@@ -1,5 +1,5 @@
 /**
- * Builds the native-host harness page (host/web/harness.html) with the project's Vite settings, as the
+ * Builds the native-host harness page (e2e/kit/harness.html, beside this kit) with the project's Vite settings, as the
  * app is built, and serves it with the model files under /models/ and the cross-origin isolation
  * headers of the app server.
  */
@@ -9,7 +9,7 @@ import path from 'node:path';
 import { test } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 
-export const ROOT = path.resolve(import.meta.dirname, '..');
+export const ROOT = path.resolve(import.meta.dirname, '../..');
 
 export interface HarnessServer {
   readonly url: string;
@@ -26,7 +26,7 @@ export async function startNativeHarness(): Promise<HarnessServer> {
     configFile,
     root: ROOT,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false, rolldownOptions: { input: path.join(ROOT, 'host/web/harness.html') } },
+    build: { outDir, emptyOutDir: true, sourcemap: false, rolldownOptions: { input: path.join(ROOT, 'e2e/kit/harness.html') } },
   });
   mkdirSync(path.join(outDir, 'models'), { recursive: true });
   for (const f of ['manifest.json', 'anime.onnx', 'standard.onnx']) cpSync(path.join(ROOT, 'models', f), path.join(outDir, 'models', f));
@@ -40,7 +40,7 @@ export async function startNativeHarness(): Promise<HarnessServer> {
   const address = server.httpServer.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}/host/web/harness.html`,
+    url: `http://127.0.0.1:${port}/e2e/kit/harness.html`,
     outDir,
     close: async () => {
       await server.close();

@@ -10,12 +10,18 @@ export interface AppServer {
   readonly dataDir: string;
   /** The server's process id (of the process started; undefined before it ran). */
   readonly pid: number | undefined;
-  /** Stops the process (SIGTERM) and waits for it to exit. */
-  stop(): Promise<void>;
+  /** Stops the process (SIGTERM, or `signal`) and waits for it to exit; undefined if it was not running. */
+  stop(signal?: NodeJS.Signals): Promise<Exit | undefined>;
   /** Starts it again on the same port and data directory. */
   restart(): Promise<void>;
   /** Kills the process at once (SIGKILL), as a crash would, and waits for it to exit. */
-  kill(): Promise<void>;
+  kill(): Promise<Exit | undefined>;
+}
+
+/** How the process ended: its exit code, or the signal that ended it. */
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
 }
 
 export async function freePort(): Promise<number> {
@@ -48,7 +54,7 @@ const START_LINE = 'Quillfen Image Upscaler: http://';
 
 /** Serves the built app (dist/) on a free loopback port with its own data directory. */
 export async function startAppServer(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<AppServer> {
-  const root = path.resolve(import.meta.dirname, '..');
+  const root = path.resolve(import.meta.dirname, '../..');
   const port = await freePort();
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'quillfen-e2e-'));
   let child: ChildProcess | undefined;
@@ -80,15 +86,15 @@ export async function startAppServer(opts: { env?: Record<string, string>; dataD
     await announced;
   };
 
-  const end = async (signal: NodeJS.Signals) => {
+  const end = async (signal: NodeJS.Signals): Promise<Exit | undefined> => {
     const c = child;
-    if (!c || c.exitCode !== null || c.signalCode !== null) return;
-    await new Promise<void>((resolve) => {
-      c.once('exit', () => resolve());
+    if (!c || c.exitCode !== null || c.signalCode !== null) return undefined;
+    return new Promise<Exit>((resolve) => {
+      c.once('exit', (code, endedBy) => resolve({ code, signal: endedBy }));
       c.kill(signal);
     });
   };
-  const stop = () => end('SIGTERM');
+  const stop = (signal: NodeJS.Signals = 'SIGTERM') => end(signal);
 
   await launch();
   return {

@@ -1,0 +1,244 @@
+/**
+ * The engine as the browser's engine worker runs it: one object owns the settings, the tile pool, the PNG
+ * encoders, the model source, the queue of calls and the last run's timing. What it reaches of the browser
+ * comes in as `EnginePorts` (browserPorts.ts), so tests run it with fakes.
+ */
+import { EngineError, MODEL_FACTOR, hasTransparency, planUpscale, upscaleToPng, type ByteSink, type UpscaleOutcome } from '../engine';
+import type {
+  EngineConfig,
+  EngineConfigMethods,
+  EngineMethods,
+  PrepareModelReply,
+  RunTimes,
+  UpscaleImageReply,
+} from '../protocol/engineMethods';
+import { ENGINE_CONFIG_CHANNEL } from '../protocol/engineConfig';
+import { HostError, errorEnvelope } from '../protocol/errors';
+import { NATIVE_CHANNEL } from '../../shared/channel';
+import type { ModelName } from '../../shared/models';
+import { displayCopyPath } from '../../shared/naming';
+import { methodHandler, serveRpc, type Endpoint, type MethodHandlers, type ProgressSender } from '../../shared/rpc';
+import { asHostError, prepareModelArgs, upscaleImageArgs } from './engineCalls';
+import type { EngineEncoders, EnginePool, EnginePorts, ModelFiles, OutputSink } from './enginePorts';
+import { DISPLAY_MAX_SIDE, encoderParallelism, kernelMemoryTooLarge, lentToEncoders, maxTileSize } from './runShape';
+import { poolLayout } from './poolLayout';
+
+/** Counts the time spent in a sink's writes. */
+function timedSink<T extends ByteSink>(sink: T, times: { writeMs: number }): T {
+  const write = sink.write.bind(sink);
+  sink.write = async (chunk) => {
+    const t0 = performance.now();
+    try {
+      await write(chunk);
+    } finally {
+      times.writeMs += performance.now() - t0;
+    }
+  };
+  return sink;
+}
+
+export class WorkerEngine {
+  private config: EngineConfig = {};
+  private pool: EnginePool | null = null;
+  private poolPromise: Promise<EnginePool> | null = null;
+  private encoders: EngineEncoders | null = null;
+  private source: ModelFiles | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private lastRun: RunTimes | null = null;
+
+  constructor(private readonly ports: EnginePorts) {}
+
+  /** The native channel's engine methods; each call waits for the one before it. */
+  readonly methods: MethodHandlers<EngineMethods> = {
+    prepareModel: (args) => this.serial(() => this.prepareModel(args)),
+    upscaleImage: (args, signal, progress) => this.serial(() => this.upscaleImage(args, signal, progress)),
+  };
+
+  /** The engine config channel: settings before the first call, the last run's timing. */
+  readonly configMethods: MethodHandlers<EngineConfigMethods> = {
+    configure: async (args) => {
+      if (this.poolPromise) throw new HostError('bad_arguments', 'The engine has already started.');
+      this.config = { ...args };
+      this.source = null;
+      return true;
+    },
+    lastRun: async () => this.lastRun,
+  };
+
+  /** Runs calls one after another: one upscale or preparation at a time keeps memory bounded. */
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(fn, fn);
+    this.queue = next.catch(() => undefined);
+    return next.catch((e: unknown) => {
+      throw asHostError(e);
+    });
+  }
+
+  private models(): ModelFiles {
+    this.source ??= this.ports.models(this.config.modelBaseUrl);
+    return this.source;
+  }
+
+  /** The tile pool, started afresh when a worker of the last one died. */
+  private tilePool(): Promise<EnginePool> {
+    if (this.pool?.isBroken) this.dropPool();
+    this.poolPromise ??= (async () => {
+      const backend = this.config.backend ?? (await this.ports.backend(this.config.allowFallbackAdapter === true));
+      const layout = poolLayout(backend, this.ports.cores || 4, this.config.layout, this.ports.memoryGiB);
+      this.pool = this.ports.startPool(this.config.allowFallbackAdapter ? { ...layout, allowFallbackAdapter: true } : layout);
+      return this.pool;
+    })();
+    return this.poolPromise;
+  }
+
+  private dropPool(): void {
+    this.pool?.terminate();
+    this.pool = null;
+    this.poolPromise = null;
+  }
+
+  /**
+   * The PNG encoders, limited to `whileTiles` cores while any of the `tileWorkers` holds a tile (and those of
+   * the workers that hold none); none when the layout has no encoders.
+   */
+  private pngEncoders(p: EnginePool, whileTiles: number, tileWorkers: number): EngineEncoders | null {
+    if (p.layout.encoders === 0) return null;
+    if (this.encoders?.isBroken) {
+      this.encoders.terminate();
+      this.encoders = null;
+    }
+    const e = (this.encoders ??= this.ports.startEncoders(p.layout.encoders, this.config.pngCodec));
+    p.onActivity = (busy) => e.setParallelism(encoderParallelism(p.layout, whileTiles, tileWorkers, busy));
+    return e;
+  }
+
+  private async prepareModel(raw: unknown): Promise<PrepareModelReply> {
+    const { modelType } = prepareModelArgs(raw);
+    const t0 = performance.now();
+    const prepared = await this.models().prepare(modelType);
+    const p = await this.tilePool();
+    await p.load(modelType, prepared.bytes);
+    return {
+      title: prepared.entry.title,
+      downloadedFiles: prepared.downloadedFiles,
+      durationMs: Math.round(performance.now() - t0),
+      backend: p.layout.backend,
+    };
+  }
+
+  /** The model's sessions, from the cache when the pool has not loaded it yet; never downloads. */
+  private async loadedModel(model: ModelName) {
+    const p = await this.tilePool();
+    const entry = await this.models().entry(model);
+    if (!(await p.isLoaded(model))) {
+      const cached = await this.models().cachedModel(model);
+      if (!cached) throw new HostError('model_missing', `The ${model} model is not on this device yet; prepare it first.`);
+      await p.load(model, cached.bytes);
+    }
+    return { pool: p, entry };
+  }
+
+  private async upscaleImage(raw: unknown, signal?: AbortSignal, progress?: ProgressSender): Promise<UpscaleImageReply> {
+    // a call cancelled while it waited for the one before it never starts
+    if (signal?.aborted) throw new EngineError('cancelled', 'The upscale was cancelled.');
+    const { inputPath, outputPath, scale, mode: model, metadata: metadataMode } = upscaleImageArgs(raw);
+    // the kernels' memory never shrinks: a two-pass upscale after large one-pass tiles starts a fresh pool
+    if (scale > MODEL_FACTOR && this.pool && kernelMemoryTooLarge(this.pool.layout, this.pool.kernelMemoryBytes)) {
+      this.dropPool();
+    }
+    const { pool: p, entry } = await this.loadedModel(model);
+    const t0 = performance.now();
+    const file = await this.ports.readFile(inputPath);
+    if (!file) throw new HostError('file_not_found', `There is no image at ${inputPath}.`);
+    const { image, metadata, warnings } = await this.ports.decode(file, scale, metadataMode);
+    const decodeMs = performance.now() - t0;
+    const plan = planUpscale(image.width, image.height, scale);
+    await this.ports.checkSpace(plan.outWidth * plan.outHeight * (hasTransparency(image.data) ? 4 : 3));
+    const maxSide = this.config.displayMaxSide ?? DISPLAY_MAX_SIDE;
+    const displayPath = displayCopyPath(outputPath);
+    await this.ports.removeFile(displayPath).catch(() => undefined);
+    const times = { writeMs: 0 };
+    const sink = timedSink(await this.ports.openFile(outputPath), times);
+    const allRunners = p.runners(model);
+    const lend = lentToEncoders(plan.passes, p.layout, allRunners.length);
+    const runners = lend > 0 ? allRunners.slice(0, allRunners.length - lend) : allRunners;
+    const enc = this.pngEncoders(p, p.layout.encodersWhileTiles + lend, runners.length);
+    const encodeMs0 = enc?.busyMs ?? 0;
+    const tileSize = this.config.maxTileSize ?? maxTileSize(plan.modelWidth, this.ports.memoryGiB);
+    p.resetActivity();
+    let display: OutputSink | null = null;
+    let outcome: UpscaleOutcome;
+    try {
+      if (Math.max(plan.outWidth, plan.outHeight) > maxSide) display = timedSink(await this.ports.openFile(displayPath), times);
+      outcome = await upscaleToPng({
+        image,
+        scale,
+        runners,
+        receptiveField: entry.receptiveField,
+        sink,
+        display: display ? { sink: display, maxSide } : undefined,
+        metadata,
+        maxTileSize: tileSize,
+        // a two-pass upscale lends some workers' cores to the encoders, as with tiles
+        split: this.config.split === false ? undefined : (p.split(model, runners.length) ?? undefined),
+        stripeRows: this.config.stripeRows,
+        // filters and deflate on the encoder workers, with the engine's own deflate at its default level:
+        // CompressionStream has no level and its zlib default took twice as long after the last tile
+        encoder: enc?.factory,
+        // cancelled within about one tile; the sinks remove the partial files
+        signal,
+        onProgress: progress ? (done, total) => progress({ done, total }) : undefined,
+      });
+    } catch (e) {
+      await sink.abort();
+      await display?.abort();
+      throw e;
+    }
+    this.lastRun = this.runTimes(p, t0, decodeMs, enc ? enc.busyMs - encodeMs0 : null, times.writeMs, tileSize, outcome);
+    return {
+      path: outputPath,
+      width: outcome.width,
+      height: outcome.height,
+      backend: p.layout.backend,
+      ...(warnings.length > 0 && { warnings }),
+    };
+  }
+
+  private runTimes(
+    p: EnginePool,
+    t0: number,
+    decodeMs: number,
+    encodeMs: number | null,
+    writeMs: number,
+    tileSize: number,
+    outcome: UpscaleOutcome,
+  ): RunTimes {
+    const end = performance.now();
+    const tiles = p.lastActivity;
+    const tilesMs = tiles.tiles > 0 ? tiles.lastEnd - tiles.firstStart : 0;
+    return {
+      totalMs: end - t0,
+      decodeMs,
+      tilesMs,
+      tileIdleMs: tiles.busyMs.map((b) => Math.max(0, tilesMs - b)),
+      tiles: tiles.tiles,
+      encodeMs,
+      writeMs,
+      afterTilesMs: tiles.tiles > 0 ? end - tiles.lastEnd : 0,
+      maxTileSize: tileSize,
+      layout: p.layout,
+      kernelMemoryBytes: p.kernelMemoryBytes,
+      work: outcome.work,
+      computedRatio: outcome.computedRatio,
+    };
+  }
+}
+
+/** Serves the engine's methods and its config channel on `endpoint` (the engine worker's `self`). */
+export function serveEngine(endpoint: Endpoint, engine: WorkerEngine): void {
+  serveRpc(
+    endpoint,
+    { [NATIVE_CHANNEL]: methodHandler(engine.methods), [ENGINE_CONFIG_CHANNEL]: methodHandler(engine.configMethods) },
+    errorEnvelope,
+  );
+}
