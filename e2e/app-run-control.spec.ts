@@ -94,18 +94,28 @@ test('the job in process shows its share done and time left, the run the time le
     const next = trace.find((s) => s.at > mine[mine.length - 1].at && s.status !== `Upscaling ${n} of 2`);
     const jobEnd = next?.at ?? end;
     const start = mine[0].at;
-    const misses = shown
-      .filter((s) => s.at >= (start + jobEnd) / 2 && s.job!.includes(' · '))
-      .map((s) => ({ shown: secondsOf(s.job!.split(' · ')[1]), truth: (jobEnd - s.at) / 1000 }));
-    const worst = Math.max(0, ...misses.map((m) => Math.max(0, Math.abs(m.shown - m.truth) - 1) / Math.max(m.truth, 1)));
+    // What the job line said at each tenth of a second of the job's second half, against the real finish;
+    // a miss is what lies beyond the second the text rounds away, as a share of the time truly left
+    const rates: number[] = [];
+    let k = 0;
+    let said: string | undefined;
+    for (let at = (start + jobEnd) / 2; at < jobEnd; at += 100) {
+      while (k < shown.length && shown[k].at <= at) said = shown[k++].job!.split(' · ')[1];
+      if (said === undefined) continue;
+      const truth = (jobEnd - at) / 1000;
+      rates.push(Math.max(0, Math.abs(secondsOf(said) - truth) - 1) / Math.max(truth, 1));
+    }
+    rates.sort((a, b) => a - b);
+    const median = rates[Math.floor(rates.length / 2)] ?? NaN;
     test.info().annotations.push({
       type: `job ${n}`,
-      description: `${((jobEnd - start) / 1000).toFixed(1)} s; second half: worst miss ${(worst * 100).toFixed(0)} % beyond the text's second, ${misses.length} readings`,
+      description: `${((jobEnd - start) / 1000).toFixed(1)} s; second half: median miss ${(median * 100).toFixed(0)} %, worst ${((rates.at(-1) ?? NaN) * 100).toFixed(0)} %`,
     });
+    // Most of the second half, the time left is within 30 % of the truth. Not all of it: on a shared machine
+    // the pace can halve for a second or two when other work starts, which no estimate foresees.
+    expect(rates.length, `job ${n}: time left shown in the second half`).toBeGreaterThan(10);
+    expect(median, `job ${n}: median miss in the second half`).toBeLessThanOrEqual(0.3);
   }
-  // How close the time left came in each job's second half is noted above, not held to a bound here: on
-  // a shared machine the pace moves with the load from second to second. The pace's own tests hold it to
-  // 30 % at a steady pace.
   expect(errors).toEqual([]);
 });
 

@@ -70,6 +70,16 @@ export async function decodeDownload(d: Download): Promise<SavedImage> {
 /** Waits until the start-up synchronisation has shown a balance, and gives it. */
 export async function settledBalance(page: Page): Promise<string> {
   await expect(balanceText(page)).toHaveText(/^-?\d+ credits?$/);
+  // The start-up sync has had its answer (a quiet network alone may come before it is sent).
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((e) => e.name.includes('/api/upscaler/credits/sync') && (e as PerformanceResourceTiming).responseEnd > 0),
+      ),
+    )
+    .toBe(true);
   await page.waitForLoadState('networkidle');
   return (await balanceText(page).textContent()) ?? '';
 }

@@ -19,8 +19,9 @@ export interface StoreFixture {
 export interface TestDatabase {
   /** Environment that points server/main.ts at this database. */
   env: Record<string, string>;
-  /** Opens another store on the same database. */
-  open(): Promise<Store>;
+  /** Opens another store on the same database; `connectTimeoutMs` bounds a PostgreSQL transaction's wait
+   * for a connection (5 s by default, as in the service). */
+  open(options?: { connectTimeoutMs?: number }): Promise<Store>;
   /** Drops the database. */
   drop(): Promise<void>;
 }
@@ -56,7 +57,7 @@ export const postgresFixture = (baseUrl: string, serializable = false): StoreFix
     const url = withOptions(baseUrl, schema, serializable);
     return {
       env: { DATABASE_URL: url },
-      open: async () => PostgresStore.open(url, 8),
+      open: async (options = {}) => PostgresStore.open(url, 8, options.connectTimeoutMs),
       drop: async () => {
         const c = new pg.Client({ connectionString: baseUrl });
         await c.connect();

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -52,11 +52,14 @@ function main(): void {
   // the queue refuses what the engine would refuse
   const limits = { maxPixels: MAX_SOURCE_PIXELS, maxBytes: MAX_SOURCE_BYTES };
   const environment = createWebEnvironment(connectNativeHost, limits, { incoming: createWebIncomingImages(tidy), update });
-  root.render(
-    <StrictMode>
-      <UpscalerApp environment={environment} />
-    </StrictMode>,
-  );
+  // a transition: the first frame is built in slices that let the browser in between
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <UpscalerApp environment={environment} />
+      </StrictMode>,
+    );
+  });
   // After the first frame has been drawn: the start is scheduled, not awaited, its result unused.
   requestAnimationFrame(() => {
     setTimeout(() => {

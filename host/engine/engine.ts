@@ -5,7 +5,8 @@ import { PngWriter } from './png';
 import { RunnerPool } from './pool';
 import { Resampler } from './resample';
 import { SplitPass } from './splitPass';
-import { BandRowSource, ImageRowSource, ModelPass, type Band, type RowSource } from './tiles';
+import { BandRowSource, ImageRowSource, type Band, type RowSource } from './rowSource';
+import { ModelPass } from './tiles';
 import type { ByteSink, CompressorFactory, UpscaleOptions, UpscaleOutcome } from './types';
 
 /** Tile core size in input pixels (the fastest measured on CPU runtimes). */

@@ -1,6 +1,7 @@
 import { MODEL_FACTOR } from '../../shared/plan';
 import { blockCount, computedRatio, inputRect, layerCols, layerRows, outputRect, planSplit, stripeCount, type SplitPlan } from './split';
-import { reflect, type Band, type RowSource } from './tiles';
+import type { Band, RowSource } from './rowSource';
+import { reflect } from './tileGrid';
 import type { SplitRun, SplitRunner } from './types';
 
 export interface SplitPassOptions {

@@ -7,7 +7,7 @@ import { upscaleToPng } from '../engine/engine';
 import { isEngineError } from '../engine/errors';
 import { blockCount, inputRect, planSplit } from '../engine/split';
 import { SplitPass } from '../engine/splitPass';
-import { ImageRowSource } from '../engine/tiles';
+import { ImageRowSource } from '../engine/rowSource';
 import type { ByteSink, UpscaleOutcome } from '../engine/types';
 import { SplitBlock } from './blocks';
 import { SplitExchange, SplitStopped } from './exchange';

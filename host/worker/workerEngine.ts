@@ -11,6 +11,7 @@ import type {
   PrepareModelReply,
   RunTimes,
   UpscaleImageReply,
+  UpscaleProgress,
 } from '../protocol/engineMethods';
 import { ENGINE_CONFIG_CHANNEL } from '../protocol/engineConfig';
 import { HostError, errorEnvelope } from '../protocol/errors';
@@ -187,7 +188,7 @@ export class WorkerEngine {
         encoder: enc?.factory,
         // cancelled within about one tile; the sinks remove the partial files
         signal,
-        onProgress: progress ? (done, total) => progress({ done, total }) : undefined,
+        onProgress: progress ? (done, total) => progress({ done, total } satisfies UpscaleProgress) : undefined,
       });
     } catch (e) {
       await sink.abort();

@@ -31,7 +31,9 @@ describe.each(storeFixtures())('a listening server on $name', (fixture) => {
 
   beforeAll(async () => {
     db = await fixture.create();
-    store = await db.open();
+    // A burst of 200 requests on one device runs one transaction at a time (its row is locked); on a
+    // loaded database server the last ones wait for a connection far longer than the service's 5 s.
+    store = await db.open({ connectTimeoutMs: 60_000 });
     app = buildServer({ store, logger: false, rules: { welcomeCredits: 10, registrationsPerHour: 1_000_000 } });
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

@@ -71,11 +71,12 @@ export class PostgresStore implements Store {
     this.pool = pool;
   }
 
-  static async open(url: string, poolSize = 10): Promise<PostgresStore> {
+  /** `connectTimeoutMs` bounds a transaction's wait for a connection: a free one of the pool, or a new one. */
+  static async open(url: string, poolSize = 10, connectTimeoutMs = 5000): Promise<PostgresStore> {
     const pool = new pg.Pool({
       connectionString: url,
       max: poolSize,
-      connectionTimeoutMillis: 5000,
+      connectionTimeoutMillis: connectTimeoutMs,
       idleTimeoutMillis: 30_000,
       types,
       // pg-pool awaits onConnect and fails the connection when it rejects; @types/pg types it as void

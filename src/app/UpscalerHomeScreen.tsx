@@ -1,14 +1,16 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { HomePorts } from '../home/ports';
 import { UpscalerHomeScreenState } from '../home/UpscalerHomeScreenState';
 import type { NoticeQueue } from '../platform/notices';
 import type { CompareDialogs } from '../platform/dialogs';
 import { HomePage } from '../ui/HomePage';
-import { NoticeHost } from '../ui/NoticeHost';
-import { CompareDialogHost } from '../ui/CompareDialogHost';
-import { UpdateNotice } from '../ui/UpdateNotice';
 import type { IncomingImages } from '../platform/incomingImages';
 import type { AppUpdate } from './appUpdate';
+
+// Notices, the compare dialog and the update offer show nothing at the start: their code loads after it.
+const NoticeHost = lazy(() => import('../ui/NoticeHost').then((m) => ({ default: m.NoticeHost })));
+const CompareDialogHost = lazy(() => import('../ui/CompareDialogHost').then((m) => ({ default: m.CompareDialogHost })));
+const UpdateNotice = lazy(() => import('../ui/UpdateNotice').then((m) => ({ default: m.UpdateNotice })));
 
 /** The ports of the home screen and the two hosts that show what its notices and dialogs ports ask for. */
 export interface HomeEnvironment {
@@ -85,18 +87,20 @@ export function UpscalerHomeScreen({ environment }: { environment: HomeEnvironme
   return (
     <>
       <HomePage state={state} run={run} />
-      <CompareDialogHost dialogs={environment.dialogs} store={state} />
-      <NoticeHost notices={environment.notices} />
-      {update && (
-        <UpdateNotice
-          open={update.available && !state.hasWorkInProgress}
-          reloading={update.accepting}
-          onReload={() => {
-            // The run may have started since the notice was drawn.
-            if (!state.hasWorkInProgress) run(() => update.accept());
-          }}
-        />
-      )}
+      <Suspense fallback={null}>
+        <CompareDialogHost dialogs={environment.dialogs} store={state} />
+        <NoticeHost notices={environment.notices} />
+        {update && (
+          <UpdateNotice
+            open={update.available && !state.hasWorkInProgress}
+            reloading={update.accepting}
+            onReload={() => {
+              // The run may have started since the notice was drawn.
+              if (!state.hasWorkInProgress) run(() => update.accept());
+            }}
+          />
+        )}
+      </Suspense>
     </>
   );
 }

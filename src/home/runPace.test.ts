@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { RunPace, jobProgressText, priorTailShare, timeLeftText, type RunFigures } from './runPace';
 
-/** A run on a hand-driven clock: each job is setup, `units` reports `unitMs` apart, then its tail. */
-function simulate(jobs: { work: number; setupMs: number; units: number; unitMs: number; tailMs: number }[], scale = 4) {
+/**
+ * A run on a hand-driven clock: each job is setup, `units` reports `unitMs` apart (or in bursts of `burst`
+ * reports at once, `burst` x `unitMs` apart, as blocks finish a stripe together), then its tail.
+ */
+function simulate(jobs: { work: number; setupMs: number; units: number; unitMs: number; tailMs: number; burst?: number }[], scale = 4) {
   let now = 0;
   const pace = new RunPace(() => now, priorTailShare(scale));
   const samples: { job: number; at: number; jobEnd: number; runEnd: number; figures: RunFigures }[] = [];
@@ -19,7 +22,8 @@ function simulate(jobs: { work: number; setupMs: number; units: number; unitMs: 
     pace.startJob(j.work);
     const waiting = jobs.slice(k + 1).reduce((a, b) => a + b.work, 0);
     const events: { at: number; done?: number }[] = [];
-    for (let u = 1; u <= j.units; u++) events.push({ at: start + j.setupMs + u * j.unitMs, done: u });
+    const burst = j.burst ?? 1;
+    for (let u = 1; u <= j.units; u++) events.push({ at: start + j.setupMs + Math.ceil(u / burst) * burst * j.unitMs, done: u });
     const end = ends[k];
     for (let at = start; at < end; at += 50) events.push({ at });
     events.sort((a, b) => a.at - b.at || (a.done === undefined ? 1 : -1));
@@ -82,15 +86,42 @@ describe('RunPace', () => {
   });
 
   it.each([
-    // units, ms each, tail as measured in the browser engine
-    ['2x', 2, 42, 224, 1480],
-    ['4x', 4, 28, 111, 1826],
-    ['8x', 8, 82, 90, 350],
-    ['2x, a tail a tenth longer than expected', 2, 60, 500, 4950],
-  ])('in the second half of a first job the time left is within 30 %% of the truth: %s', (_name, scale, units, unitMs, tailMs) => {
-    const samples = simulate([{ work: 100, setupMs: 1000, units, unitMs, tailMs }], scale);
-    const worst = worstError(samples, 0, (s) => [s.figures.jobSecondsLeft, (s.jobEnd - s.at) / 1000]);
-    expect(worst).toBeLessThan(0.3);
+    // reports, ms apart, tail as measured in the browser engine
+    ['2x', 2, 238, 47, 339],
+    ['4x', 4, 238, 42, 1096],
+    ['4x, a smaller picture with the same tail', 4, 210, 25, 1090],
+    ['8x', 8, 864, 27, 703],
+    ['2x, a tail half again as long as expected', 2, 60, 500, 1700],
+    ['4x, the units of a stripe in one burst', 4, 240, 42, 1096, 15],
+    ['8x, two passes in bursts', 8, 864, 27, 703, 24],
+  ])(
+    'in the second half of a first job the time left is within 30 %% of the truth: %s',
+    (_name, scale, units, unitMs, tailMs, burst = 1) => {
+      const samples = simulate([{ work: 100, setupMs: 1000, units, unitMs, tailMs, burst }], scale);
+      const worst = worstError(samples, 0, (s) => [s.figures.jobSecondsLeft, (s.jobEnd - s.at) / 1000]);
+      expect(worst).toBeLessThan(0.3);
+    },
+  );
+
+  it('a first job whose first units come fast does not keep a time left that promised too little', () => {
+    // as in the browser: 2 s of setup, the first 5 % of the units within half a second, the rest at a third
+    // of that pace, then 2 s (11 % of the units' time, as measured at 4x) for the last rows and the reply
+    let now = 0;
+    const pace = new RunPace(() => now, priorTailShare(4));
+    const units = 200;
+    const reportAt = (u: number) => (u <= 10 ? 1900 + u * 50 : 2400 + (u - 10) * 90);
+    const end = reportAt(units) + 2000;
+    pace.startJob(100);
+    let u = 0;
+    for (now = 0; now < end; now += 100) {
+      while (u < units && reportAt(u + 1) <= now) pace.report(++u, units);
+      const shown = pace.figures(0).jobSecondsLeft;
+      const truth = (end - now) / 1000;
+      if (shown === undefined) continue;
+      expect(shown, `at ${now} ms`).toBeGreaterThan(truth / 2);
+      // in the second half, within 30 % beyond the half second the text rounds away (of at least a second)
+      if (now >= end / 2) expect((Math.abs(shown - truth) - 0.5) / Math.max(truth, 1), `at ${now} ms`).toBeLessThan(0.3);
+    }
   });
 
   it('a later job uses the tail the jobs before it measured', () => {

@@ -5,14 +5,14 @@
  */
 
 /**
- * Time after the last unit of work (the PNG's last rows, the payment, the gallery save) as a share of the
- * time all units take, until a job of the run has measured it. Encoding follows the output pixels, the units
- * the model's: measured in the browser engine, 58 % at 4x (1000x750), 16 % at 2x (1600x1200), 5 % at 8x
- * (two passes, whose encoders get cores of their own).
+ * Time after the last unit of work (the encoders' last segments, the display copy's last rows, the reply, the
+ * payment, the gallery save) as a share of the time all units take, until a job of the run has measured it.
+ * With the encoders working beside the network, measured in the browser engine: 11 to 21 % at 4x (1400x1050
+ * and 1200x900), 3 % at 2x (1400x1050) and at 8x (600x450, two passes).
  */
 export function priorTailShare(scale: number): number {
-  if (scale > 4) return 0.06;
-  return Math.max(0.02, (0.6 * scale * scale) / 16);
+  if (scale > 4) return 0.04;
+  return Math.max(0.02, (0.15 * scale * scale) / 16);
 }
 
 /** What the page shows beside the run; each absent until it can be told. */
@@ -28,9 +28,55 @@ interface Mark {
   readonly share: number;
 }
 
+/**
+ * The job's pace: a straight line of share over time through all its reports, by least squares. The engine's
+ * units often finish in bursts (one per core at the end of a stripe): the line follows the middle of each
+ * burst, where the pace from the first report to the last promised too little until many bursts had come.
+ */
+class PaceLine {
+  private n = 0;
+  private sumT = 0;
+  private sumS = 0;
+  private sumTT = 0;
+  private sumTS = 0;
+
+  constructor(private readonly origin: number) {}
+
+  add(mark: Mark): void {
+    const t = mark.at - this.origin;
+    this.n += 1;
+    this.sumT += t;
+    this.sumS += mark.share;
+    this.sumTT += t * t;
+    this.sumTS += t * mark.share;
+  }
+
+  /** The time the line reaches `share`, or undefined while it does not rise. */
+  private timeAt(share: number): number | undefined {
+    const spread = this.n * this.sumTT - this.sumT * this.sumT;
+    if (this.n < 2 || !(spread > 0)) return undefined;
+    const slope = (this.n * this.sumTS - this.sumT * this.sumS) / spread;
+    if (!(slope > 0)) return undefined;
+    const intercept = (this.sumS - slope * this.sumT) / this.n;
+    return this.origin + (share - intercept) / slope;
+  }
+
+  /** Time per whole job of work. */
+  msPerShare(): number | undefined {
+    const t0 = this.timeAt(0);
+    const t1 = this.timeAt(1);
+    return t0 === undefined || t1 === undefined ? undefined : t1 - t0;
+  }
+}
+
+/** Reports that tell a pace: at least this much of the job and this long between the first and the last. */
+const MIN_SHARE_SPAN = 0.05;
+const MIN_SPAN_MS = 500;
+
 interface JobPace {
   readonly work: number;
   readonly startedAt: number;
+  readonly line: PaceLine;
   first?: Mark;
   last?: Mark;
   shownShare?: number;
@@ -53,7 +99,8 @@ export class RunPace {
 
   /** A job starts; `work` is its size in any unit common to the run's jobs (source pixels). */
   startJob(work: number): void {
-    this.job = { work: Math.max(1, work), startedAt: this.now(), shownLeftMs: Infinity };
+    const startedAt = this.now();
+    this.job = { work: Math.max(1, work), startedAt, line: new PaceLine(startedAt), shownLeftMs: Infinity };
   }
 
   /** The engine reports `done` of `total` units of the job's work. */
@@ -64,6 +111,7 @@ export class RunPace {
     const mark = { at: this.now(), share: Math.min(1, Math.max(0, done / total)) };
     job.first ??= mark;
     if (!job.last || mark.share >= job.last.share) job.last = mark;
+    job.line.add(mark);
   }
 
   /** The job is over; a job that `succeeded` counts towards the pace of the jobs after it. */
@@ -107,7 +155,7 @@ export class RunPace {
 
   /**
    * From the pace of the jobs finished before it and the job's own reports, the latter weighing as much
-   * as the share they cover: the first units often come in a burst, whose pace would promise too little.
+   * as the share they cover.
    */
   private jobLeftMs(job: JobPace, at: number): number | undefined {
     const perShare = msPerShare(job);
@@ -120,11 +168,18 @@ export class RunPace {
   }
 }
 
-/** Time the job's work takes per share of it, measured between its first report and its last. */
+/**
+ * Time the job's work takes per share of it, once its reports tell a pace. The shown time left never rises,
+ * so a pace that came out fast early on would stay on the screen: until much of the job is done, the pace
+ * since the job started (its setup included, so slower) weighs in, as much as the share still to do.
+ */
 function msPerShare(job: JobPace): number | undefined {
   const { first, last } = job;
-  if (!first || !last || last.share <= first.share || last.at <= first.at) return undefined;
-  return (last.at - first.at) / (last.share - first.share);
+  if (!first || !last || last.share - first.share < MIN_SHARE_SPAN || last.at - first.at < MIN_SPAN_MS) return undefined;
+  const byLine = job.line.msPerShare();
+  if (byLine === undefined) return undefined;
+  const sinceStart = (last.at - job.startedAt) / last.share;
+  return last.share * byLine + (1 - last.share) * Math.max(byLine, sinceStart);
 }
 
 /** "about 40 s left", "about 1 min 30 s left", "about 12 min left"; "almost done" below half a second. */

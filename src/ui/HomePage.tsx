@@ -1,19 +1,14 @@
-import { forwardRef, useRef, type ReactNode } from 'react';
+import { forwardRef, lazy, memo, Suspense, useMemo, useRef, type FunctionComponent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { MODEL_TYPES } from '../home/model';
+import { MODEL_TYPES, type ModelType } from '../home/model';
 import type { UpscalerHomeScreenState } from '../home/UpscalerHomeScreenState';
-import { AdReserve } from '../ads/AdReserve';
-import { NativeAdPanel } from '../ads/NativeAdPanel';
 import { RewardPanel } from './RewardPanel';
 import { TopBar } from './TopBar';
 import { ImageImportPanel } from './ImageImportPanel';
 import { ModelDeck } from './ModelDeck';
-import { QueueStrip } from './QueueStrip';
-import { EmptyQueue } from './EmptyQueue';
-import { StatusRibbon } from './StatusRibbon';
-import { ResultActionDock } from './ResultActionDock';
-import { LocationSetting } from './LocationSetting';
 import { useRunInView } from './useRunInView';
+import { useStaged } from './useStaged';
+import type * as Later from './laterSections';
 
 export interface HomePageProps {
   state: UpscalerHomeScreenState;
@@ -25,10 +20,38 @@ export interface HomePageProps {
 const Section = forwardRef<HTMLDivElement, { name: string; children: ReactNode }>(function Section({ name, children }, ref) {
   return (
     <Box ref={ref} data-section={name}>
-      {children}
+      <Suspense fallback={null}>{children}</Suspense>
     </Box>
   );
 });
+
+// Each section redraws only when what it shows has changed; the queue strip always does (its jobs change in place).
+const TopBarSection = memo(TopBar);
+const ImportSection = memo(ImageImportPanel);
+const RewardSection = memo(RewardPanel);
+const DeckSection = memo(ModelDeck);
+
+/** A section of the later chunk, memoized like the others. */
+function laterSection<K extends keyof typeof Later>(name: K, redraw = false) {
+  return lazy(async () => {
+    const c = (await import('./laterSections'))[name] as FunctionComponent<object>;
+    return { default: (redraw ? c : memo(c)) as unknown as (typeof Later)[K] };
+  });
+}
+const NativeAdSection = laterSection('NativeAdPanel');
+const QueueSection = laterSection('QueueStrip', true);
+const EmptyQueueSection = laterSection('EmptyQueue');
+const StatusSection = laterSection('StatusRibbon');
+const BannerSection = laterSection('AdReserve');
+const ShareSection = laterSection('ResultActionDock');
+const SettingsSection = laterSection('LocationSetting');
+
+/**
+ * Sections drawn one per task after the first frame (the top bar and the import buttons): rewards, deck, ad,
+ * queue, status, banner, share, settings. No task of the start-up builds the whole page, and each section
+ * appears below the ones before it, so nothing on the screen moves.
+ */
+const LATER_SECTIONS = 8;
 
 /** The home page, built from the home state alone. */
 export function HomePage({ state, run }: HomePageProps) {
@@ -39,6 +62,26 @@ export function HomePage({ state, run }: HomePageProps) {
   const queueRef = useRef<HTMLDivElement>(null);
   const statusRef = useRef<HTMLDivElement>(null);
   useRunInView(state.isUpscaling, state.selectedIndex, queueRef, statusRef);
+  const drawn = useStaged(LATER_SECTIONS);
+  // the same handlers at every redraw, so that unchanged sections are not redrawn
+  const on = useMemo(
+    () => ({
+      addImage: () => run(() => state.pickOne()),
+      batchAdd: () => run(() => state.pickBatch()),
+      watchAd: () => run(() => state.showRewardedAd()),
+      claimDaily: () => run(() => state.claimDailyCredits()),
+      modelChanged: (m: ModelType) => state.onModelChanged(m),
+      scaleChanged: (s: number) => state.onScaleChanged(s),
+      upscale: () => run(() => state.upscale()),
+      select: (i: number) => state.onSelect(i),
+      open: (i: number) => run(() => state.openCompare(i)),
+      remove: (i: number) => state.removeJob(i),
+      stop: () => state.stopRun(),
+      share: () => run(() => state.shareSelected()),
+      keepLocation: (keep: boolean) => run(() => state.onKeepLocationChanged(keep)),
+    }),
+    [state, run],
+  );
 
   return (
     <Box
@@ -56,79 +99,73 @@ export function HomePage({ state, run }: HomePageProps) {
         boxSizing: 'border-box',
       }}
     >
-      <TopBar imageCount={imageCount} completedCount={completedCount} />
+      <TopBarSection imageCount={imageCount} completedCount={completedCount} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', px: '12px', pt: '6px', pb: '16px' }}>
         <Section name="import">
-          <ImageImportPanel
-            onAddImage={idle ? () => run(() => state.pickOne()) : undefined}
-            onBatchAdd={idle ? () => run(() => state.pickBatch()) : undefined}
-          />
+          <ImportSection onAddImage={idle ? on.addImage : undefined} onBatchAdd={idle ? on.batchAdd : undefined} />
         </Section>
         <Section name="rewards">
-          <RewardPanel
-            rewards={state.rewards}
-            adReady={state.rewardedAdReady}
-            onWatchAd={() => run(() => state.showRewardedAd())}
-            onClaimDaily={() => run(() => state.claimDailyCredits())}
-          />
-        </Section>
-        <Section name="deck">
-          <ModelDeck
-            models={MODEL_TYPES}
-            model={state.selectedModel}
-            scale={state.scale}
-            enabled={idle}
-            resolution={state.selectedResolution}
-            estimate={state.estimate}
-            limitWarning={state.limitWarning}
-            onModelChanged={(m) => state.onModelChanged(m)}
-            onScaleChanged={(s) => state.onScaleChanged(s)}
-            onUpscale={() => run(() => state.upscale())}
-            hasJobs={imageCount > 0}
-          />
-        </Section>
-        <Section name="native-ad">
-          <NativeAdPanel />
-        </Section>
-        <Section name="queue" ref={queueRef}>
-          {imageCount > 0 ? (
-            <QueueStrip
-              jobs={state.jobs}
-              selectedIndex={state.selectedIndex}
-              scale={state.scale}
-              onSelect={(i) => state.onSelect(i)}
-              onOpen={(i) => run(() => state.openCompare(i))}
-              onRemove={(i) => state.removeJob(i)}
-            />
-          ) : (
-            <EmptyQueue />
+          {drawn > 0 && (
+            <RewardSection rewards={state.rewards} adReady={state.rewardedAdReady} onWatchAd={on.watchAd} onClaimDaily={on.claimDaily} />
           )}
         </Section>
+        <Section name="deck">
+          {drawn > 1 && (
+            <DeckSection
+              models={MODEL_TYPES}
+              model={state.selectedModel}
+              scale={state.scale}
+              enabled={idle}
+              resolution={state.selectedResolution}
+              estimate={state.estimate}
+              limitWarning={state.limitWarning}
+              onModelChanged={on.modelChanged}
+              onScaleChanged={on.scaleChanged}
+              onUpscale={on.upscale}
+              hasJobs={imageCount > 0}
+            />
+          )}
+        </Section>
+        <Section name="native-ad">{drawn > 2 && <NativeAdSection />}</Section>
+        <Section name="queue" ref={queueRef}>
+          {drawn > 3 &&
+            (imageCount > 0 ? (
+              <QueueSection
+                jobs={state.jobs}
+                selectedIndex={state.selectedIndex}
+                scale={state.scale}
+                onSelect={on.select}
+                onOpen={on.open}
+                onRemove={on.remove}
+              />
+            ) : (
+              <EmptyQueueSection />
+            ))}
+        </Section>
         <Section name="status" ref={statusRef}>
-          <StatusRibbon
-            running={state.isUpscaling}
-            currentNumber={imageCount > 0 ? state.selectedIndex + 1 : 0}
-            imageCount={imageCount}
-            completedCount={completedCount}
-            figures={state.run?.figures}
-            stopping={state.run?.stopping ?? false}
-            onStop={state.run && !state.run.stopping ? () => state.stopRun() : undefined}
-          />
+          {drawn > 4 && (
+            <StatusSection
+              running={state.isUpscaling}
+              currentNumber={imageCount > 0 ? state.selectedIndex + 1 : 0}
+              imageCount={imageCount}
+              completedCount={completedCount}
+              figures={state.run?.figures}
+              stopping={state.run?.stopping ?? false}
+              onStop={state.run && !state.run.stopping ? on.stop : undefined}
+            />
+          )}
         </Section>
-        <Section name="banner">
-          <AdReserve />
-        </Section>
+        <Section name="banner">{drawn > 5 && <BannerSection />}</Section>
         <Section name="share">
-          <ResultActionDock
-            canShare={selected !== undefined && selected !== null && selected.outputPath !== undefined && idle}
-            onShare={() => run(() => state.shareSelected())}
-          />
+          {drawn > 6 && (
+            <ShareSection
+              canShare={selected !== undefined && selected !== null && selected.outputPath !== undefined && idle}
+              onShare={on.share}
+            />
+          )}
         </Section>
         <Section name="settings">
-          <LocationSetting
-            keepLocation={state.keepLocation}
-            onChanged={idle ? (keep) => run(() => state.onKeepLocationChanged(keep)) : undefined}
-          />
+          {drawn > 7 && <SettingsSection keepLocation={state.keepLocation} onChanged={idle ? on.keepLocation : undefined} />}
         </Section>
       </Box>
     </Box>

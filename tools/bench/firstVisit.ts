@@ -2,8 +2,8 @@
  * A new user's first visit, measured on the built app served as in production (compressed, with its headers):
  * - the bytes that cross the network from opening the page to a finished Digital Art upscale of a small picture
  *   (page, service worker precache, credits, the model), by kind, in a fresh phone-sized Chromium profile;
- * - Lighthouse's mobile run (simulated slow 4G and a 4x slower CPU): performance and accessibility scores, the
- *   timings behind the first, and every audit that keeps the second below 100.
+ * - Lighthouse's mobile run (simulated slow 4G and a 4x slower CPU): performance, accessibility and best
+ *   practices scores, the timings behind the first, and every audit that keeps the others below 100.
  *
  *   npx tsx tools/bench/firstVisit.ts [--dist dir] [--no-lighthouse] [--no-transfer]
  * Needs dist/ (npm run build) and models/; Chromium from CHROME_PATH, CHROMIUM_PATH or PATH.
@@ -101,14 +101,14 @@ async function lighthouseRun(server: AppServer): Promise<void> {
       port,
       output: 'json',
       logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility'],
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { categories, audits } = result.lhr;
     if (result.lhr.runtimeError) console.log(`  Lighthouse failed: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
     const score = (c: string) => Math.round((categories[c]?.score ?? 0) * 100);
     console.log(
-      `Lighthouse ${result.lhr.lighthouseVersion} mobile: performance ${score('performance')}, accessibility ${score('accessibility')}`,
+      `Lighthouse ${result.lhr.lighthouseVersion} mobile: performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}`,
     );
     // Lighthouse's own CPU yardstick of this machine at the time, and the machine's load
     console.log(
@@ -128,11 +128,11 @@ async function lighthouseRun(server: AppServer): Promise<void> {
     const long =
       (audits['long-tasks']?.details as { items?: { url: string; duration: number; startTime: number }[] } | undefined)?.items ?? [];
     for (const t of long.slice(0, 8)) console.log(`  long task ${Math.round(t.duration)} ms at ${Math.round(t.startTime)} ms: ${t.url}`);
-    for (const ref of categories.accessibility.auditRefs) {
+    for (const ref of [...categories.accessibility.auditRefs, ...categories['best-practices'].auditRefs]) {
       const a = audits[ref.id];
       if (ref.weight > 0 && a.score !== null && a.score < 1) {
         const items = (a.details as { items?: { node?: { snippet?: string } }[] } | undefined)?.items ?? [];
-        console.log(`  accessibility audit failing: ${a.id} (${a.title})`);
+        console.log(`  audit failing: ${a.id} (${a.title})`);
         for (const item of items) if (item.node?.snippet) console.log(`    ${item.node.snippet.slice(0, 140)}`);
       }
     }

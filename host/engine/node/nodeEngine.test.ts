@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { upscaleToPng } from '../engine';
 import { EngineError } from '../errors';
-import { reflect } from '../tiles';
+import { reflect } from '../tileGrid';
 import type { ByteSink } from '../types';
 import { NodeEngine, type NodeEngineOptions } from './nodeEngine';
 import type { ModelName } from '../../../shared/models';
