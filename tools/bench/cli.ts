@@ -5,9 +5,9 @@
 // (--reps 0: the memory run only)
 // Batch figure: (time of three 1024x768 photos at 4x in one call - time of one photo) for two photos, so start-up
 // cancels out. Baseline: one-thread sessions on every core running 256x256 tiles at once (tile pixels per second),
-// measured in every rep beside our kernels raw on as many threads. Contenders: the command line as it is, then one
+// measured right before each contender (and once per rep beside our kernels raw on as many threads). Contenders: the command line as it is, then one
 // per --engines entry (its `main` over an engine with those options); every rep runs them all, in an order rotated
-// from rep to rep, so that each sees the same load. Ratios are per rep (contender / raw of the same rep), their
+// from rep to rep, so that each sees the same load. Ratios are per run (contender / the raw run just before it), their
 // median printed. Memory: one call at 16x of 2048x1536 (every contender with --big-engines), peak RSS of the
 // process (its worker threads included) from the kernel's rusage.
 import { execFile } from 'node:child_process';
@@ -136,15 +136,17 @@ async function benchMain(): Promise<void> {
     const raws: number[] = [];
     const kernels: number[] = [];
     for (let rep = 0; rep < reps; rep++) {
-      const raw = await rawSessions(model, cores, 1);
       const rawKernels = await rawSessions(model, cores, 1, true);
-      raws.push(raw);
-      kernels.push(rawKernels / raw);
+      const rawHere = await rawSessions(model, cores, 1);
+      kernels.push(rawKernels / rawHere);
       console.log(
-        `  rep ${rep + 1} (load ${load()}): raw onnxruntime ${cores} x 1 ${fmt(raw)} MP/s, our kernels raw on ${cores} threads ${fmt(rawKernels)} MP/s (${fmt(rawKernels / raw, 2)}x)`,
+        `  rep ${rep + 1} (load ${load()}): our kernels raw on ${cores} threads ${fmt(rawKernels)} MP/s, ${fmt(rawKernels / rawHere, 2)}x raw onnxruntime ${cores} x 1 (${fmt(rawHere)} MP/s)`,
       );
       for (let k = 0; k < contenders.length; k++) {
         const c = contenders[(k + rep) % contenders.length];
+        // the baseline right before each contender: the load moves within a rep
+        const raw = await rawSessions(model, cores, 1);
+        raws.push(raw);
         const out1 = join(dir, `one-${rep}-${k}`);
         const out3 = join(dir, `three-${rep}-${k}`);
         const one = await callCli(photos.slice(0, 1), model, 4, out1, c.engine);
@@ -156,7 +158,7 @@ async function benchMain(): Promise<void> {
         c.ones.push(one.seconds);
         c.rss.push(three.maxRssMiB);
         console.log(
-          `    ${c.name}: one photo ${fmt(one.seconds, 2)} s, three ${fmt(three.seconds, 2)} s, batch ${fmt(mpps)} MP/s (${fmt(mpps / raw, 2)}x raw), peak RSS ${three.maxRssMiB.toFixed(0)} MiB`,
+          `    ${c.name}: one photo ${fmt(one.seconds, 2)} s, three ${fmt(three.seconds, 2)} s, batch ${fmt(mpps)} MP/s, ${fmt(mpps / raw, 2)}x raw (${fmt(raw)} MP/s just before), peak RSS ${three.maxRssMiB.toFixed(0)} MiB, load ${load()}`,
         );
         await rm(out1, { recursive: true, force: true });
         await rm(out3, { recursive: true, force: true });

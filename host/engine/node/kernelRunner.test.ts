@@ -1,12 +1,13 @@
 import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { networkWeights } from '../../kernels/network';
 import { KernelMemory, KernelRuntime } from '../../kernels/runtime';
 import { EngineError } from '../errors';
 import { createKernelRunners, nodeKernelVariant } from './kernelRunner';
-import { DEFAULT_MODELS_DIR } from './nodeEngine';
+import { DEFAULT_MODELS_DIR, NodeEngine } from './nodeEngine';
 
 const dir = mkdtempSync(join(tmpdir(), 'qf-kernels-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -73,6 +74,32 @@ describe('kernel runners on worker threads', () => {
       expect((await set.runners[0].runToBytes!(tile(8, 8, 0), 8, 8, { top: 0, left: 0, height: 8, width: 8 })).length).toBe(8 * 8 * 3);
     } finally {
       await set.close();
+    }
+  });
+});
+
+describe('split passes on the kernel threads', () => {
+  it('upscales that overlap take a slot each, and each equals its run alone', async () => {
+    const engine = new NodeEngine({ runtime: 'kernels', sessions: 3 });
+    try {
+      const input = join(dir, 'split.png');
+      const w = 20;
+      const h = 14;
+      const px = new Uint8Array(w * h * 3).map((_, i) => (i * 37) % 251);
+      await sharp(px, { raw: { width: w, height: h, channels: 3 } })
+        .png()
+        .toFile(input);
+      // two passes each: four passes at once on a runner of two slots
+      const outs = [0, 1, 2].map((i) => join(dir, `split_${i}.png`));
+      const both = await Promise.all(outs.slice(0, 2).map((output) => engine.upscaleFile({ input, output, model: 'anime', scale: 8 })));
+      expect(both.map((r) => r.work)).toEqual(['split', 'split']);
+      await engine.upscaleFile({ input, output: outs[2], model: 'anime', scale: 8 });
+      const pixels = await Promise.all(outs.map((o) => sharp(o).raw().toBuffer()));
+      expect(pixels[0].length).toBe(w * 8 * h * 8 * 3);
+      expect(Buffer.compare(pixels[0], pixels[2])).toBe(0);
+      expect(Buffer.compare(pixels[1], pixels[2])).toBe(0);
+    } finally {
+      await engine.close();
     }
   });
 });

@@ -18,8 +18,9 @@ const WASM: Record<KernelVariant, URL> = {
 /**
  * V8 flags for the kernels' code, set before the first compile (they are process-wide). Without its loop unrolling,
  * V8 11 (Node 20) keeps the multiply's 6 x 8 register block in registers: unrolled, it hoisted the six broadcasts of
- * both copies ahead of the multiply-adds and spilled three accumulators and two broadcasts per step, and a layer ran
- * 1.15-1.3x slower (tools/bench/nodeKernels.ts).
+ * both copies ahead of the multiply-adds and spilled three accumulators and two broadcasts per step: one thread ran an
+ * anime tile 1.1-1.3x slower, and the CLI bench's raw tiles on 15 threads (tools/bench/cli.ts) ran at 0.84-1.10x
+ * onnxruntime's 15 sessions with it, 0.74-1.98x without (load 26-100).
  */
 export const KERNEL_V8_FLAGS: readonly string[] = ['--no-wasm-loop-unrolling'];
 

@@ -4,7 +4,8 @@
 import { blockCount, outputRect, type SplitPlan } from '../split';
 import { SpareBuffers } from '../spare';
 import type { SplitRun, SplitRunner } from '../types';
-import { SPLIT_SLOTS, SplitSlots } from '../../kernels/splitRunner';
+import { SplitExchange } from '../../kernels/exchange';
+import { exchangeFor } from '../../kernels/splitRunner';
 import type { KernelMemory } from '../../kernels/runtime';
 import type { TileMethods } from './threadRunner';
 import type { ThreadClient } from './threadRpc';
@@ -48,19 +49,22 @@ export function threadSplitRunner(
   model: string,
   layers: number,
 ): SplitRunner {
-  const slots = new SplitSlots(memory);
-  // a pass waits for a free slot: the next file's passes may begin before the last file's have ended
-  let free = SPLIT_SLOTS;
-  const freed: (() => void)[] = [];
-  const take = async (plan: SplitPlan) => {
-    while (free === 0) await new Promise<void>((resolve) => freed.push(resolve));
-    free--;
-    return slots.take(plan);
+  // every pass in progress has a slot of its own (its exchange, each thread's block buffers): in a batch the next
+  // file's passes begin while the last file's run, and a second pass waiting for a slot that its first pass keeps
+  // from ending would wait for ever
+  const slots: { area: { at: number; bytes: number } | null; busy: boolean }[] = [];
+  const take = (plan: SplitPlan) => {
+    let slot = slots.findIndex((x) => !x.busy);
+    if (slot < 0) slot = slots.push({ area: null, busy: false }) - 1;
+    const x = slots[slot];
+    x.busy = true;
+    x.area = exchangeFor(memory, plan, x.area);
+    const exchange = new SplitExchange(memory.memory, x.area.at, plan);
+    exchange.reset();
+    return { slot, exchange };
   };
   const give = (slot: number) => {
-    slots.give(slot);
-    free++;
-    freed.shift()?.();
+    slots[slot].busy = false;
   };
   const spare = new SpareBuffers(SPARE_BYTES);
   /** Calls of ended passes not answered yet: a new pass on their slot waits for them. */
@@ -71,7 +75,7 @@ export function threadSplitRunner(
     buffers: spare,
     begin: async (plan: SplitPlan): Promise<SplitRun> => {
       await Promise.allSettled([...stopping]);
-      const { slot, exchange } = await take(plan);
+      const { slot, exchange } = take(plan);
       const calls = new Set<Promise<unknown>>();
       const track = <T>(p: Promise<T>): Promise<T> => {
         calls.add(p);

@@ -5,7 +5,7 @@ import { SplitBlock } from '../../kernels/blocks';
 import { SplitExchange } from '../../kernels/exchange';
 import { KernelMemory, KernelRuntime, type PlacedWeights } from '../../kernels/runtime';
 import { EngineError } from '../errors';
-import type { KernelMethods } from './kernelSplit';
+import type { KernelMethods, SplitBegin, SplitStripe } from './kernelSplit';
 import { serveThread } from './threadRpc';
 
 const { module, memory, model, weights } = workerData as {
@@ -15,38 +15,55 @@ const { module, memory, model, weights } = workerData as {
   weights: PlacedWeights;
 };
 
-const runtime = KernelRuntime.create(module, new KernelMemory(memory)).then((rt) => {
-  rt.use(model, weights);
-  return rt;
-});
-// a failure to start is the answer to 'ready'
-runtime.catch(() => undefined);
+/** The thread's instance and its block of each split pass in progress, by slot. */
+class KernelThread {
+  private readonly blocks = new Map<number, SplitBlock>();
+  readonly runtime = KernelRuntime.create(module, new KernelMemory(memory)).then((rt) => {
+    rt.use(model, weights);
+    return rt;
+  });
 
-/** This thread's block of each split pass in progress, by slot. */
-const blocks = new Map<number, SplitBlock>();
+  constructor() {
+    // a failure to start is the answer to 'ready'
+    this.runtime.catch(() => undefined);
+  }
+
+  async begin(args: SplitBegin): Promise<void> {
+    const rt = await this.runtime;
+    this.blocks.set(
+      args.slot,
+      new SplitBlock(rt, model, args.plan, args.block, new SplitExchange(memory, args.exchange, args.plan), args.slot),
+    );
+  }
+
+  stripe(args: SplitStripe): Uint8Array {
+    const block = this.blocks.get(args.slot);
+    if (!block) throw new EngineError('engine_failed', 'No split pass was set up.');
+    // waits for the neighbouring blocks' threads inside
+    return block.runStripe(args.s, args.rgb, undefined, args.out);
+  }
+}
+
+const thread = new KernelThread();
 
 serveThread<KernelMethods>({
   ready: async () => {
-    await runtime;
+    await thread.runtime;
     return { value: null };
   },
   run: async ({ tile, h, w, crop }) => {
-    const rt = await runtime;
+    const rt = await thread.runtime;
     // floats are a view of the shared memory: copy them out
     const out = crop ? rt.runToBytes(model, tile, h, w, crop) : rt.run(model, tile, h, w).slice();
     return { value: out, transfer: [out.buffer as ArrayBuffer] };
   },
-  splitBegin: async ({ plan, block, slot, exchange }) => {
-    const rt = await runtime;
-    blocks.set(slot, new SplitBlock(rt, model, plan, block, new SplitExchange(memory, exchange, plan), slot));
+  splitBegin: async (args) => {
+    await thread.begin(args);
     return { value: null };
   },
-  splitStripe: async ({ slot, s, rgb, out: into }) => {
-    const block = blocks.get(slot);
-    if (!block) throw new EngineError('engine_failed', 'No split pass was set up.');
-    // waits for the neighbouring blocks' threads inside
-    const out = block.runStripe(s, rgb, undefined, into);
-    return { value: { out, rgb }, transfer: [out.buffer as ArrayBuffer, rgb.buffer as ArrayBuffer] };
+  splitStripe: async (args) => {
+    const out = thread.stripe(args);
+    return { value: { out, rgb: args.rgb }, transfer: [out.buffer as ArrayBuffer, args.rgb.buffer as ArrayBuffer] };
   },
   close: async () => ({ value: null }),
 });

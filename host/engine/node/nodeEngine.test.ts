@@ -10,7 +10,7 @@ import { upscaleToPng } from '../engine';
 import { EngineError } from '../errors';
 import { reflect } from '../tileGrid';
 import type { ByteSink } from '../types';
-import { NodeEngine } from './nodeEngine';
+import { NodeEngine, type NodeEngineOptions } from './nodeEngine';
 import type { ModelName } from '../../../shared/models';
 
 // both runtimes: our kernels on threads, onnxruntime-node sessions
@@ -104,12 +104,14 @@ function maxDiff(a: Uint8Array, b: Uint8Array): number {
 }
 
 describe('runtime', () => {
-  it.each<[string, 'kernels' | 'onnx' | undefined, 'kernels' | 'onnx', 'kernels' | 'onnx']>([
-    ['by default: the kernels for one pass, onnxruntime for two (memory)', undefined, 'kernels', 'onnx'],
-    ['the kernels asked for', 'kernels', 'kernels', 'kernels'],
-    ['onnxruntime asked for', 'onnx', 'onnx', 'onnx'],
-  ])('%s', (_, runtime, one, two) => {
-    const e = new NodeEngine(runtime ? { runtime } : {});
+  it.each<[string, NodeEngineOptions, 'kernels' | 'onnx', 'kernels' | 'onnx']>([
+    ['by default: the kernels split, for one pass and two', {}, 'kernels', 'kernels'],
+    ['in tiles: the kernels for one pass, onnxruntime for two (memory)', { work: 'tiles' }, 'kernels', 'onnx'],
+    ['with a tile size: as in tiles', { tileSize: 64 }, 'kernels', 'onnx'],
+    ['the kernels asked for', { runtime: 'kernels', work: 'tiles' }, 'kernels', 'kernels'],
+    ['onnxruntime asked for', { runtime: 'onnx' }, 'onnx', 'onnx'],
+  ])('%s', (_, opts, one, two) => {
+    const e = new NodeEngine(opts);
     expect([e.runtimeFor(1), e.runtimeFor(2)]).toEqual([one, two]);
   });
 });

@@ -144,12 +144,18 @@ export class NodeEngine {
 
   /**
    * The runtime `prepare` uses: the one asked for, else the kernels where they run, but onnxruntime-node's split for
-   * two passes: a 16x of 2048x1536 on the kernels' 15 threads peaked at 1196 MiB, on its sessions of `defaultSplit`
-   * at 746 MiB.
+   * two passes in tiles: a 16x of 2048x1536 on the kernels' 15 threads in tiles peaked at 1196 MiB, on its sessions
+   * of `defaultSplit` at 740 MiB in 1036 s, on the kernels' split at 734 MiB in 518 s (load 54-65).
    */
   runtimeFor(passes: 1 | 2): 'kernels' | 'onnx' {
     if (this.opts.runtime) return this.opts.runtime === 'kernels' ? 'kernels' : 'onnx';
-    return passes === 1 && nodeKernelVariant(this.opts.kernelFlags) ? 'kernels' : 'onnx';
+    if (!nodeKernelVariant(this.opts.kernelFlags)) return 'onnx';
+    return passes === 1 || this.work === 'split' ? 'kernels' : 'onnx';
+  }
+
+  /** How the kernels run a pass: split, unless tiles are asked for (or a tile size). */
+  private get work(): 'split' | 'tiles' {
+    return this.opts.work ?? (this.opts.tileSize ? 'tiles' : 'split');
   }
 
   /** The set under `key`, made once; a set whose thread died is closed and made again. */
@@ -192,7 +198,7 @@ export class NodeEngine {
       image,
       scale: o.scale,
       runners,
-      split: (this.opts.work ?? (this.opts.tileSize ? 'tiles' : 'split')) === 'split' ? split : undefined,
+      split: this.work === 'split' ? split : undefined,
       stripeRows: this.opts.stripeRows,
       receptiveField: entry.receptiveField,
       tileSize: this.opts.tileSize,
