@@ -43,6 +43,33 @@ export class SplitSlots {
 }
 
 /**
+ * The calls of one split pass to its threads: tracked while in flight; when the pass ends they go to
+ * `stopping`, which a new pass on the same slot waits for.
+ */
+export class PassCalls {
+  private readonly calls = new Set<Promise<unknown>>();
+
+  constructor(private readonly stopping: Set<Promise<unknown>>) {}
+
+  track<T>(p: Promise<T>): Promise<T> {
+    this.calls.add(p);
+    const settled = () => this.calls.delete(p);
+    p.then(settled, settled);
+    return p;
+  }
+
+  handOver(): void {
+    for (const c of this.calls) {
+      const left: Promise<unknown> = c.then(
+        () => this.stopping.delete(left),
+        () => this.stopping.delete(left),
+      );
+      this.stopping.add(left);
+    }
+  }
+}
+
+/**
  * A pass's blocks one after another on the calling thread, layer by layer: the same split and results as threads
  * give, for tests and runtimes without threads (`threads` sets how many blocks the split makes).
  */

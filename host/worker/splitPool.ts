@@ -7,7 +7,7 @@
 import type { BufferBank, SplitRun, SplitRunner } from '../engine';
 import { blockCount, outputRect, type SplitPlan } from '../engine/split';
 import { readOutput, writeInput, type BlockLayout } from '../kernels/blocks';
-import type { SplitSlots } from '../kernels/splitRunner';
+import { PassCalls, type SplitSlots } from '../kernels/splitRunner';
 import { homeBlocks } from '../kernels/splitWork';
 import type { HostError } from '../protocol/errors';
 import type { RpcClient } from '../../shared/rpc';
@@ -55,13 +55,8 @@ export function poolSplitRunner(
       const broken = pool.broken();
       if (broken) throw broken;
       const { slot, exchange } = pool.slots.take(plan);
-      const calls = new Set<Promise<unknown>>();
-      const track = <T>(p: Promise<T>): Promise<T> => {
-        calls.add(p);
-        const settled = () => calls.delete(p);
-        p.then(settled, settled);
-        return p;
-      };
+      const calls = new PassCalls(pool.stopping);
+      const track = <T>(p: Promise<T>): Promise<T> => calls.track(p);
       const blocks = blockCount(plan);
       const used = Math.min(workers, blocks);
       let layout: BlockLayout[] = [];
@@ -123,13 +118,7 @@ export function poolSplitRunner(
         end: () => {
           if (ended) return;
           ended = true;
-          for (const c of calls) {
-            const left: Promise<unknown> = c.then(
-              () => pool.stopping.delete(left),
-              () => pool.stopping.delete(left),
-            );
-            pool.stopping.add(left);
-          }
+          calls.handOver();
           pool.slots.give(slot);
         },
       };

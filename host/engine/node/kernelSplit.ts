@@ -5,7 +5,7 @@ import { blockCount, outputRect, type SplitPlan } from '../split';
 import { SpareBuffers } from '../spare';
 import type { SplitRun, SplitRunner } from '../types';
 import { SplitExchange } from '../../kernels/exchange';
-import { exchangeFor } from '../../kernels/splitRunner';
+import { exchangeFor, PassCalls } from '../../kernels/splitRunner';
 import type { KernelMemory } from '../../kernels/runtime';
 import type { TileMethods } from './threadRunner';
 import type { ThreadClient } from './threadRpc';
@@ -76,13 +76,8 @@ export function threadSplitRunner(
     begin: async (plan: SplitPlan): Promise<SplitRun> => {
       await Promise.allSettled([...stopping]);
       const { slot, exchange } = take(plan);
-      const calls = new Set<Promise<unknown>>();
-      const track = <T>(p: Promise<T>): Promise<T> => {
-        calls.add(p);
-        const settled = () => calls.delete(p);
-        p.then(settled, settled);
-        return p;
-      };
+      const calls = new PassCalls(stopping);
+      const track = <T>(p: Promise<T>): Promise<T> => calls.track(p);
       let ended = false;
       const run: SplitRun = {
         stripe: async (b, s, rgb) => {
@@ -96,13 +91,7 @@ export function threadSplitRunner(
         end: () => {
           if (ended) return;
           ended = true;
-          for (const c of calls) {
-            const left: Promise<unknown> = c.then(
-              () => stopping.delete(left),
-              () => stopping.delete(left),
-            );
-            stopping.add(left);
-          }
+          calls.handOver();
           give(slot);
         },
       };
