@@ -1,6 +1,7 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { upscaleToPng } from './engine';
+import { EngineError } from './errors';
 import type { ByteSink, TileRunner } from './types';
 
 /** A stand-in network: each pixel repeated 4x4, so any grid stitches to the same picture. */
@@ -50,5 +51,35 @@ describe('maxTileSize', () => {
     } else expect(big.sizes).toEqual(small.sizes);
     expect([big.png.width, big.png.height]).toEqual([w * scale, h * scale]);
     expect(Buffer.compare(big.png.data, small.png.data)).toBe(0);
+  });
+});
+
+describe('cancelling', () => {
+  /** Each tile waits until the run is cancelled, then fails as a stopped worker answers. */
+  function stoppedRunner(signal: AbortSignal, failure: () => unknown): TileRunner {
+    return {
+      run: () =>
+        new Promise((_, reject) => {
+          signal.addEventListener('abort', () => setTimeout(() => reject(failure()), 5), { once: true });
+        }),
+    };
+  }
+
+  it.each([
+    ['an engine error of its own', () => new EngineError('engine_failed', 'A kernel thread stopped.')],
+    ['a plain error', () => new Error('stopped')],
+    ['the cancellation itself', () => new EngineError('cancelled', 'The upscale was cancelled.')],
+  ])('a cancelled run fails as cancelled when its workers answer with %s', async (_what, failure) => {
+    const ac = new AbortController();
+    const image = { width: 40, height: 30, data: picture(40, 30) };
+    const runners = [stoppedRunner(ac.signal, failure), stoppedRunner(ac.signal, failure)];
+    const run = upscaleToPng({ image, scale: 4, runners, receptiveField: 4, sink: memorySink(), signal: ac.signal });
+    setTimeout(() => ac.abort(), 20);
+    const err = await run.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(EngineError);
+    expect((err as EngineError).code).toBe('cancelled');
   });
 });

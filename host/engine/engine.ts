@@ -257,8 +257,11 @@ export async function upscaleToPng(opts: UpscaleOptions): Promise<UpscaleOutcome
     for (const p of passes) p.stop?.();
     await upstream?.close().catch(() => {});
     await Promise.all(sinks.map((s) => (s.abort ? s.abort() : s.close()).catch(() => {})));
+    // a cancelled run is reported as such, whatever its stopped workers answered
+    if (signal?.aborted && !(isEngineError(e) && e.code === 'cancelled')) {
+      throw new EngineError('cancelled', 'The upscale was cancelled.', { cause: e });
+    }
     if (isEngineError(e)) throw e;
-    if (signal?.aborted) throw new EngineError('cancelled', 'The upscale was cancelled.', { cause: e });
     throw new EngineError('engine_failed', `Upscale failed: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
   } finally {
     signal?.removeEventListener('abort', onAbort);
