@@ -17,7 +17,19 @@ export function createWebQueueStore(): QueueStorePort {
   };
 }
 
-/** The kept queue for the start-up sweep; null when there is none or it cannot be read. */
-export function savedQueueForSweep(): Promise<SavedQueue | null> {
-  return readSavedQueue().catch(() => null);
+/** Reads of the kept queue the sweep tries: a page that writes it meanwhile makes a read fail. */
+const SWEEP_READS = 3;
+
+/**
+ * The kept queue for the start-up sweep; null when there is none. Throws when it cannot be read, so
+ * that the sweep removes nothing rather than the files of the jobs it would restore.
+ */
+export async function savedQueueForSweep(): Promise<SavedQueue | null> {
+  for (let read = 1; ; read++) {
+    try {
+      return await readSavedQueue();
+    } catch (e) {
+      if (read >= SWEEP_READS) throw e;
+    }
+  }
 }
