@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { atSecondJob, deferred, gatedEngine, record, settle, threeJobs } from './homeTestKit';
+import { PROGRESS_REFRESH_MS } from './batchRun';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -83,6 +84,27 @@ describe('Stop', () => {
 });
 
 describe('progress and time left', () => {
+  it('a burst of progress messages updates the figures at once and redraws the screen once', async () => {
+    const { state, fakes } = await threeJobs();
+    const engine = gatedEngine(fakes);
+    const run = state.upscale();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    let redraws = 0;
+    const stop = state.subscribe(() => (redraws += 1));
+    for (let done = 1; done <= 100; done++) engine.progress(0, done, 200);
+    expect(state.run?.figures.jobShare).toBe(0.5);
+    expect(redraws).toBe(0);
+    await vi.advanceTimersByTimeAsync(PROGRESS_REFRESH_MS);
+    expect(redraws).toBe(1);
+    stop();
+    for (let i = 0; i < 3; i++) {
+      engine.answer(i);
+      await settle();
+    }
+    await run;
+  });
+
   it('follow the host progress messages of the job in process, its progress values as they were', async () => {
     const { state, fakes } = await threeJobs();
     const engine = gatedEngine(fakes);

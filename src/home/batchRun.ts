@@ -10,6 +10,8 @@ import type { HomePorts } from './ports';
 import { RunPace, priorTailShare, type RunFigures } from './runPace';
 
 export const PROGRESS_TICK_MS = 250;
+/** The least time between two redraws for the engine's progress reports. */
+export const PROGRESS_REFRESH_MS = 50;
 export const PROGRESS_ENGINE_START = 0.18;
 export const PROGRESS_ENGINE_RISE_MAX = 0.62;
 export const PROGRESS_ENGINE_RISE_SECONDS = 45;
@@ -158,6 +160,18 @@ async function runJob(state: BatchRunView, steps: RunSteps, session: RunSession,
     if (!state.mounted || job.outputPath !== undefined || job.error !== undefined) return;
     state.setState(updateFigures);
   };
+  // reports come hundreds a second: the figures follow each, the screen redraws at most every few frames
+  let refreshQueued = false;
+  const refreshSoon = () => {
+    if (!state.mounted || job.outputPath !== undefined || job.error !== undefined) return;
+    updateFigures();
+    if (refreshQueued) return;
+    refreshQueued = true;
+    setTimeout(() => {
+      refreshQueued = false;
+      refresh();
+    }, PROGRESS_REFRESH_MS);
+  };
 
   state.setState(() => {
     state.selectedIndex = index;
@@ -174,7 +188,7 @@ async function runJob(state: BatchRunView, steps: RunSteps, session: RunSession,
       keepLocation: state.keepLocation,
       onProgress: ({ done, total }) => {
         session.pace.report(done, total);
-        refresh();
+        refreshSoon();
       },
     });
     stopTicker();
