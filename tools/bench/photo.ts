@@ -1,20 +1,10 @@
 /** A deterministic photo-like test picture: smooth shapes, edges and fine texture everywhere. */
 import { PNG } from 'pngjs';
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../e2e/kit/photoTestKit';
 
 /** RGB PNG bytes of a width x height picture. */
 export function syntheticPhotoPng(width = 1024, height = 768, seed = 7): Buffer {
-  const rand = rng(seed);
+  const rand = seededRandom(seed);
   const blobs = Array.from({ length: 40 }, () => ({
     x: rand() * width,
     y: rand() * height,
