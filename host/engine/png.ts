@@ -172,7 +172,8 @@ export class PngWriter {
   async finish(): Promise<void> {
     if (this.rowsWritten !== this.height) throw new Error(`PNG expects ${this.height} rows, got ${this.rowsWritten}`);
     if (!this.started) await this.start();
-    for (const c of await this.encoder.finish()) await this.writeChunk(c);
+    // the last segments are written as they come, not once all are done
+    for (const c of await this.encoder.finish((c) => this.writeChunk(c))) await this.writeChunk(c);
     await this.sink.write(chunk('IEND', new Uint8Array(0)));
     await this.sink.close();
   }
