@@ -27,7 +27,7 @@ import { DISPLAY_MAX_SIDE, encoderParallelism, encodersBeside, kernelMemoryTooLa
 import { poolLayout } from './poolLayout';
 
 /** Where a run's sinks spent their time: every write's start and end, and the closes. */
-interface SinkTimes {
+export interface SinkTimes {
   writeMs: number;
   /** start, end of each write, one after another. */
   spans: number[];
@@ -60,14 +60,14 @@ function timedSink<T extends ByteSink>(sink: T, times: SinkTimes): T {
 }
 
 /** What of the time after `end` (the last network work) went to the encoders, the writes and the closes. */
-function tailTimes(end: number, marks: SegmentMark[], sinks: SinkTimes): TailTimes {
+export function tailTimes(end: number, marks: SegmentMark[], sinks: Omit<SinkTimes, 'writeMs'>): TailTimes {
   let writeMs = 0;
   for (let i = 0; i < sinks.spans.length; i += 2) writeMs += Math.max(0, sinks.spans[i + 1] - Math.max(end, sinks.spans[i]));
   return {
     segmentsLeft: marks.filter((m) => !(m.done <= end)).length,
     segments: marks.length,
     lastRowsMs: Math.max(0, ...marks.map((m) => m.queued - end)),
-    encodedMs: Math.max(0, ...marks.map((m) => m.done - end)),
+    encodedMs: Math.max(0, ...marks.filter((m) => Number.isFinite(m.done)).map((m) => m.done - end)),
     writeMs,
     closeMs: sinks.closeMs,
   };
