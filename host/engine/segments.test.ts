@@ -111,7 +111,7 @@ describe('segmentedEncoder order and flow', () => {
     const png = segmentedEncoder({ submit: enc.submit, segmentBytes: 4 * rowBytes, inFlight: 100 })({ width: w, channels: 3, level: 2 });
     await png.write(rows(12, 3), 12, null);
     const emitted: Uint8Array[] = [];
-    const finishing = png.finish(async (c) => void emitted.push(c));
+    const finishing = png.finish(async (chunks) => void emitted.push(...chunks));
     await enc.finish(0);
     expect(emitted.length).toBe(1);
     await enc.finish(2);
@@ -142,5 +142,23 @@ describe('segmentedEncoder order and flow', () => {
     expect(enc.held.length).toBe(4);
     for (let k = 1; k < 4; k++) await enc.finish(k);
     await writing;
+  });
+
+  it('PngWriter writes the chunks that are ready together in one write', async () => {
+    const enc = heldSubmit();
+    const writes: Uint8Array[] = [];
+    const sink = { write: async (c: Uint8Array) => void writes.push(c.slice()), close: async () => {} };
+    const factory = segmentedEncoder({ submit: enc.submit, segmentBytes: 4 * rowBytes, inFlight: 100 });
+    const png = new PngWriter(sink, { width: w, height: 12, channels: 3, encoder: factory });
+    const pixels = rows(12, 3);
+    await png.writeRows(pixels, 12);
+    for (const k of [2, 1]) await enc.finish(k);
+    const finishing = png.finish();
+    await enc.finish(0);
+    await finishing;
+    // signature and IHDR, the three segments at once, the stream's tail, IEND
+    expect(writes.length).toBe(4);
+    const decoded = PNG.sync.read(Buffer.concat(writes));
+    for (let i = 0; i < w * 12; i++) for (let c = 0; c < 3; c++) expect(decoded.data[i * 4 + c]).toBe(pixels[i * 3 + c]);
   });
 });

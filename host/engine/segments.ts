@@ -124,7 +124,7 @@ export function segmentedEncoder(opts: SegmentedEncoderOptions): PngDataEncoderF
             oldest = false;
             return wait;
           });
-          for (const c of chunks) await emit(c);
+          if (chunks.length > 0) await emit(chunks);
         }
         const out = await take(() => true);
         out.push(zlibTail(head ?? new Uint8Array(0), adler));
