@@ -14,10 +14,11 @@ import type { ThreadClient } from './threadRpc';
 const SPARE_BYTES = 64 << 20;
 
 /**
- * Column blocks per thread. With one each (every layer waiting for both neighbours' threads) the CLI batch ran at
- * 0.54-1.21x onnxruntime-node's 15 sessions under load; see tools/bench/cli.ts for the figures with more.
+ * Column blocks per thread. CLI bench (tools/bench/cli.ts, anime 4x of 1024x768, 15 cores, load 7-30), median of
+ * the per-round ratios to onnxruntime-node's 15 one-thread sessions, one run of three rounds each: 1 block 1.03x,
+ * 2 blocks 0.98x, 3 blocks 1.39x and 1.00x, 4 blocks 0.76x, 6 blocks 1.06x.
  */
-export const BLOCKS_PER_THREAD = 2;
+export const BLOCKS_PER_THREAD = 3;
 
 export interface SplitStripe {
   slot: number;
