@@ -41,6 +41,8 @@ export interface NodeEngineOptions {
   sessionOptions?: Record<string, unknown>;
   /** On the kernels, passes split in blocks and stripes (default without `tileSize`) or in tiles with their context. */
   work?: 'split' | 'tiles';
+  /** Column blocks per kernel thread in a split pass (`BLOCKS_PER_THREAD` by default). */
+  splitBlocks?: number;
   /** Rows of a split pass's stripes (the engine's default without it). */
   stripeRows?: number;
   tileSize?: number;
@@ -125,7 +127,12 @@ export class NodeEngine {
   prepare(model: ModelName, passes: 1 | 2 = 1): Promise<RunnerSet> {
     if (this.runtimeFor(passes) === 'kernels')
       return this.runnerSet(`${model}:kernels`, model, (path) =>
-        createKernelRunners({ modelPath: path, threads: this.opts.sessions, v8Flags: this.opts.kernelFlags }),
+        createKernelRunners({
+          modelPath: path,
+          threads: this.opts.sessions,
+          v8Flags: this.opts.kernelFlags,
+          blocksPerThread: this.opts.splitBlocks,
+        }),
       );
     const split = defaultSplit(undefined, passes);
     const sessions = this.opts.sessions ?? split.sessions;
