@@ -102,13 +102,13 @@ describe('split passes on the kernel threads', () => {
     const set = await createKernelRunners({ modelPath: join(DEFAULT_MODELS_DIR, 'anime.onnx'), threads: 3 });
     try {
       const split = set.split!;
-      // two passes at once on six blocks, stripes of 12 rows
+      // two passes at once, more blocks than threads, stripes of 12 rows
       const plan = planSplit(200, 30, split.layers, split.blocks ?? split.threads, 12);
       expect(blockCount(plan)).toBeGreaterThan(3);
       const runs = await Promise.all([split.begin(plan), split.begin(plan)]);
-      // thread 0 runs a tile of seconds: the other two take its blocks
+      // thread 0 runs a tile of several times the passes' work: the other two take its blocks
       let tileDone = false;
-      const busy = set.runners[0].run(tile(160, 160, 1), 160, 160).then(() => (tileDone = true));
+      const busy = set.runners[0].run(tile(224, 224, 1), 224, 224).then(() => (tileDone = true));
       // a stripe at a time, as the engine gives them (each block's input and output buffers hold two)
       const outs = await Promise.all(
         runs.map(async (run) => {

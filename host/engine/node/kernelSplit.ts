@@ -14,9 +14,10 @@ import type { ThreadClient } from './threadRpc';
 const SPARE_BYTES = 64 << 20;
 
 /**
- * Column blocks per thread. CLI bench (tools/bench/cli.ts, anime 4x of 1024x768, 15 cores, load 7-30), median of
- * the per-round ratios to onnxruntime-node's 15 one-thread sessions, one run of three rounds each: 1 block 1.03x,
- * 2 blocks 0.98x, 3 blocks 1.39x and 1.00x, 4 blocks 0.76x, 6 blocks 1.06x.
+ * Column blocks per thread. CLI bench (tools/bench/cli.ts, anime 4x of 1024x768, 15 cores, three runs of three
+ * rounds, load 7-35), median of the per-round ratios to onnxruntime-node's 15 one-thread sessions: 3 blocks 1.39x,
+ * 1.00x, 1.15x; 2 blocks 0.98x, 1.27x; 1 block 1.03x; 4 blocks 0.76x; 6 blocks 1.06x; one block per thread waiting
+ * for its neighbours (before work claiming) 1.02x, 0.92x, 0.80x.
  */
 export const BLOCKS_PER_THREAD = 3;
 
