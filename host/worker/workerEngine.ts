@@ -38,6 +38,24 @@ function timedSink<T extends ByteSink>(sink: T, times: { writeMs: number }): T {
   return sink;
 }
 
+/**
+ * Least time between two progress messages of one call, the last one always sent: the split reports every
+ * block of every stripe (about 340 in a 1 s upscale at 4x of 1024x768), each a message the main thread
+ * relays, while the app redraws four times a second.
+ */
+export const PROGRESS_MESSAGE_MS = 50;
+
+/** Sends `{done, total}` at most every `PROGRESS_MESSAGE_MS`, and the report of the last unit of work. */
+export function pacedProgress(send: ProgressSender, now: () => number): (done: number, total: number) => void {
+  let last = -Infinity;
+  return (done, total) => {
+    const t = now();
+    if (done < total && t - last < PROGRESS_MESSAGE_MS) return;
+    last = t;
+    send({ done, total } satisfies UpscaleProgress);
+  };
+}
+
 export class WorkerEngine {
   private config: EngineConfig = {};
   private pool: EnginePool | null = null;
@@ -103,14 +121,21 @@ export class WorkerEngine {
    * the workers that hold none); none when the layout has no encoders.
    */
   private pngEncoders(p: EnginePool, whileTiles: number, tileWorkers: number): EngineEncoders | null {
+    const e = this.startEncoders(p);
+    if (!e) return null;
+    p.onActivity = (busy) => e.setParallelism(encoderParallelism(p.layout, whileTiles, tileWorkers, busy));
+    return e;
+  }
+
+  /** The pool's PNG encoders, started afresh when one of the last ones died; null when the layout has none. */
+  private startEncoders(p: EnginePool): EngineEncoders | null {
     if (p.layout.encoders === 0) return null;
     if (this.encoders?.isBroken) {
       this.encoders.terminate();
       this.encoders = null;
     }
-    const e = (this.encoders ??= this.ports.startEncoders(p.layout.encoders, this.config.pngCodec));
-    p.onActivity = (busy) => e.setParallelism(encoderParallelism(p.layout, whileTiles, tileWorkers, busy));
-    return e;
+    this.encoders ??= this.ports.startEncoders(p.layout.encoders, this.config.pngCodec);
+    return this.encoders;
   }
 
   private async prepareModel(raw: unknown): Promise<PrepareModelReply> {
@@ -119,6 +144,8 @@ export class WorkerEngine {
     const prepared = await this.models().prepare(modelType);
     const p = await this.tilePool();
     await p.load(modelType, prepared.bytes);
+    // the encoders start now, not beside the first upscale's network work: a model is prepared for a run
+    this.startEncoders(p);
     return {
       title: prepared.entry.title,
       downloadedFiles: prepared.downloadedFiles,
@@ -193,7 +220,7 @@ export class WorkerEngine {
         encoder: enc?.factory,
         // cancelled within about one tile; the sinks remove the partial files
         signal,
-        onProgress: progress ? (done, total) => progress({ done, total } satisfies UpscaleProgress) : undefined,
+        onProgress: progress ? pacedProgress(progress, () => performance.now()) : undefined,
       });
     } catch (e) {
       await sink.abort();
