@@ -7,7 +7,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 
 /** The page's record; a plain script, as the TypeScript runner would wrap named functions in helpers the page lacks. */
-export const TRACE_SCRIPT = `(() => {
+export const TRACE_SCRIPT = String.raw`(() => {
   const now = () => performance.timeOrigin + performance.now();
   const t = { marks: [], posts: {}, longTasks: [], upscaleId: -1 };
   globalThis.__trace = t;
