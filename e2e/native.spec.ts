@@ -316,10 +316,13 @@ test('upscaleImage reports its progress as it goes; a cancelled one stops, leave
   const whole = await page.evaluate(() => window.quillfen.upscaleWatched('/picked/run/photo.png', 'standard', 4));
   expect(whole.outcome.ok).toBe(true);
   const { reports } = whole;
-  expect(reports.length).toBeGreaterThan(4);
+  // paced by the engine worker (pacedProgress: the last always sent): the work done only grows, up to all of it
+  expect(reports.length).toBeGreaterThan(1);
   const total = reports[0].total;
   expect(reports.every((r) => r.total === total)).toBe(true);
-  expect(reports.map((r) => r.done)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+  const done = reports.map((r) => r.done);
+  expect(done.every((d, i) => d >= 1 && (i === 0 || d > done[i - 1]))).toBe(true);
+  expect(done.at(-1)).toBe(total);
   expect(reports.at(-1).ms).toBeLessThanOrEqual(whole.endMs);
   test.info().annotations.push({
     type: 'progress',

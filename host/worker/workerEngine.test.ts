@@ -5,7 +5,8 @@ import { ENGINE_CONFIG_CHANNEL } from '../protocol/engineConfig';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import { NATIVE_CHANNEL } from '../../shared/channel';
 import { RpcClient, channelCaller } from '../../shared/rpc';
-import { serveEngine, tailTimes } from './workerEngine';
+import { serveEngine } from './workerEngine';
+import { PROGRESS_MESSAGE_MS, pacedProgress, tailTimes } from './runTimes';
 import { codeOf, fakeWorld, picture } from './workerEngineTestKit';
 
 describe('WorkerEngine', () => {
@@ -22,11 +23,14 @@ describe('WorkerEngine', () => {
       const prepared = await call('prepareModel', { modelType: 'anime' });
       expect(prepared).toMatchObject({ kind: 'success', value: { title: 'Digital Art', downloadedFiles: 1, backend: 'wasm' } });
       expect(world.pools[0].loaded).toEqual(new Set(['anime']));
+      // the encoders start with the preparation, and the upscale uses them
+      expect(world.encoders).toHaveLength(1);
       const progress: { done: number; total: number }[] = [];
       const args = { inputPath: '/a', outputPath: '/tmp/a.png', scale: 2, mode: 'anime' as const };
       const reply = await call('upscaleImage', args, undefined, (p) => progress.push(p as never));
       expect(reply).toEqual({ kind: 'success', value: { path: '/tmp/a.png', width: 24, height: 18, backend: 'wasm' } });
       expect(world.pools).toHaveLength(1);
+      expect(world.encoders).toHaveLength(1);
       expect(world.png('/tmp/a.png')).toMatchObject({ width: 24, height: 18 });
       expect(world.closed.has('/tmp/a.png')).toBe(true);
       expect(progress.length).toBeGreaterThan(0);
@@ -244,5 +248,31 @@ describe('tailTimes', () => {
       closeMs: 3,
     });
     expect(tailTimes(10, [], { spans: [], closeMs: 0 })).toMatchObject({ segmentsLeft: 0, lastRowsMs: 0, encodedMs: 0, writeMs: 0 });
+  });
+});
+
+describe('pacedProgress', () => {
+  it('sends a report at most every PROGRESS_MESSAGE_MS and always the last unit of work', () => {
+    const sent: unknown[] = [];
+    let now = 0;
+    const report = pacedProgress(
+      (v) => sent.push(v),
+      () => now,
+    );
+    // [time, done]: of 10 units; a burst at the start, one late report, the last unit inside the interval
+    const reports: [number, number][] = [
+      [0, 1],
+      [1, 2],
+      [PROGRESS_MESSAGE_MS - 1, 3],
+      [PROGRESS_MESSAGE_MS, 4],
+      [PROGRESS_MESSAGE_MS + 1, 5],
+      [3 * PROGRESS_MESSAGE_MS, 9],
+      [3 * PROGRESS_MESSAGE_MS + 1, 10],
+    ];
+    for (const [t, done] of reports) {
+      now = t;
+      report(done, 10);
+    }
+    expect(sent).toEqual([1, 4, 9, 10].map((done) => ({ done, total: 10 })));
   });
 });

@@ -3,16 +3,14 @@
  * encoders, the model source, the queue of calls and the last run's timing. What it reaches of the browser
  * comes in as `EnginePorts` (browserPorts.ts), so tests run it with fakes.
  */
-import { EngineError, MODEL_FACTOR, hasTransparency, planUpscale, upscaleToPng, type ByteSink, type UpscaleOutcome } from '../engine';
+import { EngineError, MODEL_FACTOR, hasTransparency, planUpscale, upscaleToPng, type UpscaleOutcome } from '../engine';
 import type {
   EngineConfig,
   EngineConfigMethods,
   EngineMethods,
   PrepareModelReply,
   RunTimes,
-  TailTimes,
   UpscaleImageReply,
-  UpscaleProgress,
 } from '../protocol/engineMethods';
 import { ENGINE_CONFIG_CHANNEL } from '../protocol/engineConfig';
 import { HostError, errorEnvelope } from '../protocol/errors';
@@ -25,53 +23,7 @@ import type { EngineEncoders, EnginePool, EnginePorts, ModelFiles, OutputSink } 
 import type { SegmentMark } from './pngEncoders';
 import { DISPLAY_MAX_SIDE, encoderParallelism, encodersBeside, kernelMemoryTooLarge, lentToEncoders, maxTileSize } from './runShape';
 import { poolLayout } from './poolLayout';
-
-/** Where a run's sinks spent their time: every write's start and end, and the closes. */
-export interface SinkTimes {
-  writeMs: number;
-  /** start, end of each write, one after another. */
-  spans: number[];
-  closeMs: number;
-}
-
-/** Counts the time spent in a sink's writes and its close. */
-function timedSink<T extends ByteSink>(sink: T, times: SinkTimes): T {
-  const write = sink.write.bind(sink);
-  const close = sink.close.bind(sink);
-  sink.write = async (chunk) => {
-    const t0 = performance.now();
-    try {
-      await write(chunk);
-    } finally {
-      const t1 = performance.now();
-      times.writeMs += t1 - t0;
-      times.spans.push(t0, t1);
-    }
-  };
-  sink.close = async () => {
-    const t0 = performance.now();
-    try {
-      await close();
-    } finally {
-      times.closeMs += performance.now() - t0;
-    }
-  };
-  return sink;
-}
-
-/** What of the time after `end` (the last network work) went to the encoders, the writes and the closes. */
-export function tailTimes(end: number, marks: SegmentMark[], sinks: Omit<SinkTimes, 'writeMs'>): TailTimes {
-  let writeMs = 0;
-  for (let i = 0; i < sinks.spans.length; i += 2) writeMs += Math.max(0, sinks.spans[i + 1] - Math.max(end, sinks.spans[i]));
-  return {
-    segmentsLeft: marks.filter((m) => !(m.done <= end)).length,
-    segments: marks.length,
-    lastRowsMs: Math.max(0, ...marks.map((m) => m.queued - end)),
-    encodedMs: Math.max(0, ...marks.filter((m) => Number.isFinite(m.done)).map((m) => m.done - end)),
-    writeMs,
-    closeMs: sinks.closeMs,
-  };
-}
+import { pacedProgress, tailTimes, timedSink, type SinkTimes } from './runTimes';
 
 export class WorkerEngine {
   private config: EngineConfig = {};
@@ -138,14 +90,21 @@ export class WorkerEngine {
    * the workers that hold none); none when the layout has no encoders.
    */
   private pngEncoders(p: EnginePool, whileTiles: number, tileWorkers: number): EngineEncoders | null {
+    const e = this.startEncoders(p);
+    if (!e) return null;
+    p.onActivity = (busy) => e.setParallelism(encoderParallelism(p.layout, whileTiles, tileWorkers, busy));
+    return e;
+  }
+
+  /** The pool's PNG encoders, started afresh when one of the last ones died; null when the layout has none. */
+  private startEncoders(p: EnginePool): EngineEncoders | null {
     if (p.layout.encoders === 0) return null;
     if (this.encoders?.isBroken) {
       this.encoders.terminate();
       this.encoders = null;
     }
-    const e = (this.encoders ??= this.ports.startEncoders(p.layout.encoders, this.config.pngCodec));
-    p.onActivity = (busy) => e.setParallelism(encoderParallelism(p.layout, whileTiles, tileWorkers, busy));
-    return e;
+    this.encoders ??= this.ports.startEncoders(p.layout.encoders, this.config.pngCodec);
+    return this.encoders;
   }
 
   private async prepareModel(raw: unknown): Promise<PrepareModelReply> {
@@ -154,6 +113,8 @@ export class WorkerEngine {
     const prepared = await this.models().prepare(modelType);
     const p = await this.tilePool();
     await p.load(modelType, prepared.bytes);
+    // the encoders start now, not beside the first upscale's network work: a model is prepared for a run
+    this.startEncoders(p);
     return {
       title: prepared.entry.title,
       downloadedFiles: prepared.downloadedFiles,
@@ -229,7 +190,7 @@ export class WorkerEngine {
         encoder: enc?.factory,
         // cancelled within about one tile; the sinks remove the partial files
         signal,
-        onProgress: progress ? (done, total) => progress({ done, total } satisfies UpscaleProgress) : undefined,
+        onProgress: progress ? pacedProgress(progress, () => performance.now()) : undefined,
       });
     } catch (e) {
       await sink.abort();

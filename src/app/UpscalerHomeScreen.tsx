@@ -6,6 +6,7 @@ import type { CompareDialogs } from '../platform/dialogs';
 import { HomePage } from '../ui/HomePage';
 import type { IncomingImages } from '../platform/incomingImages';
 import type { AppUpdate } from './appUpdate';
+import { subscribeRedraws } from './frameRedraw';
 
 // Notices, the compare dialog and the update offer show nothing at the start: their code loads after it.
 const NoticeHost = lazy(() => import('../ui/NoticeHost').then((m) => ({ default: m.NoticeHost })));
@@ -50,7 +51,7 @@ export function UpscalerHomeScreen({ environment }: { environment: HomeEnvironme
     };
   }, [state]);
 
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
+  const subscribe = useCallback((listener: () => void) => subscribeRedraws(state, listener), [state]);
   useSyncExternalStore(subscribe, () => state.version);
 
   const { debugLog } = environment.ports;

@@ -31,6 +31,7 @@ export class UpscalerHomeScreenState {
   /** The queue: one list for the controller's whole life, changed in place. */
   readonly jobs: UpscaleJob[] = [];
   readonly readyModels: Set<ModelType> = new Set();
+  readonly preparing: Map<ModelType, Promise<string>> = new Map();
   rewards: RewardState;
   rewardedAd: RewardedAd | undefined = undefined;
   interstitialAd: InterstitialAd | undefined = undefined;
@@ -162,6 +163,7 @@ export class UpscalerHomeScreenState {
     this.setState(() => {
       this.selectedModel = model;
     });
+    models.prepareAhead(this);
   };
 
   readonly onScaleChanged = (scale: number): void => {
@@ -176,13 +178,14 @@ export class UpscalerHomeScreenState {
     });
   };
 
-  readonly pickOne = (): Promise<void> => queue.pickOne(this);
-  readonly pickBatch = (): Promise<void> => queue.pickBatch(this);
+  // what the user picks shows the intent to upscale: the chosen model is prepared ahead
+  readonly pickOne = (): Promise<void> => this.preparingAhead(() => queue.pickOne(this));
+  readonly pickBatch = (): Promise<void> => this.preparingAhead(() => queue.pickBatch(this));
   readonly addImages = (files: readonly PickedImageFile[], replaceExisting = false): Promise<void> =>
     queue.addImages(this, files, replaceExisting);
   /** `addImages` that tells the user which file stopped the import and why. */
   readonly importImages = (files: readonly PickedImageFile[], replaceExisting = false): Promise<void> =>
-    queue.importImages(this, files, replaceExisting);
+    this.preparingAhead(() => queue.importImages(this, files, replaceExisting));
   readonly removeJob = (index: number): void => queue.removeJob(this, index);
   readonly shareSelected = (): Promise<void> => queue.shareSelected(this);
   readonly upscale = (): Promise<void> => batchRun.upscale(this, this.runSteps);
@@ -191,6 +194,16 @@ export class UpscalerHomeScreenState {
   readonly showRewardedAd = (): Promise<void> => rewarded.showRewardedAd(this);
   readonly openCompare = (index: number): Promise<void> => compare.openCompare(this, index);
   readonly onKeepLocationChanged = (keep: boolean): Promise<void> => settings.setKeepLocation(this, keep);
+
+  /** Waits for an import; when it added a job, prepares the chosen model ahead. */
+  private async preparingAhead(importing: () => Promise<void>): Promise<void> {
+    const before = new Set(this.jobs);
+    try {
+      await importing();
+    } finally {
+      if (this.jobs.some((job) => !before.has(job))) models.prepareAhead(this);
+    }
+  }
 
   /** Stores the divider position; the compare dialog rebuilds itself, the home page does not. */
   setCompareSplit(value: number): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { atSecondJob, deferred, gatedEngine, record, settle, threeJobs } from './homeTestKit';
-import { PROGRESS_REFRESH_MS } from './batchRun';
+import { PROGRESS_TICK_MS } from './batchRun';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -84,7 +84,7 @@ describe('Stop', () => {
 });
 
 describe('progress and time left', () => {
-  it('a burst of progress messages updates the figures at once and redraws the screen once', async () => {
+  it('a burst of progress messages updates the figures at once and redraws only at the next tick', async () => {
     const { state, fakes } = await threeJobs();
     const engine = gatedEngine(fakes);
     const run = state.upscale();
@@ -95,7 +95,9 @@ describe('progress and time left', () => {
     for (let done = 1; done <= 100; done++) engine.progress(0, done, 200);
     expect(state.run?.figures.jobShare).toBe(0.5);
     expect(redraws).toBe(0);
-    await vi.advanceTimersByTimeAsync(PROGRESS_REFRESH_MS);
+    await vi.advanceTimersByTimeAsync(PROGRESS_TICK_MS - 1);
+    expect(redraws).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
     expect(redraws).toBe(1);
     stop();
     for (let i = 0; i < 3; i++) {

@@ -10,8 +10,6 @@ import type { HomePorts } from './ports';
 import { RunPace, priorTailShare, type RunFigures } from './runPace';
 
 export const PROGRESS_TICK_MS = 250;
-/** The least time between two redraws for the engine's progress reports. */
-export const PROGRESS_REFRESH_MS = 50;
 export const PROGRESS_ENGINE_START = 0.18;
 export const PROGRESS_ENGINE_RISE_MAX = 0.62;
 export const PROGRESS_ENGINE_RISE_SECONDS = 45;
@@ -156,23 +154,6 @@ async function runJob(state: BatchRunView, steps: RunSteps, session: RunSession,
   const updateFigures = () => {
     session.figures = session.pace.figures(waitingWork(state.jobs, index));
   };
-  const refresh = () => {
-    if (!state.mounted || job.outputPath !== undefined || job.error !== undefined) return;
-    state.setState(updateFigures);
-  };
-  // reports come hundreds a second: the figures follow each, the screen redraws at most every few frames
-  let refreshQueued = false;
-  const refreshSoon = () => {
-    if (!state.mounted || job.outputPath !== undefined || job.error !== undefined) return;
-    updateFigures();
-    if (refreshQueued) return;
-    refreshQueued = true;
-    setTimeout(() => {
-      refreshQueued = false;
-      refresh();
-    }, PROGRESS_REFRESH_MS);
-  };
-
   state.setState(() => {
     state.selectedIndex = index;
   });
@@ -186,9 +167,11 @@ async function runJob(state: BatchRunView, steps: RunSteps, session: RunSession,
     const result = await bridge.upscaleImage(job.file.path, state.selectedModel, state.scale, {
       signal: session.signal,
       keepLocation: state.keepLocation,
+      // the figures follow every report; the ticker redraws them four times a second
       onProgress: ({ done, total }) => {
+        if (!state.mounted || job.outputPath !== undefined || job.error !== undefined) return;
         session.pace.report(done, total);
-        refreshSoon();
+        updateFigures();
       },
     });
     stopTicker();

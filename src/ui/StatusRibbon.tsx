@@ -44,7 +44,8 @@ export function StatusRibbon(props: StatusRibbonProps) {
     >
       <Box sx={{ height: 40, display: 'flex', alignItems: 'center' }}>
         {props.running ? (
-          <CircularProgress size={18} thickness={3} aria-label="Upscaling" />
+          // it only turns (no shrinking arc): the compositor draws it, not the main thread the engine shares the cores with
+          <CircularProgress size={18} thickness={3} disableShrink aria-label="Upscaling" />
         ) : (
           <BoltIcon sx={{ fontSize: 20, color: 'primary.main' }} />
         )}
