@@ -46,7 +46,7 @@ export function poolSplitRunner(
   const workers = Math.max(1, Math.min(threads, pool.clients.length));
   return {
     threads: workers,
-    blocks: workers * Math.max(1, Math.floor(blocksPerWorker)),
+    blocks: Math.max(workers, Math.round(workers * blocksPerWorker)),
     layers,
     buffers: pool.spare,
     begin: async (plan: SplitPlan): Promise<SplitRun> => {
