@@ -34,18 +34,19 @@ describe('poolLayout', () => {
   });
 
   it.each<[number, number | undefined, number, number, number]>([
-    [15, undefined, 14, 1, 14],
-    [15, 8, 14, 1, 14],
+    [15, undefined, 15, 7, 14],
+    [15, 8, 15, 7, 14],
     [15, 4, 4, 4, 4],
     [15, 2, 2, 4, 4],
-    [3, 4, 2, 1, 1],
-    [8, undefined, 7, 1, 7],
+    [8, undefined, 8, 4, 7],
+    [4, undefined, 4, 2, 3],
+    [3, 4, 3, 1, 1],
     [2, undefined, 2, 1, 1],
     [2, 2, 2, 1, 1],
     [1, undefined, 1, 1, 1],
     [0, undefined, 1, 1, 1],
   ])(
-    'gives the kernels one single-threaded worker per core but one (every core up to 2): %d cores (device memory %s GiB) -> %d workers, %d encoders beside them, %d after the tiles',
+    'gives the kernels a single-threaded worker on every core: %d cores (device memory %s GiB) -> %d workers, %d encoders beside them, %d after the tiles',
     (cores, memory, workers, whileTiles, encoders) => {
       const layout = poolLayout('wasm', cores, {}, memory, 'relaxed');
       expect(layout).toMatchObject({
@@ -57,6 +58,12 @@ describe('poolLayout', () => {
       });
     },
   );
+
+  it('keeps the encoders beside the kernels to those it starts and to an explicit count', () => {
+    expect(poolLayout('wasm', 15, { encoders: 3 }, undefined, 'relaxed')).toMatchObject({ encoders: 3, encodersWhileTiles: 3 });
+    expect(poolLayout('wasm', 15, { encodersWhileTiles: 2 }, undefined, 'relaxed')).toMatchObject({ encoders: 14, encodersWhileTiles: 2 });
+    expect(poolLayout('wasm', 15, { workers: 10 }, undefined, 'relaxed')).toMatchObject({ encodersWhileTiles: 7 });
+  });
 
   it('uses ONNX Runtime where the kernels cannot run or are switched off', () => {
     expect(poolLayout('wasm', 15, {}, undefined, null).kernels).toBeUndefined();

@@ -21,8 +21,8 @@ function splitThreads(total: number, workers: number): number[] {
 
 /**
  * How to split the cores among tile workers and PNG encoders. A GPU gets one tile worker. The kernels, where
- * they run (probed by default), get one single-threaded worker per core but one, every core on devices of two or fewer
- * (`kernelWorkers`). For ONNX
+ * they run (probed by default), get one single-threaded worker on every core (`kernelWorkers`), with a share of the
+ * cores' encoders working beside them (`KERNEL_ENCODERS_BESIDE`). For ONNX
  * Runtime on the CPU, several sessions with a few threads each beat one session with all threads (thread
  * scaling is far from linear), but every worker is a whole ONNX Runtime instance: about 85 MB of compiled code
  * and runtime before any tile, plus its session's working memory. Three workers of five threads ran as fast as
@@ -49,7 +49,8 @@ export function poolLayout(
     const most = variant && share === 2 ? Math.min(MAX_KERNEL_ENCODERS, c - 1) : Math.min(MAX_ENCODERS, Math.ceil(c / share));
     const encoders = Math.max(0, override.encoders ?? Math.max(1, most));
     const used = threads.reduce((a, b) => a + b, 0);
-    const encodersWhileTiles = Math.min(encoders, Math.max(1, override.encodersWhileTiles ?? c - used));
+    const beside = variant ? Math.round(c * KERNEL_ENCODERS_BESIDE) : c - used;
+    const encodersWhileTiles = Math.min(encoders, Math.max(1, override.encodersWhileTiles ?? beside));
     return { backend, threads, tilesPerWorker, encoders, encodersWhileTiles, ...(variant ? { kernels: variant } : {}) };
   };
   if (backend === 'webgpu') return layout(new Array<number>(Math.max(1, override.workers ?? 1)).fill(override.threadsPerWorker ?? 1));
@@ -62,19 +63,21 @@ export function poolLayout(
 }
 
 /**
- * Cores up to which every core gets a kernel worker: leaving one to the encoder halved a 2-core device's tiles,
- * while the PNG is a few per cent of the work (the encoder shares a core with a tile worker instead). 4x of
- * 1024x768 on 2 cores (taskset, load 25-48): 13.9 s with two tile workers, 19.4 s with one.
+ * Share of the cores whose encoders work beside the kernels' workers: a worker that shares its core with an encoder
+ * delays only the step it runs, while a PNG left behind waits for the end. 4x of 1024x768 on 15 cores (taskset):
+ * with 3 encoders beside 14 workers 13-18 % of the call came after the last stripe, with 7 about 10 %.
  */
-const ALL_CORES_TILES_UP_TO = 2;
+export const KERNEL_ENCODERS_BESIDE = 0.45;
 
 /**
- * Kernel workers: one single-threaded worker per core but the one left to an encoder (every core on small
- * devices), each a small instance with its tile's buffers (about 20-35 MB for a tile of 256 plus context) on one
- * shared memory that holds the models' weights once; fewer on devices with little memory.
+ * Kernel workers: one single-threaded worker per core, each a small instance with its tile's buffers (about 20-35 MB
+ * for a tile of 256 plus context) on one shared memory that holds the models' weights once; fewer on devices with
+ * little memory. The engine worker and the encoders share the cores with them: a split pass's steps go to whichever
+ * worker is free, so no core waits for one the machine holds back. 4x of 1024x768 on 4 cores (taskset): 2.12 of the
+ * FMA ceiling with four workers, 1.89 with three (one core left to the encoder); on 2 cores 13.9 s with two, 19.4 s
+ * with one.
  */
 function kernelWorkers(cores: number, workers: number | undefined, deviceMemoryGiB: number | undefined): number {
   const memoryCap = deviceMemoryGiB === undefined ? cores : deviceMemoryGiB <= 2 ? 2 : deviceMemoryGiB <= 4 ? 4 : cores;
-  const perCore = cores <= ALL_CORES_TILES_UP_TO ? cores : cores - 1;
-  return Math.max(1, workers ?? Math.min(Math.max(1, perCore), memoryCap));
+  return Math.max(1, workers ?? Math.min(cores, memoryCap));
 }
