@@ -34,12 +34,12 @@ describe('poolLayout', () => {
   });
 
   it.each<[number, number | undefined, number, number, number]>([
-    [15, undefined, 15, 7, 14],
-    [15, 8, 15, 7, 14],
+    [15, undefined, 15, 1, 14],
+    [15, 8, 15, 1, 14],
     [15, 4, 4, 4, 4],
     [15, 2, 2, 4, 4],
-    [8, undefined, 8, 4, 7],
-    [4, undefined, 4, 2, 3],
+    [8, undefined, 8, 1, 7],
+    [4, undefined, 4, 1, 3],
     [3, 4, 3, 1, 1],
     [2, undefined, 2, 1, 1],
     [2, 2, 2, 1, 1],
@@ -59,10 +59,10 @@ describe('poolLayout', () => {
     },
   );
 
-  it('keeps the encoders beside the kernels to those it starts and to an explicit count', () => {
-    expect(poolLayout('wasm', 15, { encoders: 3 }, undefined, 'relaxed')).toMatchObject({ encoders: 3, encodersWhileTiles: 3 });
-    expect(poolLayout('wasm', 15, { encodersWhileTiles: 2 }, undefined, 'relaxed')).toMatchObject({ encoders: 14, encodersWhileTiles: 2 });
-    expect(poolLayout('wasm', 15, { workers: 10 }, undefined, 'relaxed')).toMatchObject({ encodersWhileTiles: 7 });
+  it('keeps the encoders beside the kernels to an explicit count and to those it starts', () => {
+    expect(poolLayout('wasm', 15, { encodersWhileTiles: 5 }, undefined, 'relaxed')).toMatchObject({ encoders: 14, encodersWhileTiles: 5 });
+    expect(poolLayout('wasm', 15, { encoders: 3, encodersWhileTiles: 5 }, undefined, 'relaxed')).toMatchObject({ encodersWhileTiles: 3 });
+    expect(poolLayout('wasm', 15, { workers: 10 }, undefined, 'relaxed')).toMatchObject({ encodersWhileTiles: 5 });
   });
 
   it('uses ONNX Runtime where the kernels cannot run or are switched off', () => {

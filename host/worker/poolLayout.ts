@@ -21,8 +21,7 @@ function splitThreads(total: number, workers: number): number[] {
 
 /**
  * How to split the cores among tile workers and PNG encoders. A GPU gets one tile worker. The kernels, where
- * they run (probed by default), get one single-threaded worker on every core (`kernelWorkers`), with a share of the
- * cores' encoders working beside them (`KERNEL_ENCODERS_BESIDE`). For ONNX
+ * they run (probed by default), get one single-threaded worker on every core (`kernelWorkers`). For ONNX
  * Runtime on the CPU, several sessions with a few threads each beat one session with all threads (thread
  * scaling is far from linear), but every worker is a whole ONNX Runtime instance: about 85 MB of compiled code
  * and runtime before any tile, plus its session's working memory. Three workers of five threads ran as fast as
@@ -49,8 +48,7 @@ export function poolLayout(
     const most = variant && share === 2 ? Math.min(MAX_KERNEL_ENCODERS, c - 1) : Math.min(MAX_ENCODERS, Math.ceil(c / share));
     const encoders = Math.max(0, override.encoders ?? Math.max(1, most));
     const used = threads.reduce((a, b) => a + b, 0);
-    const beside = variant ? Math.round(c * KERNEL_ENCODERS_BESIDE) : c - used;
-    const encodersWhileTiles = Math.min(encoders, Math.max(1, override.encodersWhileTiles ?? beside));
+    const encodersWhileTiles = Math.min(encoders, Math.max(1, override.encodersWhileTiles ?? c - used));
     return { backend, threads, tilesPerWorker, encoders, encodersWhileTiles, ...(variant ? { kernels: variant } : {}) };
   };
   if (backend === 'webgpu') return layout(new Array<number>(Math.max(1, override.workers ?? 1)).fill(override.threadsPerWorker ?? 1));
@@ -63,19 +61,13 @@ export function poolLayout(
 }
 
 /**
- * Share of the cores whose encoders work beside the kernels' workers: a worker that shares its core with an encoder
- * delays only the step it runs, while a PNG left behind waits for the end. 4x of 1024x768 on 15 cores (taskset):
- * with 3 encoders beside 14 workers 13-18 % of the call came after the last stripe, with 7 about 10 %.
- */
-export const KERNEL_ENCODERS_BESIDE = 0.45;
-
-/**
  * Kernel workers: one single-threaded worker per core, each a small instance with its tile's buffers (about 20-35 MB
  * for a tile of 256 plus context) on one shared memory that holds the models' weights once; fewer on devices with
  * little memory. The engine worker and the encoders share the cores with them: a split pass's steps go to whichever
  * worker is free, so no core waits for one the machine holds back. 4x of 1024x768 on 4 cores (taskset): 2.12 of the
  * FMA ceiling with four workers, 1.89 with three (one core left to the encoder); on 2 cores 13.9 s with two, 19.4 s
- * with one.
+ * with one. More encoders beside them (7 on 15 cores) cut what came after the last stripe of a 4x (18 % of the call
+ * to 10 %) but slowed the network as much, and a 16x of 2048x1536 from 90 s to 105 s.
  */
 function kernelWorkers(cores: number, workers: number | undefined, deviceMemoryGiB: number | undefined): number {
   const memoryCap = deviceMemoryGiB === undefined ? cores : deviceMemoryGiB <= 2 ? 2 : deviceMemoryGiB <= 4 ? 4 : cores;
