@@ -47,6 +47,12 @@ describe('fastDeflate', () => {
     expect([...out.subarray(out.length - 4)]).toEqual([0, 0, 0xff, 0xff]);
   });
 
+  it('tries at most two distances', () => {
+    expect(() => fastDeflate(new Uint8Array(100), [1, 4, 12])).toThrow(/at most 2 distances/);
+    // duplicates and distances out of range do not count
+    expect(() => fastDeflate(new Uint8Array(100), [1, 1, 0, 12])).not.toThrow();
+  });
+
   it('packs long runs and the pattern far below the input size, and noise barely above it', () => {
     expect(fastDeflate(new Uint8Array(200_000).fill(9)).length).toBeLessThan(2000);
     const pattern = Uint8Array.from({ length: 120_000 }, (_, i) => [5, 200, 17, 3, 99, 1, 250, 8, 64, 128, 7, 33][i % 12]);

@@ -73,26 +73,32 @@ function writeStored(w: BitWriter, data: Uint8Array, start: number, end: number)
 function writeBlock(w: BitWriter, data: Uint8Array, start: number, end: number, ds: Distances): void {
   litFreq.fill(0);
   distFreq.fill(0);
-  const dist = ds.dist;
-  const nd = dist.length;
+  // two distances as locals (one given: both the same; none: no matches), no loop over candidates
+  const d0 = ds.dist[0] ?? Infinity;
+  const d1 = ds.dist[1] ?? d0;
+  const lastStart = end - MIN_MATCH;
   let n = 0;
   let i = start;
   while (i < end) {
     const b = data[i];
     let best = 0;
     let which = 0;
-    if (i + MIN_MATCH <= end) {
+    if (i <= lastStart) {
       const lim = Math.min(end, i + MAX_MATCH);
       const last = i + MIN_MATCH - 1;
-      for (let c = 0; c < nd; c++) {
-        const d = dist[c];
-        // the match's last byte first: most candidates fail there or at the first
-        if (d > i || data[last - d] !== data[last] || data[i - d] !== b) continue;
+      const x = data[last];
+      // the match's last byte first: most candidates fail there or at the first
+      if (i >= d0 && data[last - d0] === x && data[i - d0] === b) {
         let j = i + 1;
-        while (j < lim && data[j] === data[j - d]) j++;
+        while (j < lim && data[j] === data[j - d0]) j++;
+        best = j - i;
+      }
+      if (i >= d1 && data[last - d1] === x && data[i - d1] === b) {
+        let j = i + 1;
+        while (j < lim && data[j] === data[j - d1]) j++;
         if (j - i > best) {
           best = j - i;
-          which = c;
+          which = 1;
         }
       }
     }
@@ -212,9 +218,12 @@ interface Distances {
 
 /** Longest distance deflate can code. */
 const MAX_DISTANCE = 32768;
+/** Distances tried at most (the byte before and the pixels before are what filtered rows repeat). */
+const MAX_DISTANCES = 2;
 
 function distances(list: readonly number[]): Distances {
   const dist = [...new Set(list.filter((d) => Number.isInteger(d) && d >= 1 && d <= MAX_DISTANCE))];
+  if (dist.length > MAX_DISTANCES) throw new Error(`fastDeflate tries at most ${MAX_DISTANCES} distances, got ${dist.length}.`);
   const sym: number[] = [];
   const extraBits: number[] = [];
   const extra: number[] = [];
@@ -235,7 +244,7 @@ function distances(list: readonly number[]): Distances {
 /**
  * Raw deflate data for `data` ending on a byte boundary without a final block (a sync flush: an empty stored
  * block), so that more deflate data can follow it in the same stream. Matches are looked for at `tryDistances`
- * only (at most 32768 back, none before `data` starts).
+ * only (at most two, each at most 32768 back, none before `data` starts).
  */
 export function fastDeflate(data: Uint8Array, tryDistances: readonly number[] = [1]): Uint8Array {
   const ds = distances(tryDistances);

@@ -114,6 +114,7 @@ export class PngWriter {
   private readonly rowBytes: number;
   private readonly metadata: PngMetadata | undefined;
   private prev: Uint8Array | null = null;
+  private joined: ArrayBuffer | null = null;
   private rowsWritten = 0;
   private started = false;
 
@@ -159,20 +160,41 @@ export class PngWriter {
     // keep our own copy of the last row: the caller may reuse its buffer
     this.prev = data.slice((count - 1) * rb, count * rb);
     this.rowsWritten += count;
-    for (const c of chunks) await this.writeChunk(c);
+    await this.writeChunks(chunks);
   }
 
-  /** Writes one of the encoder's chunks and hands it back when the sink no longer reads it. */
-  private async writeChunk(c: Uint8Array): Promise<void> {
-    await this.sink.write(c);
-    if (this.sink.doneOnWrite) this.encoder.recycle?.(c);
+  /**
+   * Writes the encoder's chunks in one write, joined when there are several (a write to a private file cost about
+   * 5 ms in Chromium whatever its size, the copy far less), and hands them back once the sink no longer reads them.
+   */
+  private async writeChunks(chunks: Uint8Array[]): Promise<void> {
+    if (chunks.length === 0) return;
+    if (chunks.length === 1) {
+      await this.sink.write(chunks[0]);
+      if (this.sink.doneOnWrite) this.encoder.recycle?.(chunks[0]);
+      return;
+    }
+    let total = 0;
+    for (const c of chunks) total += c.length;
+    // a sink that reads nothing after its write returned lets the joined buffer serve the next writes
+    const reuse = this.sink.doneOnWrite === true && this.joined !== null && this.joined.byteLength >= total;
+    const buf = reuse ? new Uint8Array(this.joined!, 0, total) : new Uint8Array(total);
+    let at = 0;
+    for (const c of chunks) {
+      buf.set(c, at);
+      at += c.length;
+      if (this.sink.doneOnWrite) this.encoder.recycle?.(c);
+    }
+    await this.sink.write(buf);
+    if (this.sink.doneOnWrite && !reuse) this.joined = buf.buffer;
   }
 
   /** Ends the stream; throws if fewer rows than the height arrived. Closes the sink. */
   async finish(): Promise<void> {
     if (this.rowsWritten !== this.height) throw new Error(`PNG expects ${this.height} rows, got ${this.rowsWritten}`);
     if (!this.started) await this.start();
-    for (const c of await this.encoder.finish()) await this.writeChunk(c);
+    // the last segments are written as they come, not once all are done
+    await this.writeChunks(await this.encoder.finish((chunks) => this.writeChunks(chunks)));
     await this.sink.write(chunk('IEND', new Uint8Array(0)));
     await this.sink.close();
   }

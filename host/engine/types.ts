@@ -105,7 +105,8 @@ export type CompressorFactory = (level: number) => Compressor;
  */
 export interface PngDataEncoder {
   write(rows: Uint8Array, count: number, prev: Uint8Array | null): Promise<Uint8Array[]>;
-  finish(): Promise<Uint8Array[]>;
+  /** The chunks left; an encoder may instead hand them to `emit` as they are ready, in stream order. */
+  finish(emit?: (chunks: Uint8Array[]) => Promise<void>): Promise<Uint8Array[]>;
   /** Optional: a chunk it answered, written and not read again, for its next chunks. */
   recycle?(chunk: Uint8Array): void;
 }

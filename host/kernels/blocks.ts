@@ -1,7 +1,7 @@
 // One column block of a split pass (engine/split.ts) in the kernels' shared memory: a step (one layer of one stripe)
 // at a time on whichever instance runs it, its edge columns exchanged with the neighbouring blocks.
 import { blockCount, inputRect, layerCols, layerRows, outputRect, stripeCount, type SplitPlan, type Span } from '../engine/split';
-import { GENERATION, LEFT, PX, RIGHT, SplitStopped, align, atomicsWaiter, count, type SplitExchange, type Waiter } from './exchange';
+import { LEFT, PX, RIGHT, SplitStopped, align, count, type SplitExchange } from './exchange';
 import { SCALE } from './network';
 import type { KernelExports, KernelRuntime, PlacedWeights } from './runtime';
 
@@ -260,26 +260,6 @@ export class SplitBlock {
   /** Stripe s's output after its last layer, a copy (in `into` when it is large enough). */
   output(s: number, into?: ArrayBuffer): Uint8Array {
     return readOutput(this.memory, this.outAt(s), this.plan, this.b, s, into);
-  }
-
-  /**
-   * The whole stripe on this thread, waiting for the neighbours (other threads, one block each) before each layer;
-   * `workStripe` instead lets any thread run any block's steps.
-   */
-  runStripe(s: number, rgb: Uint8Array, wait: Waiter = atomicsWaiter, into?: ArrayBuffer): Uint8Array {
-    this.begin(s, rgb);
-    for (let L = 1; L <= this.plan.layers; L++) {
-      const t = s * this.plan.layers + L - 1;
-      for (;;) {
-        if (this.exchange.stopped) throw new SplitStopped();
-        const seen = this.exchange.generation;
-        if (this.behind(t) < 0) break;
-        wait(this.exchange.words, GENERATION, seen);
-      }
-      this.step(s, L);
-      this.exchange.wake();
-    }
-    return this.output(s, into);
   }
 }
 

@@ -4,6 +4,7 @@ import type { SplitRun, SplitRunner } from '../engine/types';
 import { SplitBlock } from './blocks';
 import { SplitExchange, SplitStopped } from './exchange';
 import type { KernelMemory, KernelRuntime } from './runtime';
+import { blockRegionKey } from './splitPasses';
 import { workStripe } from './splitWork';
 
 /** Split passes that may run at once on one runner: the two passes of an upscale. */
@@ -19,17 +20,27 @@ export function exchangeFor(
   return have && have.bytes >= bytes ? have : { at: memory.claim(bytes), bytes };
 }
 
-/** Free slots of the passes in progress, each with its exchange area kept for later passes. */
+/**
+ * Free slots of the passes in progress, each with its exchange area kept for later passes: at most `limit` at once
+ * (Node's batch begins the next file's passes while the last file's run, so it sets no limit).
+ */
 export class SplitSlots {
-  private readonly areas: ({ at: number; bytes: number } | null)[] = new Array(SPLIT_SLOTS).fill(null);
-  private readonly busy = new Array<boolean>(SPLIT_SLOTS).fill(false);
+  private readonly areas: ({ at: number; bytes: number } | null)[] = [];
+  private readonly busy: boolean[] = [];
 
-  constructor(private readonly memory: KernelMemory) {}
+  constructor(
+    private readonly memory: KernelMemory,
+    private readonly limit = SPLIT_SLOTS,
+  ) {}
 
   /** A free slot and its exchange for `plan`, reset (progress 0, not stopped). */
   take(plan: SplitPlan): { slot: number; exchange: SplitExchange } {
-    const slot = this.busy.indexOf(false);
-    if (slot < 0) throw new Error(`At most ${SPLIT_SLOTS} split passes run at once.`);
+    let slot = this.busy.indexOf(false);
+    if (slot < 0) {
+      if (this.busy.length >= this.limit) throw new Error(`At most ${this.limit} split passes run at once.`);
+      slot = this.busy.push(false) - 1;
+      this.areas.push(null);
+    }
     this.busy[slot] = true;
     const area = (this.areas[slot] = exchangeFor(this.memory, plan, this.areas[slot]));
     const exchange = new SplitExchange(this.memory.memory, area.at, plan);
@@ -83,7 +94,7 @@ export function kernelSplitRunner(rt: KernelRuntime, model: string, threads = 1)
       const { slot, exchange } = slots.take(plan);
       const blocks = Array.from(
         { length: blockCount(plan) },
-        (_, b) => new SplitBlock(rt, model, plan, b, exchange, b * SPLIT_SLOTS + slot),
+        (_, b) => new SplitBlock(rt, model, plan, b, exchange, blockRegionKey(b, slot)),
       );
       const waiting = new Map<number, { inputs: Uint8Array[]; given: number; answers: ((r: Uint8Array | Error) => void)[] }>();
       let ended = false;

@@ -117,6 +117,8 @@ export interface RunTimes {
   writeMs: number;
   /** From the last tile answered to the reply. */
   afterTilesMs: number;
+  /** Where `afterTilesMs` went; absent without encoder workers or tiles. */
+  tail?: TailTimes;
   maxTileSize: number;
   layout: PoolLayout;
   /** Size of the kernels' shared memory after the run (its pages are taken only once touched); 0 without kernels. */
@@ -124,6 +126,20 @@ export interface RunTimes {
   /** How the network's work was split, and the pixels each layer computed per source pixel. */
   work: UpscaleOutcome['work'];
   computedRatio: number;
+}
+
+/** The time after the last network work, in ms after it. */
+export interface TailTimes {
+  /** Segments handed to the encoders and not yet encoded when the last network work ended, and all of them. */
+  segmentsLeft: number;
+  segments: number;
+  /** The last rows handed to the encoders. */
+  lastRowsMs: number;
+  /** The last segment encoded. */
+  encodedMs: number;
+  /** Spent in writes after the last network work, and in closing the files. */
+  writeMs: number;
+  closeMs: number;
 }
 
 /** The engine worker's second channel beside the app's (`ENGINE_CONFIG_CHANNEL`). */

@@ -5,6 +5,7 @@ import type { Backend, PoolLayout } from '../protocol/engineMethods';
 import type { MetadataMode } from '../../shared/metadata';
 import type { DecodedSource } from './decode';
 import type { ModelSource } from './models/prepare';
+import type { SegmentMark } from './pngEncoders';
 import type { TileActivity } from './tilePool';
 
 /** What the engine uses of the tile pool (`TilePool`). */
@@ -28,6 +29,8 @@ export interface EngineEncoders {
   readonly busyMs: number;
   readonly factory: PngDataEncoderFactory;
   setParallelism(n: number): void;
+  /** The segments handed over since the last call, with their times. */
+  takeMarks(): SegmentMark[];
   terminate(): void;
 }
 

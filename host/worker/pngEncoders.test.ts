@@ -80,4 +80,27 @@ describe('PngEncoders', () => {
     for (let i = 0; i < w * h; i++) for (let c = 0; c < 3; c++) expect(decoded.data[i * 4 + c]).toBe(pixels[i * 3 + c]);
     expect(encoders.busyMs).toBeGreaterThan(0);
   });
+
+  it('spreads the rows of one write over every worker', async () => {
+    const fake = fakeWorkers();
+    const encoders = new PngEncoders(4, fake.make);
+    // one band of 300 KB: one segment of at most 1 MB before, four of 75 KB now
+    const w = 1000;
+    const h = 100;
+    const pixels = new Uint8Array(w * h * 3).map((_, i) => (i * 7) & 255);
+    const parts: Uint8Array[] = [];
+    const sink = { write: async (c: Uint8Array) => void parts.push(c.slice()), close: async () => {} };
+    const png = new PngWriter(sink, { width: w, height: h, channels: 3, encoder: encoders.factory });
+    const writing = (async () => {
+      await png.writeRows(pixels, h);
+      await png.finish();
+    })();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.working).toBe(4);
+    await fake.drain();
+    await writing;
+    const decoded = PNG.sync.read(Buffer.concat(parts));
+    expect([decoded.width, decoded.height]).toEqual([w, h]);
+    expect(encoders.takeMarks().map((m) => Number.isFinite(m.done))).toEqual([true, true, true, true]);
+  });
 });

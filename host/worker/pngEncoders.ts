@@ -5,17 +5,25 @@
  */
 import type { PngDataEncoderFactory } from '../engine';
 import type { PngCodec } from '../engine/pngSegment';
-import { segmentedEncoder, type SegmentJob, type SegmentResult } from '../engine/segments';
+import { DEFAULT_SEGMENT_BYTES, segmentedEncoder, type SegmentJob, type SegmentResult } from '../engine/segments';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import type { Envelope } from '../../shared/channel';
 import { RpcClient } from '../../shared/rpc';
 
 export const PNG_CHANNEL = 'quillfen/png';
+/** Segments in flight per worker at most (smaller segments than 1 MB: a write is spread over every worker). */
+const IN_FLIGHT_PER_WORKER = 32;
 
 interface Slot {
   worker: Worker;
   client: RpcClient;
   busy: boolean;
+}
+
+/** When a segment was handed to the encoders and when its chunk came back (`performance.now()`; NaN until then). */
+export interface SegmentMark {
+  queued: number;
+  done: number;
 }
 
 interface Waiting {
@@ -33,6 +41,7 @@ export class PngEncoders {
   private readonly queue: Waiting[] = [];
   private limit: number;
   private broken: HostError | null = null;
+  private marks: SegmentMark[] = [];
   /** Milliseconds the workers spent on segments, summed over workers (messaging included). */
   busyMs = 0;
   readonly factory: PngDataEncoderFactory;
@@ -54,8 +63,14 @@ export class PngEncoders {
       this.slots.push({ worker, client, busy: false });
     }
     this.limit = n;
-    // two segments per worker in flight keep every worker fed while the engine cuts the next ones
-    this.factory = segmentedEncoder({ submit: (job) => this.submit(job), inFlight: 2 * n });
+    // each write spread over every worker, and two segments' worth per worker in flight (of 1 MB: the memory that
+    // segments of that size held before), so that every worker stays fed while the engine cuts the next ones
+    this.factory = segmentedEncoder({
+      submit: (job) => this.submit(job),
+      spread: n,
+      inFlight: IN_FLIGHT_PER_WORKER * n,
+      inFlightBytes: 2 * n * DEFAULT_SEGMENT_BYTES,
+    });
   }
 
   get size(): number {
@@ -72,12 +87,23 @@ export class PngEncoders {
     this.pump();
   }
 
+  /** The segments handed over since the last call, with their times. */
+  takeMarks(): SegmentMark[] {
+    const m = this.marks;
+    this.marks = [];
+    return m;
+  }
+
   private submit(job: SegmentJob): Promise<SegmentResult> {
     if (this.broken) return Promise.reject(this.broken);
     if (this.codec) job.codec = this.codec;
-    return new Promise((resolve, reject) => {
+    const mark = { queued: performance.now(), done: NaN };
+    this.marks.push(mark);
+    return new Promise<SegmentResult>((resolve, reject) => {
       this.queue.push({ job, resolve, reject });
       this.pump();
+    }).finally(() => {
+      mark.done = performance.now();
     });
   }
 

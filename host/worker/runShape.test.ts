@@ -5,9 +5,10 @@ describe('encodersBeside', () => {
   it.each([
     // encoders beside the tiles, split or not, cores -> encoders beside the network
     [1, false, 15, 1],
-    [1, true, 15, 3],
-    [1, true, 8, 2],
+    [1, true, 15, 5],
+    [1, true, 8, 3],
     [1, true, 4, 1],
+    [1, true, 6, 2],
     [1, true, 2, 1],
     // a two-pass upscale's lent cores are more than the share
     [3, true, 8, 3],

@@ -38,9 +38,11 @@ export function lentToEncoders(passes: number, layout: PoolLayout, runners: numb
 /**
  * Encoder workers beside a split pass, per core: its stripes' rows are final all along, but one encoder beside it
  * left most of the PNG for after the last stripe (4x of 1024x768 on 15 cores, load 19: 0.45 s, 28 % of the call;
- * with 3, 0.19 s and 0.85 times the call). A tile worker that shares its core delays only the step it runs.
+ * with 3, 0.19 s and 0.85 times the call). With segments spread over every encoder, five runs each at load 14-17:
+ * after the last stripe 3-20 % of the call with 3 (median 8), 3-5 % with 5 (median 4); the call took 0.98 and 0.94
+ * times the time of 3 encoders on segments of 1 MB (round by round, medians). A tile worker that shares its core delays only the step it runs.
  */
-const SPLIT_ENCODERS_PER_CORE = 0.2;
+const SPLIT_ENCODERS_PER_CORE = 1 / 3;
 
 /** Encoders that may work beside the network: `whileWork`, and beside a split pass at least a share of the `cores`. */
 export function encodersBeside(whileWork: number, split: boolean, cores: number): number {

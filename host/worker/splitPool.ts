@@ -1,14 +1,11 @@
 /**
- * Split passes (host/engine's split) over the tile pool's kernel workers. A pass has more column blocks than workers
- * (`BLOCKS_PER_WORKER`), in the kernels' shared memory: the engine writes every block's input of a stripe there, and
- * every worker runs steps of any block (its own first) until the stripe is done, so a worker the machine holds back
- * delays only the step it is running.
+ * Split passes (host/engine's split) over the tile pool's kernel workers, as kernels/splitThreads.ts runs them: a
+ * pass has more column blocks than workers (`BLOCKS_PER_WORKER`) and every worker runs steps of any block.
  */
-import type { BufferBank, SplitRun, SplitRunner } from '../engine';
-import { blockCount, outputRect, type SplitPlan } from '../engine/split';
-import { readOutput, writeInput, type BlockLayout } from '../kernels/blocks';
-import { PassCalls, type SplitSlots } from '../kernels/splitRunner';
-import { homeBlocks } from '../kernels/splitWork';
+import type { BufferBank, SplitRunner } from '../engine';
+import type { BlockLayout } from '../kernels/blocks';
+import type { SplitSlots } from '../kernels/splitRunner';
+import { claimingSplitRunner, type SplitThreads } from '../kernels/splitThreads';
 import type { HostError } from '../protocol/errors';
 import type { RpcClient } from '../../shared/rpc';
 import { envelopeValue, type TileMethods } from './tileProtocol';
@@ -43,105 +40,17 @@ export function poolSplitRunner(
   threads = pool.clients.length,
   blocksPerWorker = BLOCKS_PER_WORKER,
 ): SplitRunner {
-  const workers = Math.max(1, Math.min(threads, pool.clients.length));
-  return {
-    threads: workers,
-    blocks: Math.max(workers, Math.round(workers * blocksPerWorker)),
-    layers,
-    buffers: pool.spare,
-    begin: async (plan: SplitPlan): Promise<SplitRun> => {
-      // blocks of a stopped pass may still be waking: a fresh exchange on their slot must not keep them waiting
-      await Promise.allSettled([...pool.stopping]);
-      const broken = pool.broken();
-      if (broken) throw broken;
-      const { slot, exchange } = pool.slots.take(plan);
-      const calls = new PassCalls(pool.stopping);
-      const track = <T>(p: Promise<T>): Promise<T> => calls.track(p);
-      const blocks = blockCount(plan);
-      const used = Math.min(workers, blocks);
-      let layout: BlockLayout[] = [];
-      /** Per stripe: the blocks given so far and their answers. */
-      const stripes = new Map<number, { given: number; answers: { resolve: (o: Uint8Array) => void; reject: (e: unknown) => void }[] }>();
-      let nextStripe = 0;
-      const runStripe = (s: number) => {
-        const st = stripes.get(s)!;
-        stripes.delete(s);
-        exchange.give(s);
-        let answered = false;
-        const fail = (e: unknown) => {
-          if (answered) return;
-          answered = true;
-          for (const a of st.answers) a.reject(e);
-        };
-        for (let i = 0; i < used; i++) {
-          pool.took(i);
-          // a worker answers once every block finished the stripe: the first answer has all outputs in place
-          const call = track(pool.clients[i].call('splitStripe', { slot, s }));
-          call
-            .then((envelope) => {
-              envelopeValue(envelope);
-              if (answered) return;
-              answered = true;
-              st.answers.forEach((a, b) => {
-                const out = readOutput(
-                  pool.memory,
-                  layout[b].out[s % 2],
-                  plan,
-                  b,
-                  s,
-                  pool.spare.take(outputBytes(plan, s, b)) ?? undefined,
-                );
-                a.resolve(out);
-              });
-            })
-            .catch(fail)
-            .finally(() => pool.answered(i));
-        }
-      };
-      let ended = false;
-      const run: SplitRun = {
-        stripe: (b, s, rgb) =>
-          new Promise<Uint8Array>((resolve, reject) => {
-            const failed = pool.broken();
-            if (failed) return reject(failed);
-            if (s < nextStripe) return reject(new Error(`Stripe ${s} was given already.`));
-            let st = stripes.get(s);
-            if (!st) stripes.set(s, (st = { given: 0, answers: [] }));
-            writeInput(pool.memory, layout[b].staging[s % 2], plan, b, s, rgb);
-            pool.spare.give(rgb.buffer);
-            st.answers[b] = { resolve, reject };
-            st.given++;
-            // stripes start in order, each once all its blocks have their input
-            while (stripes.get(nextStripe)?.given === blocks) runStripe(nextStripe++);
-          }),
-        stop: () => exchange.stop(),
-        end: () => {
-          if (ended) return;
-          ended = true;
-          calls.handOver();
-          pool.slots.give(slot);
-        },
-      };
-      try {
-        const args = (i: number) => ({ model, plan, slot, exchange: exchange.at, home: homeBlocks(blocks, used, i) });
-        // the first worker claims the blocks' buffers, the others work on the same
-        layout = envelopeValue<BlockLayout[]>(await track(pool.clients[0].call('splitBegin', args(0))));
-        await Promise.all(
-          Array.from({ length: used - 1 }, (_, i) =>
-            track(pool.clients[i + 1].call('splitBegin', { ...args(i + 1), blocks: layout })).then(envelopeValue),
-          ),
-        );
-      } catch (e) {
-        run.stop();
-        run.end();
-        throw e;
-      }
-      return run;
-    },
+  const view: SplitThreads = {
+    count: Math.max(1, Math.min(threads, pool.clients.length)),
+    memory: pool.memory,
+    slots: pool.slots,
+    stopping: pool.stopping,
+    spare: pool.spare,
+    begin: async (i, args) => envelopeValue<BlockLayout[]>(await pool.clients[i].call('splitBegin', args)),
+    stripe: async (i, slot, s) => envelopeValue(await pool.clients[i].call('splitStripe', { slot, s })),
+    broken: () => pool.broken(),
+    took: (i) => pool.took(i),
+    answered: (i) => pool.answered(i),
   };
-}
-
-function outputBytes(plan: SplitPlan, s: number, b: number): number {
-  const { rows, cols } = outputRect(plan, s, b);
-  return 16 * (rows.end - rows.start) * (cols.end - cols.start) * 3;
+  return claimingSplitRunner(view, model, layers, blocksPerWorker);
 }

@@ -8,14 +8,10 @@ import type * as Ort from 'onnxruntime-web';
 import { cropToBytes } from '../engine/cropBytes';
 import type { Backend } from '../protocol/engineMethods';
 import { HostError } from '../protocol/errors';
-import { blockCount } from '../engine/split';
-import { SplitBlock } from '../kernels/blocks';
-import { SplitExchange } from '../kernels/exchange';
-import { SPLIT_SLOTS } from '../kernels/splitRunner';
-import { workStripe } from '../kernels/splitWork';
+import { SplitPasses } from '../kernels/splitPasses';
 import { KernelMemory, KernelRuntime, type KernelVariant } from '../kernels/runtime';
 import type { MethodHandlers, ReplyTransfers } from '../../shared/rpc';
-import type { SplitBegin, TileInit, TileLoad, TileMethods, TileRun } from './tileProtocol';
+import type { TileInit, TileLoad, TileMethods, TileRun } from './tileProtocol';
 
 type OrtModule = typeof Ort;
 
@@ -38,8 +34,8 @@ export class TileHost {
   /** Tiles and stripes run one after another. */
   private running: Promise<unknown> = Promise.resolve();
   private kernels: KernelRuntime | null = null;
-  /** The split passes in progress, by slot: their blocks (any of which this worker may run), its own first. */
-  private readonly passes = new Map<number, { blocks: SplitBlock[]; exchange: SplitExchange; home: SplitBegin['home'] }>();
+  /** The split passes in progress, by slot. */
+  private readonly passes = new SplitPasses();
 
   constructor(private readonly ports: TileHostPorts) {}
 
@@ -61,20 +57,12 @@ export class TileHost {
         const kernels = this.kernels;
         if (!kernels) throw new HostError('engine_failed', 'A split pass needs the kernels.');
         if (!kernels.has(args.model)) throw new HostError('model_missing', `The ${args.model} model is not loaded.`);
-        const exchange = new SplitExchange(kernels.blockKernels(args.model, 0).memory.memory, args.exchange, args.plan);
-        const blocks = Array.from(
-          { length: blockCount(args.plan) },
-          (_, b) => new SplitBlock(kernels, args.model, args.plan, b, exchange, b * SPLIT_SLOTS + args.slot, args.blocks?.[b].region),
-        );
-        this.passes.set(args.slot, { blocks, exchange, home: args.home });
-        return blocks.map((b) => b.layout);
+        return this.passes.begin(kernels, args);
       }),
     // runs any block's steps until the stripe is done everywhere, so stripes end in the order given
     splitStripe: async (job) => {
       await this.inTurn(() => {
-        const pass = this.passes.get(job.slot);
-        if (!pass) throw new HostError('engine_failed', 'No split pass was set up.');
-        workStripe(pass.blocks, pass.exchange, job.s, pass.home);
+        if (!this.passes.stripe(job.slot, job.s)) throw new HostError('engine_failed', 'No split pass was set up.');
       });
       return true;
     },

@@ -1,8 +1,8 @@
 /** Messages between the engine worker and its tile workers. */
 import type { TileCrop } from '../engine';
-import type { SplitPlan } from '../engine/split';
 import type { BlockLayout } from '../kernels/blocks';
 import type { KernelVariant, PlacedWeights } from '../kernels/runtime';
+import type { SplitPassBegin } from '../kernels/splitPasses';
 import { HostError } from '../protocol/errors';
 import type { Envelope } from '../../shared/channel';
 import type { Backend } from '../protocol/engineMethods';
@@ -44,19 +44,8 @@ export interface TileAnswer {
   tile?: Float32Array;
 }
 
-/**
- * Sets up a split pass in `slot` (kernel workers; the two passes of an upscale take one each): every block, whose
- * steps this worker may run, its own blocks (`home`) first. Its exchange area is at `exchange` in the shared memory;
- * the first worker claims the blocks' buffers and answers where they are, the others get them as `blocks`.
- */
-export interface SplitBegin {
-  model: string;
-  plan: SplitPlan;
-  slot: number;
-  exchange: number;
-  home: { start: number; end: number };
-  blocks?: BlockLayout[];
-}
+/** Sets up a split pass in `slot` (kernel workers; the two passes of an upscale take one each). */
+export type SplitBegin = SplitPassBegin;
 
 /** Runs steps of the pass in `slot` until every block has finished stripe `s` (its inputs are in place). */
 export interface SplitStripe {

@@ -5,7 +5,7 @@ import { ENGINE_CONFIG_CHANNEL } from '../protocol/engineConfig';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import { NATIVE_CHANNEL } from '../../shared/channel';
 import { RpcClient, channelCaller } from '../../shared/rpc';
-import { serveEngine } from './workerEngine';
+import { serveEngine, tailTimes } from './workerEngine';
 import { codeOf, fakeWorld, picture } from './workerEngineTestKit';
 
 describe('WorkerEngine', () => {
@@ -222,5 +222,27 @@ describe('WorkerEngine', () => {
     set?.(world);
     expect(await codeOf(world.upscale('/a', 2, { raw: raw === undefined ? ok : raw }))).toBe(code);
     if (code !== 'ok') expect(world.files.has('/tmp/out.png')).toBe(false);
+  });
+});
+
+describe('tailTimes', () => {
+  it('splits the time after the last network work into encoding, writes and closes', () => {
+    // the network ends at 10: one segment done before, one after, one never answered
+    const marks = [
+      { queued: 5, done: 8 },
+      { queued: 9, done: 15 },
+      { queued: 12, done: NaN },
+    ];
+    // writes before, across and after the end; only their parts after it count
+    const spans = [6, 9, 9, 12, 14, 16];
+    expect(tailTimes(10, marks, { spans, closeMs: 3 })).toEqual({
+      segmentsLeft: 2,
+      segments: 3,
+      lastRowsMs: 2,
+      encodedMs: 5,
+      writeMs: 4,
+      closeMs: 3,
+    });
+    expect(tailTimes(10, [], { spans: [], closeMs: 0 })).toMatchObject({ segmentsLeft: 0, lastRowsMs: 0, encodedMs: 0, writeMs: 0 });
   });
 });

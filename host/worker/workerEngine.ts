@@ -10,6 +10,7 @@ import type {
   EngineMethods,
   PrepareModelReply,
   RunTimes,
+  TailTimes,
   UpscaleImageReply,
   UpscaleProgress,
 } from '../protocol/engineMethods';
@@ -21,21 +22,55 @@ import { displayCopyPath } from '../../shared/naming';
 import { methodHandler, serveRpc, type Endpoint, type MethodHandlers, type ProgressSender } from '../../shared/rpc';
 import { asHostError, prepareModelArgs, upscaleImageArgs } from './engineCalls';
 import type { EngineEncoders, EnginePool, EnginePorts, ModelFiles, OutputSink } from './enginePorts';
+import type { SegmentMark } from './pngEncoders';
 import { DISPLAY_MAX_SIDE, encoderParallelism, encodersBeside, kernelMemoryTooLarge, lentToEncoders, maxTileSize } from './runShape';
 import { poolLayout } from './poolLayout';
 
-/** Counts the time spent in a sink's writes. */
-function timedSink<T extends ByteSink>(sink: T, times: { writeMs: number }): T {
+/** Where a run's sinks spent their time: every write's start and end, and the closes. */
+export interface SinkTimes {
+  writeMs: number;
+  /** start, end of each write, one after another. */
+  spans: number[];
+  closeMs: number;
+}
+
+/** Counts the time spent in a sink's writes and its close. */
+function timedSink<T extends ByteSink>(sink: T, times: SinkTimes): T {
   const write = sink.write.bind(sink);
+  const close = sink.close.bind(sink);
   sink.write = async (chunk) => {
     const t0 = performance.now();
     try {
       await write(chunk);
     } finally {
-      times.writeMs += performance.now() - t0;
+      const t1 = performance.now();
+      times.writeMs += t1 - t0;
+      times.spans.push(t0, t1);
+    }
+  };
+  sink.close = async () => {
+    const t0 = performance.now();
+    try {
+      await close();
+    } finally {
+      times.closeMs += performance.now() - t0;
     }
   };
   return sink;
+}
+
+/** What of the time after `end` (the last network work) went to the encoders, the writes and the closes. */
+export function tailTimes(end: number, marks: SegmentMark[], sinks: Omit<SinkTimes, 'writeMs'>): TailTimes {
+  let writeMs = 0;
+  for (let i = 0; i < sinks.spans.length; i += 2) writeMs += Math.max(0, sinks.spans[i + 1] - Math.max(end, sinks.spans[i]));
+  return {
+    segmentsLeft: marks.filter((m) => !(m.done <= end)).length,
+    segments: marks.length,
+    lastRowsMs: Math.max(0, ...marks.map((m) => m.queued - end)),
+    encodedMs: Math.max(0, ...marks.filter((m) => Number.isFinite(m.done)).map((m) => m.done - end)),
+    writeMs,
+    closeMs: sinks.closeMs,
+  };
 }
 
 export class WorkerEngine {
@@ -158,7 +193,7 @@ export class WorkerEngine {
     const maxSide = this.config.displayMaxSide ?? DISPLAY_MAX_SIDE;
     const displayPath = displayCopyPath(outputPath);
     await this.ports.removeFile(displayPath).catch(() => undefined);
-    const times = { writeMs: 0 };
+    const times: SinkTimes = { writeMs: 0, spans: [], closeMs: 0 };
     const sink = timedSink(await this.ports.openFile(outputPath), times);
     const allRunners = p.runners(model);
     const lend = lentToEncoders(plan.passes, p.layout, allRunners.length);
@@ -170,6 +205,7 @@ export class WorkerEngine {
       this.config.layout?.encodersWhileTiles === undefined ? encodersBeside(whileWork, !!split, this.ports.cores || 4) : whileWork;
     const enc = this.pngEncoders(p, beside, runners.length);
     const encodeMs0 = enc?.busyMs ?? 0;
+    enc?.takeMarks();
     const tileSize = this.config.maxTileSize ?? maxTileSize(plan.modelWidth, this.ports.memoryGiB);
     p.resetActivity();
     let display: OutputSink | null = null;
@@ -200,7 +236,7 @@ export class WorkerEngine {
       await display?.abort();
       throw e;
     }
-    this.lastRun = this.runTimes(p, t0, decodeMs, enc ? enc.busyMs - encodeMs0 : null, times.writeMs, tileSize, outcome);
+    this.lastRun = this.runTimes(p, t0, decodeMs, enc ? enc.busyMs - encodeMs0 : null, times, enc?.takeMarks() ?? null, tileSize, outcome);
     return {
       path: outputPath,
       width: outcome.width,
@@ -215,7 +251,8 @@ export class WorkerEngine {
     t0: number,
     decodeMs: number,
     encodeMs: number | null,
-    writeMs: number,
+    sinks: SinkTimes,
+    marks: SegmentMark[] | null,
     tileSize: number,
     outcome: UpscaleOutcome,
   ): RunTimes {
@@ -229,8 +266,9 @@ export class WorkerEngine {
       tileIdleMs: tiles.busyMs.map((b) => Math.max(0, tilesMs - b)),
       tiles: tiles.tiles,
       encodeMs,
-      writeMs,
+      writeMs: sinks.writeMs,
       afterTilesMs: tiles.tiles > 0 ? end - tiles.lastEnd : 0,
+      ...(marks && tiles.tiles > 0 && { tail: tailTimes(tiles.lastEnd, marks, sinks) }),
       maxTileSize: tileSize,
       layout: p.layout,
       kernelMemoryBytes: p.kernelMemoryBytes,

@@ -104,6 +104,7 @@ export function fakeEncoders(): EngineEncoders & { parallelism: number[]; termin
     setParallelism(n) {
       this.parallelism.push(n);
     },
+    takeMarks: () => [],
     terminate() {
       this.terminated = true;
     },

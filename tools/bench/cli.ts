@@ -1,12 +1,13 @@
 // The command line's batch throughput against raw onnxruntime-node sessions (one per core, the fastest layout), and
 // its peak memory. Prints figures, asserts nothing.
 //   npx tsx tools/bench/cli.ts [--model anime|standard] [--reps 3] [--no-big]
-//     [--engines '[{"work":"tiles"},{"runtime":"onnx"}]'] [--big-engines]
+//     [--engines '[{"work":"tiles"},{"runtime":"onnx"}]'] [--big-engines] [--against /path/to/other/checkout]
 // (--reps 0: the memory run only)
 // Batch figure: (time of three 1024x768 photos at 4x in one call - time of one photo) for two photos, so start-up
 // cancels out. Baseline: one-thread sessions on every core running 256x256 tiles at once (tile pixels per second),
 // measured right before each contender (and once per rep beside our kernels raw on as many threads). Contenders: the command line as it is, then one
-// per --engines entry (its `main` over an engine with those options); every rep runs them all, in an order rotated
+// per --engines entry (its `main` over an engine with those options), and with --against the command line of another
+// checkout (its cli/bin, its threads built); every rep runs them all, in an order rotated
 // from rep to rep, so that each sees the same load. Ratios are per run (contender / the raw run just before it), their
 // median printed. Memory: one call at 16x of 2048x1536 (every contender with --big-engines), peak RSS of the
 // process (its worker threads included) from the kernel's rusage.
@@ -34,9 +35,9 @@ interface CallResult {
 }
 
 /** One command-line call in a child process under GNU time (its peak RSS, worker threads and children included). */
-function callCli(files: string[], model: ModelName, scale: number, out: string, engine?: string): Promise<CallResult> {
+function callCli(files: string[], model: ModelName, scale: number, out: string, engine?: string, bin = BIN): Promise<CallResult> {
   const cli = ['upscale', ...files, '--model', model, '--scale', String(scale), '--out', out];
-  const args = engine ? [process.execPath, '--import', 'tsx', SELF, '--run', engine, '--', ...cli] : [process.execPath, BIN, ...cli];
+  const args = engine ? [process.execPath, '--import', 'tsx', SELF, '--run', engine, '--', ...cli] : [process.execPath, bin, ...cli];
   return new Promise((resolvePromise, reject) => {
     const t0 = performance.now();
     execFile('/usr/bin/time', ['-f', 'maxrss_kb=%M', ...args], { maxBuffer: 1 << 22 }, (err, _stdout, stderr) => {
@@ -95,6 +96,8 @@ interface Contender {
   name: string;
   /** NodeEngineOptions as JSON, or undefined for the command line's bin as it is. */
   engine?: string;
+  /** The bin of the command line it runs without `engine`. */
+  bin?: string;
   batch: number[];
   ratios: number[];
   ones: number[];
@@ -109,6 +112,7 @@ async function benchMain(): Promise<void> {
       'no-big': { type: 'boolean', default: false },
       engines: { type: 'string', default: '[]' },
       'big-engines': { type: 'boolean', default: false },
+      against: { type: 'string' },
     },
   });
   const model: ModelName = values.model === 'standard' ? 'standard' : 'anime';
@@ -122,6 +126,10 @@ async function benchMain(): Promise<void> {
     ones: [],
     rss: [],
   }));
+  if (values.against) {
+    const bin = join(resolve(values.against), 'cli/bin/quillfen.mjs');
+    contenders.push({ name: `the command line of ${values.against}`, bin, batch: [], ratios: [], ones: [], rss: [] });
+  }
   const dir = await mkdtemp(join(tmpdir(), 'qf-bench-cli-'));
   try {
     const photo = await benchPhoto(1024, 768);
@@ -149,8 +157,8 @@ async function benchMain(): Promise<void> {
         raws.push(raw);
         const out1 = join(dir, `one-${rep}-${k}`);
         const out3 = join(dir, `three-${rep}-${k}`);
-        const one = await callCli(photos.slice(0, 1), model, 4, out1, c.engine);
-        const three = await callCli(photos, model, 4, out3, c.engine);
+        const one = await callCli(photos.slice(0, 1), model, 4, out1, c.engine, c.bin);
+        const three = await callCli(photos, model, 4, out3, c.engine, c.bin);
         if (one.files !== 1 || three.files !== 3) throw new Error(`${c.name} wrote ${one.files} and ${three.files} files, not 1 and 3`);
         const mpps = (2 * 1024 * 768) / 1e6 / (three.seconds - one.seconds);
         c.batch.push(mpps);
@@ -183,7 +191,7 @@ async function benchMain(): Promise<void> {
       await writeFile(big, await benchPhoto(2048, 1536));
       for (const c of values['big-engines'] ? contenders : contenders.slice(0, 1)) {
         const out = join(dir, `big-${c.batch.length}-${contenders.indexOf(c)}`);
-        const r = await callCli([big], model, 16, out, c.engine);
+        const r = await callCli([big], model, 16, out, c.engine, c.bin);
         console.log(
           `16x of 2048x1536, ${c.name}: ${fmt(r.seconds, 1)} s, peak RSS ${r.maxRssMiB.toFixed(0)} MiB (target < ${MEMORY_TARGET_MIB}: ${r.maxRssMiB < MEMORY_TARGET_MIB ? 'met' : 'NOT met'}), load ${load()}`,
         );

@@ -18,13 +18,16 @@
  *     [--engine name:query]... (query for the harness, e.g. "app:" or "big:maxTileSize=512&encoders=2"; the engine as
  *     it was before encoder workers, queued tiles and larger cores: "single:encoders=0&tilesPerWorker=1&threads=5&maxTileSize=256")
  *     [--memory] [--memory-size 2048x1536] [--no-raw] [--no-tfjs] [--no-probe] [--no-node]   (--runs 0: no 4x runs)
+ *     [--baseline DIR] (another checkout's build first, as "baseline", with the first engine's query)
  */
 import { readFileSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/kit/chromium';
 import type { ModelName } from '../../shared/models';
-import type { RunTimes } from '../../host/protocol/engineMethods';
+import type { RunTimes, TailTimes } from '../../host/protocol/engineMethods';
 import { startNativeHarness, type HarnessServer } from '../../e2e/kit/harnessTestKit';
 import { networkWeights } from '../../host/kernels/network';
 import { child as nodeCase } from './engine';
@@ -45,6 +48,8 @@ export interface EngineMode {
   name: string;
   /** Harness query (engine settings: workers, threads, encoders, encodersWhileTiles, maxTileSize, backend). */
   query: string;
+  /** Another harness's page (`--baseline`: another checkout's build) instead of this one's. */
+  url?: string;
 }
 
 export interface BrowserBenchOptions {
@@ -60,6 +65,8 @@ export interface BrowserBenchOptions {
   node?: boolean;
   /** A harness already served (its page's URL) instead of one built here. */
   harnessUrl?: string;
+  /** Another checkout (a folder): its build runs first among the engines, as "baseline", with the first one's query. */
+  baseline?: string;
   log?: (line: string) => void;
 }
 
@@ -212,11 +219,22 @@ const f1 = (ms: number) => (ms / 1000).toFixed(2);
 const TAIL_TARGET_PERCENT = 10;
 const tailShare = (t: RunTimes) => Math.round((100 * t.afterTilesMs) / Math.max(1, t.totalMs));
 
+const ms = (x: number) => `${Math.round(x)} ms`;
+
+/** Where the time after the last network work went. */
+function tailParts(t: TailTimes): string {
+  return (
+    `${t.segmentsLeft} of ${t.segments} segments left, last rows handed on at ${ms(t.lastRowsMs)}, last encoded at ${ms(t.encodedMs)}, ` +
+    `writes ${ms(t.writeMs)}, closes ${ms(t.closeMs)}`
+  );
+}
+
 function phases(t: RunTimes): string {
   const idle = t.tileIdleMs.map((ms) => `${Math.round((100 * ms) / Math.max(1, t.tilesMs))}%`).join('/');
   return (
     `decode ${f1(t.decodeMs)} s, tiles ${f1(t.tilesMs)} s (${t.tiles} tiles, cores <= ${t.maxTileSize}, tile workers idle ${idle}), ` +
-    `${t.encodeMs === null ? 'encode on the engine thread' : `encode ${f1(t.encodeMs)} s on workers`}, writes ${f1(t.writeMs)} s, after the last tile ${f1(t.afterTilesMs)} s (${tailShare(t)} % of the call, target <= ${TAIL_TARGET_PERCENT}: ${tailShare(t) <= TAIL_TARGET_PERCENT ? 'met' : 'NOT met'})`
+    `${t.encodeMs === null ? 'encode on the engine thread' : `encode ${f1(t.encodeMs)} s on workers`}, writes ${f1(t.writeMs)} s, after the last tile ${f1(t.afterTilesMs)} s (${tailShare(t)} % of the call, target <= ${TAIL_TARGET_PERCENT}: ${tailShare(t) <= TAIL_TARGET_PERCENT ? 'met' : 'NOT met'})` +
+    (t.tail ? ` [${tailParts(t.tail)}]` : '')
   );
 }
 
@@ -239,7 +257,7 @@ async function engineContenders(
     let size = { width: 0, height: 0 };
     for (const mode of modes) {
       const context = await browser.newContext();
-      const page = await openPage(context, `${harness.url}?${mode.query}`);
+      const page = await openPage(context, `${mode.url ?? harness.url}?${mode.query}`);
       pages.push(page);
       size = await putPhoto(page, photo);
       await prepare(page, model);
@@ -270,6 +288,11 @@ async function engineContenders(
       log(
         `  "${modes[k].name}" / "${modes[0].name}" time, round by round: ${ratios.map((r) => r.toFixed(2)).join(', ')}; median ${median(ratios).toFixed(2)}`,
       );
+    }
+    for (let k = 0; k < modes.length; k++) {
+      const shares = times[k].filter((t): t is RunTimes => !!t).map(tailShare);
+      if (shares.length > 0)
+        log(`  ${modes[k].name}: after the last network work, % of the call, run by run: ${shares.join(', ')}; median ${median(shares)}`);
     }
     const mp = (width * height) / 1e6;
     return modes.map((mode, k) => {
@@ -363,7 +386,7 @@ async function memoryRun(
   size: { width: number; height: number },
   log: (l: string) => void,
 ): Promise<void> {
-  const page = await openPage(browser, `${harness.url}?${mode.query}`);
+  const page = await openPage(browser, `${mode.url ?? harness.url}?${mode.query}`);
   try {
     const { width, height } = await putPhoto(page, await benchPhoto(size.width, size.height));
     await prepare(page, model);
@@ -385,6 +408,14 @@ async function memoryRun(
   } finally {
     await page.close();
   }
+}
+
+/** The harness of another checkout, built from its own sources by its own kit. */
+async function baselineHarness(dir: string): Promise<HarnessServer> {
+  const kit = (await import(pathToFileURL(path.resolve(dir, 'e2e/kit/harnessTestKit.ts')).href)) as {
+    startNativeHarness: () => Promise<HarnessServer>;
+  };
+  return kit.startNativeHarness();
 }
 
 /** The Node engine end to end (decode, tiles, PNG) on the bench photo, each run in a fresh process. */
@@ -417,13 +448,17 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
   const log = opts.log ?? ((line: string) => console.log(line));
   const model = opts.model ?? 'anime';
   const photo = opts.photo ?? (await benchPhoto(1024, 768));
-  const engines = opts.engines ?? [
-    { name: 'app', query: '' },
-    // one-pass upscales in tiles that recompute their context, as before the split
-    { name: 'tiles', query: 'split=0' },
-    { name: 'onnx', query: 'cpu=onnx' },
+  const engines = [
+    ...(opts.engines ?? [
+      { name: 'app', query: '' },
+      // one-pass upscales in tiles that recompute their context, as before the split
+      { name: 'tiles', query: 'split=0' },
+      { name: 'onnx', query: 'cpu=onnx' },
+    ]),
   ];
   const harness: HarnessServer = opts.harnessUrl ? { url: opts.harnessUrl, outDir: '', close: async () => {} } : await startNativeHarness();
+  const other = opts.baseline ? await baselineHarness(opts.baseline) : null;
+  if (other) engines.unshift({ name: 'baseline', query: engines[0]?.query ?? '', url: other.url });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -463,6 +498,7 @@ export async function runBrowserEngineBench(opts: BrowserBenchOptions = {}): Pro
   } finally {
     await browser.close();
     await harness.close();
+    await other?.close();
   }
   if (opts.node !== false && (opts.runs ?? 3) > 0) contenders.push(await nodeContender(model, opts.runs ?? 3));
   const base = contenders.find((c) => c.name.startsWith('raw onnxruntime-web 1 session'));
@@ -538,5 +574,6 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/^.*[/\\
     memory: process.argv.includes('--memory'),
     memorySize: memorySize(args('memory-size')[0]),
     node: !process.argv.includes('--no-node'),
+    baseline: args('baseline')[0],
   });
 }

@@ -3,11 +3,13 @@
  * every contender, rounds interleaved, each figure also as the median of the per-round ratios to the one that
  * encoded before (adaptive filters, fflate level 2). Prints figures, asserts nothing.
  *
- *   npx tsx tools/bench/pngEncode.ts [--rounds 5] [--width 1024 --height 768]
+ *   npx tsx tools/bench/pngEncode.ts [--rounds 5] [--width 1024 --height 768] [--segment-kib 1024]
+ *     [--baseline DIR] (adds another checkout's encoder: Average filter and its `pngRowsDeflate`)
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { constants, deflateRawSync } from 'node:zlib';
 import sharp from 'sharp';
@@ -22,8 +24,11 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '5' },
     width: { type: 'string', default: '1024' },
     height: { type: 'string', default: '768' },
+    'segment-kib': { type: 'string', default: String(DEFAULT_SEGMENT_BYTES >> 10) },
+    baseline: { type: 'string' },
   },
 });
+const segmentBytes = Number(values['segment-kib']) << 10;
 const rounds = Math.max(1, Number(values.rounds));
 const width = Number(values.width);
 const height = Number(values.height);
@@ -47,6 +52,16 @@ const contenders: { name: string; filter: Filter; deflate: Deflate }[] = [
     deflate: (d) => deflateRawSync(d, { level: 1, strategy: constants.Z_RLE, finishFlush: SYNC }),
   },
 ];
+if (values.baseline) {
+  const other = (await import(pathToFileURL(resolve(values.baseline, 'host/engine/deflate.ts')).href)) as {
+    pngRowsDeflate: typeof pngRowsDeflate;
+  };
+  contenders.push({
+    name: 'average + fastDeflate (baseline)',
+    filter: filterRowsAverage,
+    deflate: (d, bpp) => other.pngRowsDeflate(bpp)(d, 2),
+  });
+}
 
 function drawingSvg(w: number, h: number): string {
   let seed = 7;
@@ -72,7 +87,7 @@ async function upscaled(engine: NodeEngine, dir: string, name: string, input: Bu
 /** Filters and deflates the image in segments as the encoders do: seconds and bytes. */
 function encode(img: Awaited<ReturnType<typeof upscaled>>, c: (typeof contenders)[number]): { s: number; bytes: number } {
   const rowBytes = img.w * img.bpp;
-  const segRows = Math.max(1, Math.floor(DEFAULT_SEGMENT_BYTES / rowBytes));
+  const segRows = Math.max(1, Math.floor(segmentBytes / rowBytes));
   const filtered = new Uint8Array(segRows * (rowBytes + 1));
   let bytes = 0;
   const t0 = performance.now();
@@ -107,7 +122,7 @@ try {
   ];
   await engine.close();
   console.log(
-    `one thread, ${rounds} rounds, segments of ${DEFAULT_SEGMENT_BYTES >> 20} MiB; load ${loadavg()
+    `one thread, ${rounds} rounds, segments of ${segmentBytes >> 10} KiB; load ${loadavg()
       .map((l) => l.toFixed(1))
       .join(' ')}`,
   );

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { blockCount, inputRect, planSplit, stripeCount, type SplitPlan } from '../split';
 import { networkWeights } from '../../kernels/network';
 import { KernelMemory, KernelRuntime } from '../../kernels/runtime';
+import { kernelSplitRunner } from '../../kernels/splitRunner';
 import { EngineError } from '../errors';
 import { createKernelRunners, nodeKernelVariant } from './kernelRunner';
 import { DEFAULT_MODELS_DIR, NodeEngine } from './nodeEngine';
@@ -78,7 +80,58 @@ describe('kernel runners on worker threads', () => {
   });
 });
 
+/** Stripe inputs of every block of `plan`: RGB bytes of its `inputRect`, textured. */
+function stripeInputs(plan: SplitPlan, s: number): Uint8Array[] {
+  return Array.from({ length: blockCount(plan) }, (_, b) => {
+    const { rows, cols } = inputRect(plan, s, b);
+    return new Uint8Array((rows.end - rows.start) * (cols.end - cols.start) * 3).map((_, i) => (i * 37 + s * 11 + b * 5) % 251);
+  });
+}
+
 describe('split passes on the kernel threads', () => {
+  it("several blocks per thread: a busy thread holds back nothing, and the output is the calling thread's", async () => {
+    const variant = nodeKernelVariant();
+    const onnx = readFileSync(join(DEFAULT_MODELS_DIR, 'anime.onnx'));
+    const mem = new KernelMemory();
+    const here = await KernelRuntime.create(
+      new WebAssembly.Module(readFileSync(new URL(`../../kernels/wasm/conv.${variant}.wasm`, import.meta.url))),
+      mem,
+    );
+    const weights = networkWeights(new Uint8Array(onnx));
+    here.use('anime', mem.place(weights));
+    const set = await createKernelRunners({ modelPath: join(DEFAULT_MODELS_DIR, 'anime.onnx'), threads: 3 });
+    try {
+      const split = set.split!;
+      // two passes at once, more blocks than threads, stripes of 12 rows
+      const plan = planSplit(200, 30, split.layers, split.blocks ?? split.threads, 12);
+      expect(blockCount(plan)).toBeGreaterThan(3);
+      const runs = await Promise.all([split.begin(plan), split.begin(plan)]);
+      // thread 0 runs a tile of several times the passes' work: the other two take its blocks
+      let tileDone = false;
+      const busy = set.runners[0].run(tile(224, 224, 1), 224, 224).then(() => (tileDone = true));
+      // a stripe at a time, as the engine gives them (each block's input and output buffers hold two)
+      const outs = await Promise.all(
+        runs.map(async (run) => {
+          const got: Uint8Array[][] = [];
+          for (let s = 0; s < stripeCount(plan); s++)
+            got.push(await Promise.all(stripeInputs(plan, s).map((rgb, b) => run.stripe(b, s, rgb))));
+          return got;
+        }),
+      );
+      expect(tileDone).toBe(false);
+      runs.forEach((r) => r.end());
+      await busy;
+      const ref = await kernelSplitRunner(here, 'anime', 3).begin({ ...plan });
+      for (let s = 0; s < stripeCount(plan); s++) {
+        const want = await Promise.all(stripeInputs(plan, s).map((rgb, b) => ref.stripe(b, s, rgb)));
+        for (const out of outs) want.forEach((w, b) => expect(Buffer.compare(Buffer.from(out[s][b]), Buffer.from(w))).toBe(0));
+      }
+      ref.end();
+    } finally {
+      await set.close();
+    }
+  });
+
   it('upscales that overlap take a slot each, and each equals its run alone', async () => {
     const engine = new NodeEngine({ runtime: 'kernels', sessions: 3 });
     try {

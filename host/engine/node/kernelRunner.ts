@@ -45,6 +45,8 @@ export interface KernelRunnerOptions {
   threads?: number;
   /** V8 flags for the kernels' code (`KERNEL_V8_FLAGS` by default); only the first set in a process counts. */
   v8Flags?: readonly string[];
+  /** Column blocks per thread in a split pass (`BLOCKS_PER_THREAD` by default). */
+  blocksPerThread?: number;
 }
 
 /**
@@ -76,7 +78,7 @@ export async function createKernelRunners(opts: KernelRunnerOptions): Promise<Ru
         },
       ),
   );
-  const split = threadSplitRunner(clients, memory, model, weights.body.length + 2);
+  const split = threadSplitRunner(clients, memory, model, weights.body.length + 2, opts.blocksPerThread);
   return readyRunners(
     clients.map((c) => new ThreadRunner(c, opts.modelPath)),
     split,

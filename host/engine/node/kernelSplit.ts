@@ -1,112 +1,60 @@
-// Split passes (host/engine/split.ts) over the kernel threads: block b of every pass on thread b. A block waits
-// inside a stripe for its neighbours' threads (Atomics.wait on the shared memory), so every stripe goes to all its
-// blocks' threads at once and each thread runs its stripes in the order given.
-import { blockCount, outputRect, type SplitPlan } from '../split';
+// Split passes (host/engine/split.ts) over the kernel threads, as kernels/splitThreads.ts runs them: several column
+// blocks per thread in the shared memory, each thread running steps of any block (its own first).
 import { SpareBuffers } from '../spare';
-import type { SplitRun, SplitRunner } from '../types';
-import { SplitExchange } from '../../kernels/exchange';
-import { exchangeFor, PassCalls } from '../../kernels/splitRunner';
+import type { SplitRunner } from '../types';
+import type { BlockLayout } from '../../kernels/blocks';
 import type { KernelMemory } from '../../kernels/runtime';
+import type { SplitPassBegin } from '../../kernels/splitPasses';
+import { SplitSlots } from '../../kernels/splitRunner';
+import { claimingSplitRunner } from '../../kernels/splitThreads';
 import type { TileMethods } from './threadRunner';
 import type { ThreadClient } from './threadRpc';
 
 /** Input and output buffers of stripes kept for the next ones. */
 const SPARE_BYTES = 64 << 20;
 
-export interface SplitBegin {
-  model: string;
-  plan: SplitPlan;
-  block: number;
-  slot: number;
-  /** Where the pass's `SplitExchange` lies in the shared memory. */
-  exchange: number;
-}
+/**
+ * Column blocks per thread. CLI bench (tools/bench/cli.ts, anime 4x of 1024x768, 15 cores, three runs of three
+ * rounds, load 7-35), median of the per-round ratios to onnxruntime-node's 15 one-thread sessions: 3 blocks 1.39x,
+ * 1.00x, 1.15x; 2 blocks 0.98x, 1.27x; 1 block 1.03x; 4 blocks 0.76x; 6 blocks 1.06x; one block per thread waiting
+ * for its neighbours (before work claiming) 1.02x, 0.92x, 0.80x.
+ */
+export const BLOCKS_PER_THREAD = 3;
 
 export interface SplitStripe {
   slot: number;
   s: number;
-  rgb: Uint8Array;
-  /** A spare buffer for the output, used when it is large enough. */
-  out?: ArrayBuffer;
 }
 
-/** What a kernel thread (kernelWorker.ts) serves: tiles, and its block of split passes. */
+/** What a kernel thread (kernelWorker.ts) serves: tiles, and steps of split passes. */
 export type KernelMethods = TileMethods & {
-  splitBegin: { args: SplitBegin; value: null };
-  /** The stripe's output, and its input's buffer handed back. */
-  splitStripe: { args: SplitStripe; value: { out: Uint8Array; rgb: Uint8Array } };
+  /** Where the pass's blocks' buffers are (the first thread claims them). */
+  splitBegin: { args: SplitPassBegin; value: BlockLayout[] };
+  /** Answers once every block of the pass finished stripe s. */
+  splitStripe: { args: SplitStripe; value: null };
 };
 
-function outputBytes(plan: SplitPlan, s: number, b: number): number {
-  const { rows, cols } = outputRect(plan, s, b);
-  return 16 * (rows.end - rows.start) * (cols.end - cols.start) * 3;
-}
-
-/** The engine's `SplitRunner` with block b on `threads[b]`, over the memory the threads share. */
+/** The engine's `SplitRunner` over `threads` and the memory they share. */
 export function threadSplitRunner(
   threads: ThreadClient<KernelMethods>[],
   memory: KernelMemory,
   model: string,
   layers: number,
+  blocksPerThread = BLOCKS_PER_THREAD,
 ): SplitRunner {
-  // every pass in progress has a slot of its own (its exchange, each thread's block buffers): in a batch the next
-  // file's passes begin while the last file's run, and a second pass waiting for a slot that its first pass keeps
-  // from ending would wait for ever
-  const slots: { area: { at: number; bytes: number } | null; busy: boolean }[] = [];
-  const take = (plan: SplitPlan) => {
-    let slot = slots.findIndex((x) => !x.busy);
-    if (slot < 0) slot = slots.push({ area: null, busy: false }) - 1;
-    const x = slots[slot];
-    x.busy = true;
-    x.area = exchangeFor(memory, plan, x.area);
-    const exchange = new SplitExchange(memory.memory, x.area.at, plan);
-    exchange.reset();
-    return { slot, exchange };
-  };
-  const give = (slot: number) => {
-    slots[slot].busy = false;
-  };
-  const spare = new SpareBuffers(SPARE_BYTES);
-  /** Calls of ended passes not answered yet: a new pass on their slot waits for them. */
-  const stopping = new Set<Promise<unknown>>();
-  return {
-    threads: threads.length,
-    layers,
-    buffers: spare,
-    begin: async (plan: SplitPlan): Promise<SplitRun> => {
-      await Promise.allSettled([...stopping]);
-      const { slot, exchange } = take(plan);
-      const calls = new PassCalls(stopping);
-      const track = <T>(p: Promise<T>): Promise<T> => calls.track(p);
-      let ended = false;
-      const run: SplitRun = {
-        stripe: async (b, s, rgb) => {
-          const out = spare.take(outputBytes(plan, s, b)) ?? undefined;
-          const transfer = [rgb.buffer as ArrayBuffer, ...(out ? [out] : [])];
-          const answer = await track(threads[b].call('splitStripe', { slot, s, rgb, out }, transfer));
-          spare.give(answer.rgb.buffer);
-          return answer.out;
-        },
-        stop: () => exchange.stop(),
-        end: () => {
-          if (ended) return;
-          ended = true;
-          calls.handOver();
-          give(slot);
-        },
-      };
-      try {
-        await Promise.all(
-          Array.from({ length: blockCount(plan) }, (_, block) =>
-            track(threads[block].call('splitBegin', { model, plan, block, slot, exchange: exchange.at })),
-          ),
-        );
-      } catch (e) {
-        run.stop();
-        run.end();
-        throw e;
-      }
-      return run;
+  return claimingSplitRunner(
+    {
+      count: threads.length,
+      memory: memory.memory,
+      // in a batch the next file's passes begin while the last file's run: a pass never waits for a slot
+      slots: new SplitSlots(memory, Infinity),
+      stopping: new Set(),
+      spare: new SpareBuffers(SPARE_BYTES),
+      begin: (i, args) => threads[i].call('splitBegin', args),
+      stripe: (i, slot, s) => threads[i].call('splitStripe', { slot, s }),
     },
-  };
+    model,
+    layers,
+    blocksPerThread,
+  );
 }

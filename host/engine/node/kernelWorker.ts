@@ -1,11 +1,10 @@
 // Worker thread running one instance of our WebAssembly kernels on the memory it shares with the other threads,
-// which holds the model's weights once: one tile at a time, as onnxWorker.ts answers, or its block of split passes.
+// which holds the model's weights once: one tile at a time, as onnxWorker.ts answers, or steps of split passes.
 import { workerData } from 'node:worker_threads';
-import { SplitBlock } from '../../kernels/blocks';
-import { SplitExchange } from '../../kernels/exchange';
 import { KernelMemory, KernelRuntime, type PlacedWeights } from '../../kernels/runtime';
+import { SplitPasses } from '../../kernels/splitPasses';
 import { EngineError } from '../errors';
-import type { KernelMethods, SplitBegin, SplitStripe } from './kernelSplit';
+import type { KernelMethods } from './kernelSplit';
 import { serveThread } from './threadRpc';
 
 const { module, memory, model, weights } = workerData as {
@@ -15,9 +14,9 @@ const { module, memory, model, weights } = workerData as {
   weights: PlacedWeights;
 };
 
-/** The thread's instance and its block of each split pass in progress, by slot. */
+/** The thread's instance and the split passes in progress. */
 class KernelThread {
-  private readonly blocks = new Map<number, SplitBlock>();
+  readonly passes = new SplitPasses();
   readonly runtime = KernelRuntime.create(module, new KernelMemory(memory)).then((rt) => {
     rt.use(model, weights);
     return rt;
@@ -26,21 +25,6 @@ class KernelThread {
   constructor() {
     // a failure to start is the answer to 'ready'
     this.runtime.catch(() => undefined);
-  }
-
-  async begin(args: SplitBegin): Promise<void> {
-    const rt = await this.runtime;
-    this.blocks.set(
-      args.slot,
-      new SplitBlock(rt, model, args.plan, args.block, new SplitExchange(memory, args.exchange, args.plan), args.slot),
-    );
-  }
-
-  stripe(args: SplitStripe): Uint8Array {
-    const block = this.blocks.get(args.slot);
-    if (!block) throw new EngineError('engine_failed', 'No split pass was set up.');
-    // waits for the neighbouring blocks' threads inside
-    return block.runStripe(args.s, args.rgb, undefined, args.out);
   }
 }
 
@@ -57,13 +41,11 @@ serveThread<KernelMethods>({
     const out = crop ? rt.runToBytes(model, tile, h, w, crop) : rt.run(model, tile, h, w).slice();
     return { value: out, transfer: [out.buffer as ArrayBuffer] };
   },
-  splitBegin: async (args) => {
-    await thread.begin(args);
+  splitBegin: async (args) => ({ value: thread.passes.begin(await thread.runtime, args) }),
+  // runs any block's steps, waiting for the other threads inside, until the stripe is done everywhere
+  splitStripe: async ({ slot, s }) => {
+    if (!thread.passes.stripe(slot, s)) throw new EngineError('engine_failed', 'No split pass was set up.');
     return { value: null };
-  },
-  splitStripe: async (args) => {
-    const out = thread.stripe(args);
-    return { value: { out, rgb: args.rgb }, transfer: [out.buffer as ArrayBuffer, args.rgb.buffer as ArrayBuffer] };
   },
   close: async () => ({ value: null }),
 });

@@ -41,6 +41,8 @@ export interface NodeEngineOptions {
   sessionOptions?: Record<string, unknown>;
   /** On the kernels, passes split in blocks and stripes (default without `tileSize`) or in tiles with their context. */
   work?: 'split' | 'tiles';
+  /** Column blocks per kernel thread in a split pass (`BLOCKS_PER_THREAD` by default). */
+  splitBlocks?: number;
   /** Rows of a split pass's stripes (the engine's default without it). */
   stripeRows?: number;
   tileSize?: number;
@@ -125,7 +127,12 @@ export class NodeEngine {
   prepare(model: ModelName, passes: 1 | 2 = 1): Promise<RunnerSet> {
     if (this.runtimeFor(passes) === 'kernels')
       return this.runnerSet(`${model}:kernels`, model, (path) =>
-        createKernelRunners({ modelPath: path, threads: this.opts.sessions, v8Flags: this.opts.kernelFlags }),
+        createKernelRunners({
+          modelPath: path,
+          threads: this.opts.sessions,
+          v8Flags: this.opts.kernelFlags,
+          blocksPerThread: this.opts.splitBlocks,
+        }),
       );
     const split = defaultSplit(undefined, passes);
     const sessions = this.opts.sessions ?? split.sessions;
@@ -145,7 +152,8 @@ export class NodeEngine {
   /**
    * The runtime `prepare` uses: the one asked for, else the kernels where they run, but onnxruntime-node's split for
    * two passes in tiles: a 16x of 2048x1536 on the kernels' 15 threads in tiles peaked at 1196 MiB, on its sessions
-   * of `defaultSplit` at 740 MiB in 1036 s, on the kernels' split at 734 MiB in 518 s (load 54-65).
+   * of `defaultSplit` at 740 MiB in 1036 s, on the kernels' split at 734 MiB in 518 s (load 54-65); with three
+   * blocks per thread claimed by any thread, 867-876 MiB in 91-113 s (load 24-34).
    */
   runtimeFor(passes: 1 | 2): 'kernels' | 'onnx' {
     if (this.opts.runtime) return this.opts.runtime === 'kernels' ? 'kernels' : 'onnx';
