@@ -36,7 +36,7 @@ export function claimingSplitRunner(threads: SplitThreads, model: string, layers
   const workers = Math.max(1, threads.count);
   return {
     threads: workers,
-    blocks: workers * Math.max(1, Math.floor(blocksPerThread)),
+    blocks: Math.max(workers, Math.round(workers * blocksPerThread)),
     layers,
     buffers: threads.spare,
     begin: async (plan: SplitPlan): Promise<SplitRun> => {

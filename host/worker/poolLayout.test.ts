@@ -38,14 +38,16 @@ describe('poolLayout', () => {
     [15, 8, 14, 1, 14],
     [15, 4, 4, 4, 4],
     [15, 2, 2, 4, 4],
-    [3, 4, 2, 1, 1],
     [8, undefined, 7, 1, 7],
+    [5, undefined, 4, 1, 4],
+    [4, undefined, 4, 1, 3],
+    [3, 4, 3, 1, 1],
     [2, undefined, 2, 1, 1],
     [2, 2, 2, 1, 1],
     [1, undefined, 1, 1, 1],
     [0, undefined, 1, 1, 1],
   ])(
-    'gives the kernels one single-threaded worker per core but one (every core up to 2): %d cores (device memory %s GiB) -> %d workers, %d encoders beside them, %d after the tiles',
+    'gives the kernels one single-threaded worker per core but one (every core up to 4): %d cores (device memory %s GiB) -> %d workers, %d encoders beside them, %d after the tiles',
     (cores, memory, workers, whileTiles, encoders) => {
       const layout = poolLayout('wasm', cores, {}, memory, 'relaxed');
       expect(layout).toMatchObject({
@@ -57,6 +59,13 @@ describe('poolLayout', () => {
       });
     },
   );
+
+  it('keeps the encoders beside the kernels to an explicit count and to those it starts', () => {
+    expect(poolLayout('wasm', 15, { encodersWhileTiles: 5 }, undefined, 'relaxed')).toMatchObject({ encoders: 14, encodersWhileTiles: 5 });
+    expect(poolLayout('wasm', 15, { encoders: 3, encodersWhileTiles: 5 }, undefined, 'relaxed')).toMatchObject({ encodersWhileTiles: 3 });
+    expect(poolLayout('wasm', 15, { workers: 10 }, undefined, 'relaxed')).toMatchObject({ encodersWhileTiles: 5 });
+    expect(poolLayout('wasm', 4, {}, undefined, 'relaxed')).toMatchObject({ threads: [1, 1, 1, 1], encodersWhileTiles: 1 });
+  });
 
   it('uses ONNX Runtime where the kernels cannot run or are switched off', () => {
     expect(poolLayout('wasm', 15, {}, undefined, null).kernels).toBeUndefined();

@@ -21,8 +21,8 @@ function splitThreads(total: number, workers: number): number[] {
 
 /**
  * How to split the cores among tile workers and PNG encoders. A GPU gets one tile worker. The kernels, where
- * they run (probed by default), get one single-threaded worker per core but one, every core on devices of two or fewer
- * (`kernelWorkers`). For ONNX
+ * they run (probed by default), get one single-threaded worker per core but one, every core on devices of four or
+ * fewer (`kernelWorkers`). For ONNX
  * Runtime on the CPU, several sessions with a few threads each beat one session with all threads (thread
  * scaling is far from linear), but every worker is a whole ONNX Runtime instance: about 85 MB of compiled code
  * and runtime before any tile, plus its session's working memory. Three workers of five threads ran as fast as
@@ -62,19 +62,23 @@ export function poolLayout(
 }
 
 /**
- * Cores up to which every core gets a kernel worker: leaving one to the encoder halved a 2-core device's tiles,
- * while the PNG is a few per cent of the work (the encoder shares a core with a tile worker instead). 4x of
- * 1024x768 on 2 cores (taskset, load 25-48): 13.9 s with two tile workers, 19.4 s with one.
+ * Cores up to which every core gets a kernel worker: the engine worker and the encoder beside the workers share
+ * their cores, and a split pass's steps go to whichever worker is free. 4x of 1024x768 (taskset, FMA ceiling probed
+ * beside each upscale, rounds interleaved, load 8-25): on 4 cores 2.14 of the ceiling with four workers against
+ * 1.90 with three; on 2 cores 13.9 s with two against 19.4 s with one. On 8 and 15 cores a worker on the last core
+ * gained nothing within the noise (15 cores: 1.48 and 1.20 against 1.52 and 1.58), nor did more encoders beside
+ * them (7 on 15 cores cut what came after the last stripe from 18 % of the call to 10 % but slowed the network as
+ * much, and a 16x of 2048x1536 from 90 s to 105 s).
  */
-const ALL_CORES_TILES_UP_TO = 2;
+const ALL_CORES_TILES_UP_TO = 4;
 
 /**
- * Kernel workers: one single-threaded worker per core but the one left to an encoder (every core on small
- * devices), each a small instance with its tile's buffers (about 20-35 MB for a tile of 256 plus context) on one
- * shared memory that holds the models' weights once; fewer on devices with little memory.
+ * Kernel workers: one single-threaded worker per core but the one left to the encoder and the engine worker (every
+ * core on small devices), each a small instance with its tile's buffers (about 20-35 MB for a tile of 256 plus
+ * context) on one shared memory that holds the models' weights once; fewer on devices with little memory.
  */
 function kernelWorkers(cores: number, workers: number | undefined, deviceMemoryGiB: number | undefined): number {
   const memoryCap = deviceMemoryGiB === undefined ? cores : deviceMemoryGiB <= 2 ? 2 : deviceMemoryGiB <= 4 ? 4 : cores;
   const perCore = cores <= ALL_CORES_TILES_UP_TO ? cores : cores - 1;
-  return Math.max(1, workers ?? Math.min(Math.max(1, perCore), memoryCap));
+  return Math.max(1, workers ?? Math.min(perCore, memoryCap));
 }

@@ -1,116 +1,220 @@
 /**
  * The app's engine in Chromium at several core counts. Round by round, every count runs once in a child pinned to
  * that many cores (taskset: the browser and all its workers inherit it), in a new order each round, so that a change
- * in the machine's load falls on every count alike: the child warms the engine up, times one 4x upscale and probes
- * the SIMD ceilings on the same cores. Prints each round's fraction of that count's FMA ceiling (mul+add where
- * relaxed SIMD is missing), each count's median, and that against the median at 4 cores. One harness serves every
- * child. Prints figures, asserts nothing.
+ * in the machine's load falls on every count alike. A child warms every engine mode up (an upscale each and a probe),
+ * then times `--reps` 4x upscales of each mode, the modes taking turns, with the FMA ceiling (mul+add where relaxed
+ * SIMD is missing) probed on the same cores right before and after every upscale: an upscale's fraction is its
+ * speed over the mean of the two probes beside it. Prints every upscale's fraction with where its time went, each
+ * count's median fraction with its spread (lowest and highest child median), and the median over rounds of each
+ * count's fraction against the 4-core one of the same round. One harness serves every child. Asserts nothing.
  *
- *   npx tsx tools/bench/cores.ts [--cores 2,4,8,15] [--rounds 3] [--model anime|standard] [--engine name:query]...
+ *   npx tsx tools/bench/cores.ts [--cores 2,4,8,15] [--rounds 5] [--reps 3] [--model anime|standard]
+ *     [--engine name:query]... [--engine name@cores:query]...   (name@cores: that mode only at that core count)
  */
 import { execFile } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { ModelName } from '../../shared/models';
+import { chromium, type Page } from '@playwright/test';
+import type { RunTimes } from '../../host/protocol/engineMethods';
+import { chromiumPath } from '../../e2e/kit/chromium';
 import { startNativeHarness } from '../../e2e/kit/harnessTestKit';
-import { runBrowserEngineBench, type BrowserBenchResult, type EngineMode } from './engineBrowser';
+import type { ModelName } from '../../shared/models';
+import { benchPhoto, median, mflopPerPixel, openPage, prepare, putPhoto, q } from './engineBrowser';
+import { PROBE_ACCUMULATORS, PROBE_UNROLL, simdProbe } from './simdProbe';
 
 const SELF = fileURLToPath(import.meta.url);
 const RESULT = 'cores-result ';
+/** Each probe's length: long enough for a steady figure, short enough to sit right beside an upscale. */
+const PROBE_MS = 1000;
 
 const { values } = parseArgs({
   options: {
     cores: { type: 'string', default: '2,4,8,15' },
-    rounds: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '5' },
+    reps: { type: 'string', default: '3' },
     model: { type: 'string', default: 'anime' },
     engine: { type: 'string', multiple: true },
-    child: { type: 'boolean', default: false },
+    child: { type: 'string' },
     url: { type: 'string' },
   },
 });
 const model: ModelName = values.model === 'standard' ? 'standard' : 'anime';
 const rounds = Math.max(1, Number(values.rounds));
-const engineArgs = values.engine ?? ['app:'];
-const engines: EngineMode[] = engineArgs.map((e) => {
+const reps = Math.max(1, Number(values.reps));
+
+interface Mode {
+  name: string;
+  query: string;
+  /** Only at this core count (every count when undefined). */
+  cores?: number;
+}
+const modes: Mode[] = (values.engine ?? ['app:']).map((e) => {
   const i = e.indexOf(':');
-  return i < 0 ? { name: e, query: '' } : { name: e.slice(0, i), query: e.slice(i + 1) };
+  const [head, query] = i < 0 ? [e, ''] : [e.slice(0, i), e.slice(i + 1)];
+  const [name, at] = head.split('@');
+  return { name, query, ...(at ? { cores: Number(at) } : {}) };
 });
+const names = [...new Set(modes.map((m) => m.name))];
+const modesAt = (n: number) =>
+  names.flatMap(
+    (name) => modes.find((m) => m.name === name && m.cores === n) ?? modes.find((m) => m.name === name && m.cores === undefined) ?? [],
+  );
+
+/** One upscale in a child: its speed against the ceiling beside it, and where its time went. */
+interface Sample {
+  name: string;
+  seconds: number;
+  ceilingMpps: number;
+  fraction: number;
+  times: RunTimes | null;
+}
+interface ChildResult {
+  cores: number;
+  fma: boolean;
+  samples: Sample[];
+}
+
 const load = () =>
   loadavg()
     .map((l) => l.toFixed(1))
     .join(' ');
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+const pct = (part: number, whole: number) => `${Math.round((100 * part) / Math.max(1, whole))}%`;
 
-/** One timed run of every engine and the ceilings, in a child pinned to cores 0..n-1. */
-function pinned(cores: number, url: string): Promise<BrowserBenchResult> {
-  const args = ['-c', `0-${cores - 1}`, process.execPath, '--import', 'tsx', SELF, '--child', '--url', url, '--model', model];
-  for (const e of engineArgs) args.push('--engine', e);
+async function child(n: number, url: string): Promise<ChildResult> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const photo = await benchPhoto(1024, 768);
+    // the probe's workers come from blob URLs, which the page's content security policy refuses
+    const probePage = await openPage(await browser.newContext({ bypassCSP: true }), url);
+    const cores = await probePage.evaluate(() => navigator.hardwareConcurrency);
+    let fma = true;
+    const probe = async (): Promise<number> => {
+      const args = { workers: cores, ms: PROBE_MS, accumulators: PROBE_ACCUMULATORS, unroll: PROBE_UNROLL };
+      // a browser without relaxed SIMD does not compile the FMA probe
+      const r = fma ? await probePage.evaluate(simdProbe, { ...args, fma: true }).catch(() => null) : null;
+      if (!r) fma = false;
+      const gflops = r ? r.gflops : (await probePage.evaluate(simdProbe, { ...args, fma: false })).gflops;
+      return gflops / mflopPerPixel(model) / 1e3;
+    };
+    const mine = modesAt(n);
+    const pages: Page[] = [];
+    for (const mode of mine) {
+      const page = await openPage(await browser.newContext(), `${url}?${mode.query}`);
+      await putPhoto(page, photo);
+      await prepare(page, model);
+      pages.push(page);
+    }
+    const upscale = async (page: Page): Promise<{ seconds: number; times: RunTimes | null }> => {
+      const t0 = performance.now();
+      const out = await page.evaluate((m) => q().bridge.upscaleImage('/picked/bench.png', m, 4), model);
+      const seconds = (performance.now() - t0) / 1000;
+      const got = await page.evaluate((p) => q().decodedSize(p), out.path);
+      if (!got || got.width !== 4096 || got.height !== 3072) throw new Error(`wrong output ${JSON.stringify(got)}`);
+      const last = await page.evaluate(() => q().lastRun());
+      await page.evaluate((p) => q().removeFile(p), out.path);
+      return { seconds, times: last.kind === 'success' ? (last.value ?? null) : null };
+    };
+    // warm-up: every mode's first upscale compiles and touches its memory
+    for (const page of pages) await upscale(page);
+    const samples: Sample[] = [];
+    let before = await probe();
+    for (let r = 0; r < reps; r++) {
+      for (let k = 0; k < mine.length; k++) {
+        const { seconds, times } = await upscale(pages[k]);
+        const after = await probe();
+        const ceilingMpps = (before + after) / 2;
+        samples.push({ name: mine[k].name, seconds, ceilingMpps, fraction: (1024 * 768) / 1e6 / seconds / ceilingMpps, times });
+        before = after;
+      }
+    }
+    return { cores, fma, samples };
+  } finally {
+    await browser.close();
+  }
+}
+
+function pinned(n: number, url: string): Promise<ChildResult> {
+  const args = ['-c', `0-${n - 1}`, process.execPath, '--import', 'tsx', SELF, '--child', String(n), '--url', url];
+  args.push('--model', model, '--reps', String(reps));
+  for (const e of values.engine ?? []) args.push('--engine', e);
   return new Promise((resolve, reject) => {
     execFile('taskset', args, { maxBuffer: 1 << 24 }, (err, stdout, stderr) => {
-      if (err) return reject(new Error(`${cores} cores: ${stderr || err.message}`));
+      if (err) return reject(new Error(`${n} cores: ${stderr || err.message}`));
       const line = stdout.split('\n').find((l) => l.startsWith(RESULT));
-      if (!line) return reject(new Error(`${cores} cores: no result in\n${stdout}`));
-      resolve(JSON.parse(line.slice(RESULT.length)) as BrowserBenchResult);
+      if (!line) return reject(new Error(`${n} cores: no result in\n${stdout}`));
+      resolve(JSON.parse(line.slice(RESULT.length)) as ChildResult);
     });
   });
 }
 
+/** Where an upscale's time went: the network, its workers' idle share, what came before and after it. */
+function spent(s: Sample): string {
+  const t = s.times;
+  if (!t) return `${s.seconds.toFixed(2)} s`;
+  const idle = t.tileIdleMs.length ? Math.round(median(t.tileIdleMs.map((ms) => (100 * ms) / Math.max(1, t.tilesMs)))) : 0;
+  const network = (1024 * 768) / 1e6 / (t.tilesMs / 1000) / s.ceilingMpps;
+  return (
+    `${s.seconds.toFixed(2)} s: decode ${pct(t.decodeMs, t.totalMs)}, network ${pct(t.tilesMs, t.totalMs)} ` +
+    `(${network.toFixed(2)} of the ceiling, workers idle ${idle}%), after it ${pct(t.afterTilesMs, t.totalMs)}, ` +
+    `${t.layout.threads.length} workers, ${t.work ?? 'tiles'}`
+  );
+}
+
 if (values.child) {
-  const r = await runBrowserEngineBench({
-    model,
-    runs: 1,
-    engines,
-    raw: false,
-    tfjs: false,
-    node: false,
-    harnessUrl: values.url,
-    log: () => {},
-  });
-  process.stdout.write(`${RESULT}${JSON.stringify(r)}\n`);
+  process.stdout.write(`${RESULT}${JSON.stringify(await child(Number(values.child), values.url!))}\n`);
 } else {
   const counts = values.cores
     .split(',')
     .map(Number)
     .filter((n) => n >= 1 && n <= availableParallelism());
-  console.log(`${model} 4x of 1024x768, ${rounds} rounds of every core count, interleaved; load ${load()}`);
+  console.log(
+    `${model} 4x of 1024x768: ${rounds} rounds of every core count, interleaved, ${reps} upscales per mode and child; load ${load()}`,
+  );
   const harness = await startNativeHarness();
-  /** fractions[name][cores]: one per round. */
-  const fractions = new Map<string, Map<number, number[]>>();
+  /** byRound[name][round]: each count's median fraction in that round's child. */
+  const byRound = new Map<string, Map<number, number>[]>(names.map((n) => [n, []]));
   try {
     for (let r = 0; r < rounds; r++) {
+      for (const name of names) byRound.get(name)!.push(new Map());
       // a new order each round: no count always runs first or right after the slowest
       const order = counts.map((_, i) => counts[(i + r) % counts.length]);
       for (const n of order) {
         const res = await pinned(n, harness.url);
-        const top = res.fmaCeiling ?? res.ceiling;
-        for (const c of res.contenders) {
-          const name = c.name.replace(/^app engine "([^"]+)".*$/, '$1');
-          const fraction = top ? c.median / top.mpps : NaN;
-          if (!fractions.has(name)) fractions.set(name, new Map());
-          const byCount = fractions.get(name)!;
-          byCount.set(n, [...(byCount.get(n) ?? []), fraction]);
+        for (const name of names) {
+          const mine = res.samples.filter((s) => s.name === name);
+          if (mine.length === 0) continue;
+          const m = median(mine.map((s) => s.fraction));
+          byRound.get(name)![r].set(n, m);
           console.log(
-            `round ${r + 1}, ${String(n).padStart(2)} cores (the page saw ${res.cores}): ${name} ${c.detail}; ceiling ` +
-              `${top ? `${top.mpps.toFixed(3)} Mpx/s (${res.fmaCeiling ? 'FMA' : 'mul+add'})` : 'not measured'}; ${fraction.toFixed(2)} of it; load ${load()}`,
+            `round ${r + 1}, ${String(n).padStart(2)} cores (the page saw ${res.cores}), ${name}: median ${m.toFixed(2)} of the ${res.fma ? 'FMA' : 'mul+add'} ceiling; load ${load()}`,
           );
+          for (const s of mine) console.log(`    ${s.fraction.toFixed(2)} of ${s.ceilingMpps.toFixed(3)} Mpx/s; ${spent(s)}`);
         }
       }
     }
   } finally {
     await harness.close();
   }
-  for (const [name, byCount] of fractions) {
-    const at4 = byCount.has(4) ? median(byCount.get(4)!) : undefined;
-    const parts = counts.map((n) => {
-      const m = median(byCount.get(n) ?? [NaN]);
-      if (at4 === undefined || n === 4) return `${n}: ${m.toFixed(2)}`;
-      return `${n}: ${m.toFixed(2)} (${(m / at4).toFixed(2)}x the 4-core share, ${m >= at4 ? 'met' : 'NOT met'})`;
-    });
-    console.log(`${name}, median fraction of the ceiling by core count: ${parts.join('; ')}`);
+  for (const [name, perRound] of byRound) {
+    console.log(
+      `${name}, fraction of each count's ceiling, median of the rounds [lowest, highest]; against 4 cores, median of the per-round ratios:`,
+    );
+    for (const n of counts) {
+      const xs = perRound.map((m) => m.get(n)).filter((x): x is number => x !== undefined);
+      if (xs.length === 0) continue;
+      const ratios = perRound.flatMap((m) => (m.has(n) && m.has(4) ? [m.get(n)! / m.get(4)!] : []));
+      const vs4 =
+        n === 4 || ratios.length === 0
+          ? ''
+          : `; ${median(ratios).toFixed(2)}x the 4-core fraction [${Math.min(...ratios).toFixed(2)}, ${Math.max(...ratios).toFixed(2)}] (${median(ratios) >= 1 ? 'met' : 'NOT met'})`;
+      console.log(
+        `  ${String(n).padStart(2)} cores: ${median(xs).toFixed(2)} [${Math.min(...xs).toFixed(2)}, ${Math.max(...xs).toFixed(2)}]${vs4}`,
+      );
+    }
   }
   console.log(`load at the end ${load()}`);
 }

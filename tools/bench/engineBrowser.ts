@@ -90,9 +90,9 @@ type Q = {
   };
 };
 /** The harness's API; functions handed to the page call the page's own `q` (set up in `openPage`). */
-const q = () => (window as unknown as Q).quillfen;
+export const q = () => (window as unknown as Q).quillfen;
 
-const median = (xs: number[]) => {
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
@@ -180,7 +180,7 @@ function memorySampler(): { stop(): Promise<number>; timeline(): string } {
   };
 }
 
-async function benchPhoto(w: number, h: number): Promise<Uint8Array> {
+export async function benchPhoto(w: number, h: number): Promise<Uint8Array> {
   try {
     const mod = (await import('./engine')) as { benchPhoto?: (w: number, h: number) => Promise<Uint8Array> };
     if (typeof mod.benchPhoto === 'function') return new Uint8Array(await mod.benchPhoto(w, h));
@@ -190,7 +190,7 @@ async function benchPhoto(w: number, h: number): Promise<Uint8Array> {
   return new Uint8Array(syntheticPhotoPng(w, h));
 }
 
-async function openPage(browser: Browser | BrowserContext, url: string): Promise<Page> {
+export async function openPage(browser: Browser | BrowserContext, url: string): Promise<Page> {
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(url);
@@ -201,14 +201,14 @@ async function openPage(browser: Browser | BrowserContext, url: string): Promise
   return page;
 }
 
-async function putPhoto(page: Page, photo: Uint8Array): Promise<{ width: number; height: number }> {
+export async function putPhoto(page: Page, photo: Uint8Array): Promise<{ width: number; height: number }> {
   await page.evaluate((b) => q().overwrite('/picked/bench.png', b), Array.from(photo));
   const size = await page.evaluate(() => q().decodedSize('/picked/bench.png'));
   if (!size) throw new Error('the test photo did not decode');
   return size;
 }
 
-async function prepare(page: Page, model: string): Promise<void> {
+export async function prepare(page: Page, model: string): Promise<void> {
   const prep = await page.evaluate((m) => q().invoke('prepareModel', { modelType: m }), model);
   if (!prep.ok) throw new Error(`prepareModel ${model} failed: ${prep.text}`);
 }
