@@ -60,13 +60,13 @@ export async function browserRounds(images: FilteredImage[], here: string, basel
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage();
-    await page.route('http://bench.invalid/**', (route) => {
+    await page.route('http://127.0.0.1:9/**', (route) => {
       const name = new URL(route.request().url()).pathname.slice(1);
       const img = images.find((i) => `${i.name}.bin` === name);
       if (img) return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(img.data) });
       return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>bench</title>' });
     });
-    await page.goto('http://bench.invalid/');
+    await page.goto('http://127.0.0.1:9/');
     for (const c of contenders) await page.addScriptTag({ content: c.script });
     for (const img of images) {
       const runs = contenders.map(() => [] as { seconds: number; bytes: number; hash: string }[]);
@@ -74,7 +74,7 @@ export async function browserRounds(images: FilteredImage[], here: string, basel
         for (let k = 0; k < contenders.length; k++) {
           const i = (k + r) % contenders.length;
           const arg = {
-            url: `http://bench.invalid/${img.name}.bin`,
+            url: `http://127.0.0.1:9/${img.name}.bin`,
             sizes: img.sizes,
             distances: img.distances,
             contender: contenders[i].global,
