@@ -137,20 +137,17 @@ function scan(t: BlockTables, data: Uint8Array, start: number, end: number, ds: 
         }
       }
     }
-    // one store and one count for both kinds of token
-    let token = b;
-    let sym = b;
-    let step = 1;
     if (best >= MIN_MATCH) {
-      token = 256 + best;
-      sym = LEN_SYM[best];
-      step = best;
-      whichOf[n] = which;
+      tokens[n] = 256 + best;
+      whichOf[n++] = which;
+      litFreq[LEN_SYM[best]]++;
       distFreq[which === 0 ? sym0 : sym1]++;
+      i += best;
+      continue;
     }
-    tokens[n++] = token;
-    litFreq[sym]++;
-    i += step;
+    tokens[n++] = b;
+    litFreq[b]++;
+    i++;
   }
   litFreq[END_OF_BLOCK] = 1;
   return n;
