@@ -314,7 +314,7 @@ function distances(list: readonly number[]): Distances {
 export function fastDeflate(data: Uint8Array, tryDistances: readonly number[] = [1]): Uint8Array {
   const ds = distances(tryDistances);
   const blocks = Math.max(1, Math.ceil(data.length / BLOCK_BYTES));
-  const t = (shared ??= new BlockTables());
+  const t = shared ?? warmUp();
   const w = t.writer;
   const out = new Uint8Array(data.length + 16 * (blocks + 1) + 64);
   w.reset(out);
@@ -343,10 +343,17 @@ function warmUpSample(): Uint8Array {
  */
 const WARM_UP_CALLS = 16;
 
-// V8 compiles the long loops above while they first run (on-stack replacement) and reuses that code on later calls:
-// a branch or store not yet run by then has no type feedback, and each call through it went back to the interpreter
-// (hundreds of times per batch on Node). Small calls taking every path first give them all feedback.
-{
+/**
+ * The thread's tables, made on its first call. V8 compiles the long loops above while they first run (on-stack
+ * replacement) and reuses that code on later calls: a branch or store not yet run by then has no type feedback, and
+ * each call through it went back to the interpreter (hundreds of times per batch on Node). Small calls taking every
+ * path first give them all feedback. Made on first use, so that threads that never deflate (the browser's engine
+ * worker loads this module too) pay nothing: at import it raised the renderer's peak in e2e/decode-bounds.spec.ts
+ * from 266-296 to 283-331 MiB.
+ */
+function warmUp(): BlockTables {
+  const t = (shared = new BlockTables());
   const sample = warmUpSample();
   for (let k = 0; k < WARM_UP_CALLS; k++) fastDeflate(sample, [1, 4]);
+  return t;
 }
