@@ -348,8 +348,8 @@ const WARM_UP_CALLS = 16;
  * replacement) and reuses that code on later calls: a branch or store not yet run by then has no type feedback, and
  * each call through it went back to the interpreter (hundreds of times per batch on Node). Small calls taking every
  * path first give them all feedback. Made on first use, so that threads that never deflate (the browser's engine
- * worker loads this module too) pay nothing: at import it raised the renderer's peak in e2e/decode-bounds.spec.ts
- * from 266-296 to 283-331 MiB.
+ * worker loads this module too) pay nothing: at import it raised the renderer's peak in the browser tests of crafted
+ * files (e2e/decode-bounds) from 266-296 to 283-331 MiB.
  */
 function warmUp(): BlockTables {
   const t = (shared = new BlockTables());
