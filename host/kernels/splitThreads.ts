@@ -7,7 +7,7 @@ import type { BufferBank, SplitRun, SplitRunner } from '../engine/types';
 import { readOutput, writeInput, type BlockLayout } from './blocks';
 import type { SplitPassBegin } from './splitPasses';
 import { PassCalls, type SplitSlots } from './splitRunner';
-import { homeBlocks } from './splitWork';
+import { homeBlocks, type StripeWork } from './splitWork';
 
 /** The threads, and what of their owner the passes use. */
 export interface SplitThreads {
@@ -22,13 +22,13 @@ export interface SplitThreads {
   spare: BufferBank;
   /** Thread i sets up the pass (`SplitPasses.begin`) and answers where the blocks' buffers are. */
   begin(i: number, args: SplitPassBegin): Promise<BlockLayout[]>;
-  /** Thread i runs steps of the pass in `slot` until every block finished stripe s. */
+  /** Thread i runs steps of the pass in `slot` until every block finished stripe s (answering what it did, if told). */
   stripe(i: number, slot: number, s: number): Promise<unknown>;
   /** Why the threads cannot take work, or null. */
   broken?(): Error | null;
-  /** Thread i was given work, answered it (the owner's activity). */
+  /** Thread i was given work, answered it (the owner's activity; `work` when the thread told what it did). */
   took?(i: number): void;
-  answered?(i: number): void;
+  answered?(i: number, work?: StripeWork): void;
 }
 
 /** The engine's `SplitRunner` over `threads`, `blocksPerThread` column blocks for each. */
@@ -66,8 +66,10 @@ export function claimingSplitRunner(threads: SplitThreads, model: string, layers
         for (let i = 0; i < used; i++) {
           threads.took?.(i);
           // a thread answers once every block finished the stripe: the first answer has all outputs in place
+          let work: StripeWork | undefined;
           track(threads.stripe(i, slot, s))
-            .then(() => {
+            .then((v) => {
+              if (isStripeWork(v)) work = v;
               if (answered) return;
               answered = true;
               st.answers.forEach((a, b) => {
@@ -76,7 +78,7 @@ export function claimingSplitRunner(threads: SplitThreads, model: string, layers
               });
             })
             .catch(fail)
-            .finally(() => threads.answered?.(i));
+            .finally(() => threads.answered?.(i, work));
         }
       };
       let ended = false;
@@ -117,6 +119,8 @@ export function claimingSplitRunner(threads: SplitThreads, model: string, layers
     },
   };
 }
+
+const isStripeWork = (v: unknown): v is StripeWork => typeof v === 'object' && v !== null && typeof (v as StripeWork).stepMs === 'number';
 
 function outputBytes(plan: SplitPlan, s: number, b: number): number {
   const { rows, cols } = outputRect(plan, s, b);

@@ -6,6 +6,7 @@
 import { SpareBuffers } from '../engine/spare';
 import type { SplitRunner, TileCrop, TileRunner } from '../engine';
 import { SplitSlots } from '../kernels/splitRunner';
+import type { StripeWork } from '../kernels/splitWork';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import { networkWeights } from '../kernels/network';
 import { KernelMemory, type PlacedWeights } from '../kernels/runtime';
@@ -33,7 +34,7 @@ function startTileWorker(index: number): Worker {
 
 /** Time the workers held tiles, since the last `resetActivity` (ms, `performance.now()` clock). */
 export interface TileActivity {
-  /** Per worker: time with at least one tile given and not yet answered. */
+  /** Per worker: time with at least one tile given and not yet answered; in split passes, time running steps. */
   busyMs: number[];
   firstStart: number;
   lastEnd: number;
@@ -45,6 +46,8 @@ export class TilePool {
   private readonly held: number[] = [];
   private readonly since: number[] = [];
   private activity: TileActivity;
+  /** Per worker: time its split passes' steps ran since `resetActivity` (null before any split stripe). */
+  private stepMs: number[] | null = null;
   /** Told how many workers hold a tile whenever that number changes. */
   onActivity: ((workersBusy: number) => void) | null = null;
   private readonly started: Promise<void>;
@@ -126,6 +129,7 @@ export class TilePool {
   }
 
   private freshActivity(): TileActivity {
+    this.stepMs = null;
     return { busyMs: this.workers.map(() => 0), firstStart: Infinity, lastEnd: 0, tiles: 0 };
   }
 
@@ -134,7 +138,7 @@ export class TilePool {
   }
 
   get lastActivity(): TileActivity {
-    return { ...this.activity, busyMs: [...this.activity.busyMs] };
+    return { ...this.activity, busyMs: [...(this.stepMs ?? this.activity.busyMs)] };
   }
 
   private busyWorkers(): number {
@@ -150,9 +154,10 @@ export class TilePool {
     }
   }
 
-  private answered(i: number): void {
+  private answered(i: number, work?: StripeWork): void {
     const now = performance.now();
     this.activity.tiles++;
+    if (work) (this.stepMs ??= this.workers.map(() => 0))[i] += work.stepMs;
     if (--this.held[i] === 0) {
       this.activity.busyMs[i] += now - this.since[i];
       this.activity.lastEnd = now;
@@ -208,7 +213,7 @@ export class TilePool {
       spare: this.spare,
       broken: () => this.broken,
       took: (i) => this.took(i),
-      answered: (i) => this.answered(i),
+      answered: (i, work) => this.answered(i, work),
     };
     return poolSplitRunner(view, model, weights.body.length + 2, threads, blocksPerWorker);
   }

@@ -155,11 +155,14 @@ function pinned(n: number, url: string): Promise<ChildResult> {
 function spent(s: Sample): string {
   const t = s.times;
   if (!t) return `${s.seconds.toFixed(2)} s`;
-  const idle = t.tileIdleMs.length ? Math.round(median(t.tileIdleMs.map((ms) => (100 * ms) / Math.max(1, t.tilesMs)))) : 0;
+  // a split pass's workers are idle while they run no step: waiting for a neighbour, a claim or the next stripe
+  const idleShare = t.tileIdleMs.length ? t.tileIdleMs.reduce((a, ms) => a + ms, 0) / t.tileIdleMs.length / Math.max(1, t.tilesMs) : 0;
   const network = (1024 * 768) / 1e6 / (t.tilesMs / 1000) / s.ceilingMpps;
+  const busy = network / Math.max(0.01, 1 - idleShare);
   return (
     `${s.seconds.toFixed(2)} s: decode ${pct(t.decodeMs, t.totalMs)}, network ${pct(t.tilesMs, t.totalMs)} ` +
-    `(${network.toFixed(2)} of the ceiling, workers idle ${idle}%), after it ${pct(t.afterTilesMs, t.totalMs)}, ` +
+    `(${network.toFixed(2)} of the ceiling; workers idle ${Math.round(100 * idleShare)}% on average, ` +
+    `${busy.toFixed(2)} of their cores' ceiling while busy), after it ${pct(t.afterTilesMs, t.totalMs)}, ` +
     `${t.layout.threads.length} workers, ${t.work ?? 'tiles'}`
   );
 }
