@@ -162,7 +162,7 @@ describe('TilePool split passes', () => {
     const outs = await Promise.all(answers);
     // a split pass's workers are busy while they run steps, not while they hold a stripe (told once answered)
     await new Promise((r) => setTimeout(r, 0));
-    expect(pool.lastActivity.busyMs).toEqual([7, 0, 0]);
+    expect(pool.lastActivity).toMatchObject({ busyMs: [7, 0, 0], waitMs: [0, 0, 0] });
     outs.forEach((o, b) => {
       const { rows, cols } = outputRect(plan, 0, b);
       expect(o.length).toBe(48 * (rows.end - rows.start) * (cols.end - cols.start));

@@ -36,6 +36,8 @@ function startTileWorker(index: number): Worker {
 export interface TileActivity {
   /** Per worker: time with at least one tile given and not yet answered; in split passes, time running steps. */
   busyMs: number[];
+  /** Per worker, in split passes: time inside a stripe waiting for a step that can run (absent without them). */
+  waitMs?: number[];
   firstStart: number;
   lastEnd: number;
   tiles: number;
@@ -46,8 +48,9 @@ export class TilePool {
   private readonly held: number[] = [];
   private readonly since: number[] = [];
   private activity: TileActivity;
-  /** Per worker: time its split passes' steps ran since `resetActivity` (null before any split stripe). */
+  /** Per worker: time its split passes' steps ran and waited since `resetActivity` (null before any split stripe). */
   private stepMs: number[] | null = null;
+  private waitMs: number[] = [];
   /** Told how many workers hold a tile whenever that number changes. */
   onActivity: ((workersBusy: number) => void) | null = null;
   private readonly started: Promise<void>;
@@ -138,7 +141,8 @@ export class TilePool {
   }
 
   get lastActivity(): TileActivity {
-    return { ...this.activity, busyMs: [...(this.stepMs ?? this.activity.busyMs)] };
+    const split = this.stepMs ? { busyMs: [...this.stepMs], waitMs: [...this.waitMs] } : { busyMs: [...this.activity.busyMs] };
+    return { ...this.activity, ...split };
   }
 
   private busyWorkers(): number {
@@ -157,7 +161,11 @@ export class TilePool {
   private answered(i: number, work?: StripeWork): void {
     const now = performance.now();
     this.activity.tiles++;
-    if (work) (this.stepMs ??= this.workers.map(() => 0))[i] += work.stepMs;
+    if (work) {
+      if (!this.stepMs) [this.stepMs, this.waitMs] = [this.workers.map(() => 0), this.workers.map(() => 0)];
+      this.stepMs[i] += work.stepMs;
+      this.waitMs[i] += work.waitMs;
+    }
     if (--this.held[i] === 0) {
       this.activity.busyMs[i] += now - this.since[i];
       this.activity.lastEnd = now;

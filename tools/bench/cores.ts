@@ -159,9 +159,11 @@ function spent(s: Sample): string {
   const idleShare = t.tileIdleMs.length ? t.tileIdleMs.reduce((a, ms) => a + ms, 0) / t.tileIdleMs.length / Math.max(1, t.tilesMs) : 0;
   const network = (1024 * 768) / 1e6 / (t.tilesMs / 1000) / s.ceilingMpps;
   const busy = network / Math.max(0.01, 1 - idleShare);
+  const waits = t.tileWaitMs?.length ? t.tileWaitMs.reduce((a, ms) => a + ms, 0) / t.tileWaitMs.length / Math.max(1, t.tilesMs) : 0;
   return (
     `${s.seconds.toFixed(2)} s: decode ${pct(t.decodeMs, t.totalMs)}, network ${pct(t.tilesMs, t.totalMs)} ` +
     `(${network.toFixed(2)} of the ceiling; workers idle ${Math.round(100 * idleShare)}% on average, ` +
+    `${Math.round(100 * waits)}% inside a stripe waiting for a step, ` +
     `${busy.toFixed(2)} of their cores' ceiling while busy), after it ${pct(t.afterTilesMs, t.totalMs)}, ` +
     `${t.layout.threads.length} workers, ${t.work ?? 'tiles'}`
   );
