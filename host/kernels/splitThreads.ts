@@ -4,7 +4,7 @@
 // only the step it is running.
 import { blockCount, outputRect, type SplitPlan } from '../engine/split';
 import type { BufferBank, SplitRun, SplitRunner } from '../engine/types';
-import { readOutput, writeInput, type BlockLayout } from './blocks';
+import { readOutput, STRIPES_HELD, writeInput, type BlockLayout } from './blocks';
 import type { SplitPassBegin } from './splitPasses';
 import { PassCalls, type SplitSlots } from './splitRunner';
 import { homeBlocks, type StripeWork } from './splitWork';
@@ -38,6 +38,7 @@ export function claimingSplitRunner(threads: SplitThreads, model: string, layers
     threads: workers,
     blocks: Math.max(workers, Math.round(workers * blocksPerThread)),
     layers,
+    stripesHeld: STRIPES_HELD,
     buffers: threads.spare,
     begin: async (plan: SplitPlan): Promise<SplitRun> => {
       // blocks of a stopped pass may still be waking: a fresh exchange on their slot must not keep them waiting
@@ -74,7 +75,7 @@ export function claimingSplitRunner(threads: SplitThreads, model: string, layers
               answered = true;
               st.answers.forEach((a, b) => {
                 const out = threads.spare.take(outputBytes(plan, s, b)) ?? undefined;
-                a.resolve(readOutput(threads.memory, layout[b].out[s % 2], plan, b, s, out));
+                a.resolve(readOutput(threads.memory, layout[b].out[s % STRIPES_HELD], plan, b, s, out));
               });
             })
             .catch(fail)
@@ -90,7 +91,7 @@ export function claimingSplitRunner(threads: SplitThreads, model: string, layers
             if (s < nextStripe) return reject(new Error(`Stripe ${s} was given already.`));
             let st = stripes.get(s);
             if (!st) stripes.set(s, (st = { given: 0, answers: [] }));
-            writeInput(threads.memory, layout[b].staging[s % 2], plan, b, s, rgb);
+            writeInput(threads.memory, layout[b].staging[s % STRIPES_HELD], plan, b, s, rgb);
             threads.spare.give(rgb.buffer);
             st.answers[b] = { resolve, reject };
             st.given++;
