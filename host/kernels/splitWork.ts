@@ -10,7 +10,7 @@ export function homeBlocks(blocks: number, threads: number, i: number): { start:
   return { start: Math.floor((i * blocks) / threads), end: Math.floor(((i + 1) * blocks) / threads) };
 }
 
-/** What a thread did in one `workStripe`: steps run, time in them and time waiting for one that can run (ms). */
+/** What a thread did in one `workStripe`: steps run, time in them and the rest of its time there, looking for one (ms). */
 export interface StripeWork {
   steps: number;
   stepMs: number;
@@ -29,6 +29,8 @@ export function workStripe(
   wait: Waiter = atomicsWaiter,
 ): StripeWork {
   const work: StripeWork = { steps: 0, stepMs: 0, waitMs: 0 };
+  const start = performance.now();
+  const answer = () => ((work.waitMs = performance.now() - start - work.stepMs), work);
   const layers = blocks[0].plan.layers;
   const target = (s + 1) * layers;
   const steps = stripeCount(blocks[0].plan) * layers;
@@ -50,11 +52,9 @@ export function workStripe(
       } else if (t < otherAt) [other, otherAt] = [b, t];
     }
     const pick = own >= 0 ? own : other;
-    if (done) return work;
+    if (done) return answer();
     if (pick < 0) {
-      const t0 = performance.now();
       wait(exchange.words, GENERATION, seen);
-      work.waitMs += performance.now() - t0;
       continue;
     }
     if (!exchange.claim(pick)) continue;
