@@ -64,6 +64,11 @@ const STEP_SCRIPT = String.raw`(() => {
   };
   const body = Response.prototype.arrayBuffer;
   Response.prototype.arrayBuffer = async function () { const start = now(); const b = await body.call(this); span('body', this.url, start); return b; };
+  const wpost = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (m, tr) {
+    if (m && typeof m === 'object' && JSON.stringify(Object.keys(m)).length < 200 && /upscale/i.test(String(m.method ?? m.kind ?? m.type ?? ''))) mark('worker ' + String(m.method ?? m.kind ?? m.type));
+    return wpost.call(this, m, tr);
+  };
   let saveId = -1;
   const post = MessagePort.prototype.postMessage;
   MessagePort.prototype.postMessage = function (m, tr) {
