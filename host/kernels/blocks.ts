@@ -5,6 +5,12 @@ import { LEFT, PX, RIGHT, SplitStopped, align, count, type SplitExchange } from 
 import { SCALE } from './network';
 import type { KernelExports, KernelRuntime, PlacedWeights } from './runtime';
 
+/**
+ * Stripes whose inputs and outputs a block holds at once: the engine fills and reads some while the threads run
+ * the others. With two, on 15 cores the threads ran out of given steps while the engine read a stripe's outputs.
+ */
+export const STRIPES_HELD = 3;
+
 interface Layout {
   cols: Span;
   stride: number;
@@ -77,10 +83,10 @@ export class SplitBlock {
       // and the last row's window may run past its row by the margin
       actRows * this.layouts[1].stride + (plan.layers + 1) * PX,
       x0.workBytes(wd1),
-      // two stripes' outputs and inputs: the next stripe runs while the engine reads the one before
-      2 * this.outBytes,
+      // the stripes' outputs and inputs: the next ones run while the engine reads the one before
+      STRIPES_HELD * this.outBytes,
       (plan.layers + 1) * 2 * this.carryRow,
-      2 * this.stagingBytes,
+      STRIPES_HELD * this.stagingBytes,
     ];
     const total = sizes.reduce((a, n) => a + align(n), 0);
     const k = rt.blockKernels(model, region === undefined ? total : 0, slot);
@@ -97,7 +103,7 @@ export class SplitBlock {
 
   /** Where stripe s's input goes as RGB bytes of `inputRect` (`runStep` reads it at the stripe's first layer). */
   staging(s: number): number {
-    return this.staged + (s % 2) * this.stagingBytes;
+    return this.staged + (s % STRIPES_HELD) * this.stagingBytes;
   }
 
   /** Puts stripe s's input (RGB bytes of `inputRect`) where its first layer reads it. */
@@ -107,12 +113,13 @@ export class SplitBlock {
 
   /** Where stripe s's output is once its last layer ran: RGB bytes of `outputRect` x 4. */
   outAt(s: number): number {
-    return this.out + (s % 2) * this.outBytes;
+    return this.out + (s % STRIPES_HELD) * this.outBytes;
   }
 
   /** Where another instance finds this block's buffers (`SplitBlock`'s `region`) and stripes. */
   get layout(): BlockLayout {
-    return { region: this.region, staging: [this.staging(0), this.staging(1)], out: [this.outAt(0), this.outAt(1)] };
+    const held = Array.from({ length: STRIPES_HELD }, (_, s) => s);
+    return { region: this.region, staging: held.map((s) => this.staging(s)), out: held.map((s) => this.outAt(s)) };
   }
 
   /** Rows of the act buffer stripe s touches: from the lowest layer's border row to the last row a layer reads. */
@@ -263,14 +270,14 @@ export class SplitBlock {
   }
 }
 
-/** Where a block's buffers and its two stripes' inputs and outputs are in the shared memory. */
+/** Where a block's buffers and its stripes' inputs and outputs (`STRIPES_HELD` each) are in the shared memory. */
 export interface BlockLayout {
   region: number;
-  staging: [number, number];
-  out: [number, number];
+  staging: number[];
+  out: number[];
 }
 
-/** Writes block b's input of stripe s (RGB bytes of `inputRect`) at `at` (its layout's `staging[s % 2]`). */
+/** Writes block b's input of stripe s (RGB bytes of `inputRect`) at `at` (its layout's `staging[s % STRIPES_HELD]`). */
 export function writeInput(memory: WebAssembly.Memory, at: number, plan: SplitPlan, b: number, s: number, rgb: Uint8Array): void {
   const rect = inputRect(plan, s, b);
   const bytes = count(rect.rows) * count(rect.cols) * 3;
@@ -278,7 +285,7 @@ export function writeInput(memory: WebAssembly.Memory, at: number, plan: SplitPl
   new Uint8Array(memory.buffer, at, bytes).set(rgb);
 }
 
-/** Block b's output of stripe s at `at` (`out[s % 2]`): RGB bytes of `outputRect` x 4, copied (into `into` if it fits). */
+/** Block b's output of stripe s at `at` (`out[s % STRIPES_HELD]`): RGB bytes of `outputRect` x 4, copied (into `into` if it fits). */
 export function readOutput(memory: WebAssembly.Memory, at: number, plan: SplitPlan, b: number, s: number, into?: ArrayBuffer): Uint8Array {
   const r = outputRect(plan, s, b);
   const src = new Uint8Array(memory.buffer, at, SCALE * SCALE * count(r.rows) * count(r.cols) * 3);
