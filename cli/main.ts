@@ -141,6 +141,8 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Told the paths being written, and null when none is. */
   onWriting?: (paths: string[] | null) => void;
+  /** Share of a file's network work after which the next file starts (default 1: once it is all done). */
+  nextFileAt?: number;
 }
 
 /** Runs the command line; resolves to the exit code (0 all done, 1 some file failed, 2 bad usage). */
@@ -165,6 +167,7 @@ export async function main(argv: string[], io: CliIo = defaultIo, opts: RunOptio
   const { args } = command;
   const { signal } = opts;
   const now = io.now ?? Date.now;
+  const nextFileAt = opts.nextFileAt ?? 1;
   // --threads N: N kernel threads, or N one-thread onnxruntime sessions where a pass runs on those
   const eng = opts.engine ?? new NodeEngine(args.threads ? { sessions: args.threads, threadsPerSession: 1 } : {});
   const writing = new Set<string>();
@@ -211,7 +214,7 @@ export async function main(argv: string[], io: CliIo = defaultIo, opts: RunOptio
           last = `${file} ${bar(done, total)}`;
           lineOpen = done < total;
           io.progress?.(lineOpen ? last : `${last}\n`);
-          if (done === total) tilesDone();
+          if (done >= total * nextFileAt) tilesDone();
         },
       })
       .then(

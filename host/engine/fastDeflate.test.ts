@@ -1,4 +1,6 @@
 import { PNG } from 'pngjs';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { pngRowsDeflate } from './deflate';
@@ -112,4 +114,25 @@ describe('fastDeflate', () => {
       expect([back.data[i * 4], back.data[i * 4 + 1], back.data[i * 4 + 2]]).toEqual([rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2]]);
     }
   });
+
+  it('stays compiled across full collections between calls (as in the encoder threads)', () => {
+    // filtered-photo-like bytes: skewed noise, runs, a 12-byte pattern, so every kind of token occurs in each block
+    const script = `
+      import { fastDeflate } from ${JSON.stringify(fileURLToPath(new URL('./fastDeflate.ts', import.meta.url)))};
+      const d = new Uint8Array(1 << 20);
+      let seed = 5;
+      for (let i = 0; i < d.length; i++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        d[i] = i % 4096 < 300 ? 0 : i % 4096 < 600 ? (i % 12) * 9 : (seed >>> 29) + (i % 4 === 0 ? 3 : 0);
+      }
+      for (let k = 0; k < 12; k++) { fastDeflate(d, [1, 12]); globalThis.gc(); }`;
+    const log = execFileSync(process.execPath, ['--import', 'tsx', '--expose-gc', '--trace-deopt', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 26,
+    });
+    const deopts = log
+      .split('\n')
+      .filter((l) => /deoptimizing .*<JSFunction (scan|writeTokens|writeBlock|writeStored|trees|codedBits) /.test(l));
+    expect(deopts).toEqual([]);
+  }, 60_000);
 });

@@ -40,18 +40,33 @@ const LEN_BASE = new Uint16Array(MAX_MATCH + 1);
   LEN_BASE[258] = 258;
 }
 
-/** Reusable per-thread tables. */
-const tokens = new Uint16Array(BLOCK_BYTES);
-const which8 = new Uint8Array(BLOCK_BYTES);
-const litFreq = new Uint32Array(LITLEN);
-const distFreq = new Uint32Array(DISTS);
-const litLen = new Uint8Array(LITLEN);
-const distLen = new Uint8Array(DISTS);
-const litCode = new Uint16Array(LITLEN);
-const distCode = new Uint16Array(DISTS);
-const clFreq = new Uint32Array(19);
-const clLen = new Uint8Array(19);
-const clCode = new Uint16Array(19);
+/**
+ * A block's tables and the bit writer, made once per thread and reused: typed arrays only, so every access keeps one
+ * kind, and one writer whose shape stays alive. A writer per call let a full collection drop its shape between calls
+ * (forced in encoder threads), which cleared the type feedback of every access to it and sent the coder back to the
+ * interpreter once per block.
+ */
+class BlockTables {
+  readonly writer = new BitWriter(new Uint8Array(0));
+  readonly tokens = new Uint16Array(BLOCK_BYTES);
+  /** Which of the two distances each match takes. */
+  readonly which = new Uint8Array(BLOCK_BYTES);
+  readonly litFreq = new Uint32Array(LITLEN);
+  readonly distFreq = new Uint32Array(DISTS);
+  readonly litLen = new Uint8Array(LITLEN);
+  readonly distLen = new Uint8Array(DISTS);
+  readonly litCode = new Uint16Array(LITLEN);
+  readonly distCode = new Uint16Array(DISTS);
+  /** Both trees' code lengths in a row, and their run-length coding as (symbol, extra) pairs. */
+  readonly treeLens = new Uint8Array(LITLEN + DISTS);
+  readonly treeRuns = new Uint8Array(2 * (LITLEN + DISTS));
+  readonly clFreq = new Uint32Array(19);
+  readonly clLen = new Uint8Array(19);
+  readonly clCode = new Uint16Array(19);
+}
+
+let shared: BlockTables | null = null;
+const EMPTY = new Uint8Array(0);
 
 function writeStored(w: BitWriter, data: Uint8Array, start: number, end: number): void {
   for (let p = start; p < end || p === start;) {
@@ -69,13 +84,33 @@ function writeStored(w: BitWriter, data: Uint8Array, start: number, end: number)
   }
 }
 
-/** One block of `data[start, end)`; matches may reach back to any byte from index 0. */
-function writeBlock(w: BitWriter, data: Uint8Array, start: number, end: number, ds: Distances): void {
+// Fields of a `Distances` array: the two distances (the same twice when one is given, NO_MATCH for none), then
+// each one's distance symbol, extra bits and extra value.
+const D0 = 0;
+const D1 = 1;
+const SYM = 2;
+const EXTRA_BITS = 4;
+const EXTRA = 6;
+/** A distance no position reaches: no matches. */
+const NO_MATCH = 0x7fffffff;
+type Distances = Int32Array;
+
+/**
+ * Tokens of `data[start, end)` into `t.tokens` (bytes, or 256 + a match's length with its distance in `t.which`)
+ * and their frequencies; answers how many. Matches may reach back to any byte from index 0.
+ */
+function scan(t: BlockTables, data: Uint8Array, start: number, end: number, ds: Distances): number {
+  const tokens = t.tokens;
+  const whichOf = t.which;
+  const litFreq = t.litFreq;
+  const distFreq = t.distFreq;
   litFreq.fill(0);
   distFreq.fill(0);
-  // two distances as locals (one given: both the same; none: no matches), no loop over candidates
-  const d0 = ds.dist[0] ?? Infinity;
-  const d1 = ds.dist[1] ?? d0;
+  // two distances as locals, no loop over candidates
+  const d0 = ds[D0];
+  const d1 = ds[D1];
+  const sym0 = ds[SYM];
+  const sym1 = ds[SYM + 1];
   const lastStart = end - MIN_MATCH;
   let n = 0;
   let i = start;
@@ -104,9 +139,9 @@ function writeBlock(w: BitWriter, data: Uint8Array, start: number, end: number, 
     }
     if (best >= MIN_MATCH) {
       tokens[n] = 256 + best;
-      which8[n++] = which;
+      whichOf[n++] = which;
       litFreq[LEN_SYM[best]]++;
-      distFreq[ds.sym[which]]++;
+      distFreq[which === 0 ? sym0 : sym1]++;
       i += best;
       continue;
     }
@@ -115,61 +150,65 @@ function writeBlock(w: BitWriter, data: Uint8Array, start: number, end: number, 
     i++;
   }
   litFreq[END_OF_BLOCK] = 1;
+  return n;
+}
+
+/** The block's code lengths and the run-length coded trees (into `t.treeRuns`); answers hlit, hdist, hclen, runs. */
+function trees(t: BlockTables, out: Int32Array): void {
+  const { litFreq, distFreq, litLen, distLen, treeLens, treeRuns, clFreq, clLen } = t;
   codeLengths(litFreq, LITLEN, MAX_BITS, litLen);
   codeLengths(distFreq, DISTS, MAX_BITS, distLen);
   let hlit = LITLEN;
   while (hlit > 257 && litLen[hlit - 1] === 0) hlit--;
   let hdist = DISTS;
   while (hdist > 1 && distLen[hdist - 1] === 0) hdist--;
-  const all: number[] = [];
-  for (let s = 0; s < hlit; s++) all.push(litLen[s]);
-  for (let s = 0; s < hdist; s++) all.push(distLen[s]);
-  const cl = lengthRuns(all);
+  treeLens.set(litLen.subarray(0, hlit));
+  treeLens.set(distLen.subarray(0, hdist), hlit);
+  const runs = lengthRuns(treeLens, hlit + hdist, treeRuns);
   clFreq.fill(0);
-  for (let k = 0; k < cl.length; k += 2) clFreq[cl[k]]++;
+  for (let k = 0; k < runs; k += 2) clFreq[treeRuns[k]]++;
   codeLengths(clFreq, 19, MAX_CL_BITS, clLen);
   let hclen = 19;
   while (hclen > 4 && clLen[CL_ORDER[hclen - 1]] === 0) hclen--;
+  out[0] = hlit;
+  out[1] = hdist;
+  out[2] = hclen;
+  out[3] = runs;
+}
 
-  // size of this block coded, against stored
+/** Bits of the block coded with its dynamic codes. */
+function codedBits(t: BlockTables, hclen: number, runs: number): number {
+  const { litFreq, distFreq, litLen, distLen, treeRuns, clLen } = t;
   let bits = 3 + 14 + 3 * hclen;
-  for (let k = 0; k < cl.length; k += 2) bits += clLen[cl[k]] + (CL_EXTRA[cl[k]] ?? 0);
+  for (let k = 0; k < runs; k += 2) bits += clLen[treeRuns[k]] + CL_EXTRA[treeRuns[k]];
   for (let s = 0; s < LITLEN; s++) bits += litFreq[s] * litLen[s];
   for (let s = 257; s < LITLEN; s++) bits += litFreq[s] * LEN_EXTRA_BY_SYM[s - 257];
   for (let s = 0; s < DISTS; s++) bits += distFreq[s] * (distLen[s] + (s < 4 ? 0 : (s >> 1) - 1));
-  const storedBits = (end - start + 5 * Math.ceil((end - start) / STORED_MAX)) * 8 + 7;
-  if (bits >= storedBits) {
-    writeStored(w, data, start, end);
-    return;
-  }
+  return bits;
+}
 
-  codes(litLen, LITLEN, litCode);
-  codes(distLen, DISTS, distCode);
-  codes(clLen, 19, clCode);
-  w.put(0b100, 3); // not final, dynamic codes
-  w.put(hlit - 257, 5);
-  w.put(hdist - 1, 5);
-  w.put(hclen - 4, 4);
-  for (let k = 0; k < hclen; k++) w.put(clLen[CL_ORDER[k]], 3);
-  for (let k = 0; k < cl.length; k += 2) {
-    const s = cl[k];
-    w.put(clCode[s], clLen[s]);
-    if (s >= 16) w.put(cl[k + 1], CL_EXTRA[s]);
-  }
-  // the symbols: inlined bit writer, at most 15 + 5 + 15 bits a token on top of 7 pending
+/** The `n` tokens in the block's codes: an inlined bit writer, at most 15 + 5 + 15 bits a token on top of 7 pending. */
+function writeTokens(t: BlockTables, w: BitWriter, n: number, ds: Distances): void {
+  const { tokens, which, litCode, litLen, distCode, distLen } = t;
+  const dCode0 = distCode[ds[SYM]];
+  const dCode1 = distCode[ds[SYM + 1]];
+  const dLen0 = distLen[ds[SYM]];
+  const dLen1 = distLen[ds[SYM + 1]];
+  const xBits0 = ds[EXTRA_BITS];
+  const xBits1 = ds[EXTRA_BITS + 1];
+  const x0 = ds[EXTRA];
+  const x1 = ds[EXTRA + 1];
   const out = w.out;
   let buf = w.buf;
   let count = w.count;
   let at = w.at;
-  const dCode = ds.sym.map((s) => distCode[s]);
-  const dLen = ds.sym.map((s) => distLen[s]);
   for (let k = 0; k < n; k++) {
-    const t = tokens[k];
-    if (t < 256) {
-      buf |= litCode[t] << count;
-      count += litLen[t];
+    const tok = tokens[k];
+    if (tok < 256) {
+      buf |= litCode[tok] << count;
+      count += litLen[tok];
     } else {
-      const len = t - 256;
+      const len = tok - 256;
       const s = LEN_SYM[len];
       buf |= litCode[s] << count;
       count += litLen[s];
@@ -181,17 +220,17 @@ function writeBlock(w: BitWriter, data: Uint8Array, start: number, end: number, 
       }
       buf |= (len - LEN_BASE[len]) << count;
       count += LEN_EXTRA[len];
-      const c = which8[k];
-      buf |= dCode[c] << count;
-      count += dLen[c];
+      const second = which[k] !== 0;
+      buf |= (second ? dCode1 : dCode0) << count;
+      count += second ? dLen1 : dLen0;
       if (count >= 16) {
         out[at++] = buf & 255;
         out[at++] = (buf >>> 8) & 255;
         buf >>>= 16;
         count -= 16;
       }
-      buf |= ds.extra[c] << count;
-      count += ds.extraBits[c];
+      buf |= (second ? x1 : x0) << count;
+      count += second ? xBits1 : xBits0;
     }
     if (count >= 16) {
       out[at++] = buf & 255;
@@ -203,18 +242,42 @@ function writeBlock(w: BitWriter, data: Uint8Array, start: number, end: number, 
   w.buf = buf;
   w.count = count;
   w.at = at;
+}
+
+/** One block of `data[start, end)` with its own dynamic codes, or stored where that is smaller. */
+function writeBlock(t: BlockTables, w: BitWriter, data: Uint8Array, start: number, end: number, ds: Distances): void {
+  const n = scan(t, data, start, end, ds);
+  const sizes = new Int32Array(4);
+  trees(t, sizes);
+  const hlit = sizes[0];
+  const hdist = sizes[1];
+  const hclen = sizes[2];
+  const runs = sizes[3];
+  const storedBits = (end - start + 5 * Math.ceil((end - start) / STORED_MAX)) * 8 + 7;
+  if (codedBits(t, hclen, runs) >= storedBits) {
+    writeStored(w, data, start, end);
+    return;
+  }
+  const { litLen, litCode, distLen, distCode, clLen, clCode, treeRuns } = t;
+  codes(litLen, LITLEN, litCode);
+  codes(distLen, DISTS, distCode);
+  codes(clLen, 19, clCode);
+  w.put(0b100, 3); // not final, dynamic codes
+  w.put(hlit - 257, 5);
+  w.put(hdist - 1, 5);
+  w.put(hclen - 4, 4);
+  for (let k = 0; k < hclen; k++) w.put(clLen[CL_ORDER[k]], 3);
+  for (let k = 0; k < runs; k += 2) {
+    const s = treeRuns[k];
+    w.put(clCode[s], clLen[s]);
+    if (s >= 16) w.put(treeRuns[k + 1], CL_EXTRA[s]);
+  }
+  writeTokens(t, w, n, ds);
   w.put(litCode[END_OF_BLOCK], litLen[END_OF_BLOCK]);
 }
 
 const LEN_EXTRA_BY_SYM = new Uint8Array(29);
 for (let len = 3; len <= MAX_MATCH; len++) LEN_EXTRA_BY_SYM[LEN_SYM[len] - 257] = LEN_EXTRA[len];
-
-interface Distances {
-  dist: number[];
-  sym: number[];
-  extraBits: number[];
-  extra: number[];
-}
 
 /** Longest distance deflate can code. */
 const MAX_DISTANCE = 32768;
@@ -224,21 +287,23 @@ const MAX_DISTANCES = 2;
 function distances(list: readonly number[]): Distances {
   const dist = [...new Set(list.filter((d) => Number.isInteger(d) && d >= 1 && d <= MAX_DISTANCE))];
   if (dist.length > MAX_DISTANCES) throw new Error(`fastDeflate tries at most ${MAX_DISTANCES} distances, got ${dist.length}.`);
-  const sym: number[] = [];
-  const extraBits: number[] = [];
-  const extra: number[] = [];
-  for (const d of dist) {
+  const ds = new Int32Array(8).fill(NO_MATCH, D0, D1 + 1);
+  for (let k = 0; k < MAX_DISTANCES; k++) {
+    // one distance: both slots hold it, and the second never wins (a match must be longer to take it)
+    const d = dist[k] ?? dist[0];
+    if (d === undefined) break;
     let s = d - 1;
     if (d > 4) {
       const b = 31 - Math.clz32(d - 1);
       s = 2 * b + (((d - 1) >> (b - 1)) & 1);
     }
     const eb = s < 4 ? 0 : (s >> 1) - 1;
-    sym.push(s);
-    extraBits.push(eb);
-    extra.push(s < 4 ? 0 : d - (1 + ((2 + (s & 1)) << eb)));
+    ds[D0 + k] = d;
+    ds[SYM + k] = s;
+    ds[EXTRA_BITS + k] = eb;
+    ds[EXTRA + k] = s < 4 ? 0 : d - (1 + ((2 + (s & 1)) << eb));
   }
-  return { dist, sym, extraBits, extra };
+  return ds;
 }
 
 /**
@@ -249,8 +314,46 @@ function distances(list: readonly number[]): Distances {
 export function fastDeflate(data: Uint8Array, tryDistances: readonly number[] = [1]): Uint8Array {
   const ds = distances(tryDistances);
   const blocks = Math.max(1, Math.ceil(data.length / BLOCK_BYTES));
-  const w = new BitWriter(new Uint8Array(data.length + 16 * (blocks + 1) + 64));
-  for (let p = 0; p < data.length; p += BLOCK_BYTES) writeBlock(w, data, p, Math.min(data.length, p + BLOCK_BYTES), ds);
+  const t = shared ?? warmUp();
+  const w = t.writer;
+  const out = new Uint8Array(data.length + 16 * (blocks + 1) + 64);
+  w.reset(out);
+  for (let p = 0; p < data.length; p += BLOCK_BYTES) writeBlock(t, w, data, p, Math.min(data.length, p + BLOCK_BYTES), ds);
   writeStored(w, data, data.length, data.length);
-  return w.out.subarray(0, w.at);
+  const size = w.at;
+  w.reset(EMPTY);
+  return out.subarray(0, size);
+}
+
+/** Bytes that take every path of the coder: literals, runs, a 4-byte pattern, noise that is stored. */
+function warmUpSample(): Uint8Array {
+  const data = new Uint8Array(768);
+  let seed = 1;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const part = i >> 8;
+    data[i] = part === 0 ? ((i & 63) < 20 ? 7 : seed >>> 29) : part === 1 ? (i & 3) * 50 + ((i & 127) < 64 ? 0 : 1) : seed >>> 24;
+  }
+  return data;
+}
+
+/**
+ * Calls before every function here has its type feedback: V8 gives a function a feedback vector only after a few
+ * calls (8 on V8 11-12).
+ */
+const WARM_UP_CALLS = 16;
+
+/**
+ * The thread's tables, made on its first call. V8 compiles the long loops above while they first run (on-stack
+ * replacement) and reuses that code on later calls: a branch or store not yet run by then has no type feedback, and
+ * each call through it went back to the interpreter (hundreds of times per batch on Node). Small calls taking every
+ * path first give them all feedback. Made on first use, so that threads that never deflate (the browser's engine
+ * worker loads this module too) pay nothing: at import it raised the renderer's peak in the browser tests of crafted
+ * files (e2e/decode-bounds) from 266-296 to 283-331 MiB.
+ */
+function warmUp(): BlockTables {
+  const t = (shared = new BlockTables());
+  const sample = warmUpSample();
+  for (let k = 0; k < WARM_UP_CALLS; k++) fastDeflate(sample, [1, 4]);
+  return t;
 }

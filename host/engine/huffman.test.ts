@@ -63,7 +63,8 @@ describe('lengthRuns', () => {
     { name: 'repeats of a length', lengths: [7, 7, 7, 7, 7, 7, 7, 7, 7, 7, 7, 2, 2, 2, 2, 0, 0, 3] },
     { name: 'short runs', lengths: [1, 1, 0, 0, 2, 3, 3] },
   ])('expands back to the lengths, each repeat within its range: $name', ({ lengths }) => {
-    const runs = lengthRuns(lengths);
+    const out = new Uint8Array(2 * lengths.length);
+    const runs = out.subarray(0, lengthRuns(Uint8Array.from(lengths), lengths.length, out));
     const back: number[] = [];
     const ranges: Record<number, [number, number]> = { 16: [3, 6], 17: [3, 10], 18: [11, 138] };
     for (let i = 0; i < runs.length; i += 2) {

@@ -5,7 +5,7 @@
 export const MAX_BITS = 15;
 
 /** Order in which a dynamic block sends the code-length code's lengths. */
-export const CL_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+export const CL_ORDER = Uint8Array.of(16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15);
 
 /**
  * Code lengths of at most `maxBits` for `freq` into `lengths` (0 for unused symbols). Moffat and Katajainen's
@@ -112,7 +112,15 @@ export class BitWriter {
   buf = 0;
   count = 0;
   at = 0;
-  constructor(readonly out: Uint8Array) {}
+  constructor(public out: Uint8Array) {}
+
+  /** Starts over on `out`: one writer kept for many outputs keeps one shape. */
+  reset(out: Uint8Array): void {
+    this.out = out;
+    this.buf = 0;
+    this.count = 0;
+    this.at = 0;
+  }
 
   put(value: number, bits: number): void {
     this.buf |= value << this.count;
@@ -129,37 +137,47 @@ export class BitWriter {
   }
 }
 
-/** The code-length sequence of both trees, run-length coded with symbols 16-18: (symbol, extra) pairs. */
-export function lengthRuns(lengths: number[]): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < lengths.length;) {
+/**
+ * The code-length sequence `lengths[0, n)` of both trees, run-length coded with symbols 16-18 into `out` as
+ * (symbol, extra) pairs; answers how many bytes of `out` it used (at most 2n).
+ */
+export function lengthRuns(lengths: Uint8Array, n: number, out: Uint8Array): number {
+  let at = 0;
+  for (let i = 0; i < n;) {
     const v = lengths[i];
     let run = 1;
-    while (i + run < lengths.length && lengths[i + run] === v) run++;
+    while (i + run < n && lengths[i + run] === v) run++;
     i += run;
     if (v === 0) {
       while (run >= 11) {
         const k = Math.min(run, 138);
-        out.push(18, k - 11);
+        out[at++] = 18;
+        out[at++] = k - 11;
         run -= k;
       }
       if (run >= 3) {
-        out.push(17, run - 3);
+        out[at++] = 17;
+        out[at++] = run - 3;
         run = 0;
       }
     } else {
-      out.push(v, 0);
+      out[at++] = v;
+      out[at++] = 0;
       run--;
       while (run >= 3) {
         const k = Math.min(run, 6);
-        out.push(16, k - 3);
+        out[at++] = 16;
+        out[at++] = k - 3;
         run -= k;
       }
     }
-    for (; run > 0; run--) out.push(v, 0);
+    for (; run > 0; run--) {
+      out[at++] = v;
+      out[at++] = 0;
+    }
   }
-  return out;
+  return at;
 }
 
-/** Extra bits of the code-length alphabet's repeat symbols. */
-export const CL_EXTRA: Record<number, number> = { 16: 2, 17: 3, 18: 7 };
+/** Extra bits of the code-length alphabet's symbols (only the repeats 16-18 have any). */
+export const CL_EXTRA = Uint8Array.from({ length: 19 }, (_, s) => (s === 16 ? 2 : s === 17 ? 3 : s === 18 ? 7 : 0));

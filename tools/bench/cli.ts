@@ -1,12 +1,12 @@
 // The command line's batch throughput against raw onnxruntime-node sessions (one per core, the fastest layout), and
 // its peak memory. Prints figures, asserts nothing.
 //   npx tsx tools/bench/cli.ts [--model anime|standard] [--reps 3] [--no-big]
-//     [--engines '[{"work":"tiles"},{"runtime":"onnx"}]'] [--big-engines] [--against /path/to/other/checkout]
+//     [--engines '[{"work":"tiles"},{"runtime":"onnx"},{"nextFileAt":0.9}]'] [--big-engines] [--against /path/to/other/checkout]
 // (--reps 0: the memory run only)
 // Batch figure: (time of three 1024x768 photos at 4x in one call - time of one photo) for two photos, so start-up
 // cancels out. Baseline: one-thread sessions on every core running 256x256 tiles at once (tile pixels per second),
 // measured right before each contender (and once per rep beside our kernels raw on as many threads). Contenders: the command line as it is, then one
-// per --engines entry (its `main` over an engine with those options), and with --against the command line of another
+// per --engines entry (its `main` over an engine with those options; `nextFileAt` goes to `main`), and with --against the command line of another
 // checkout (its cli/bin, its threads built); every rep runs them all, in an order rotated
 // from rep to rep, so that each sees the same load. Ratios are per run (contender / the raw run just before it), their
 // median printed. Memory: one call at 16x of 2048x1536 (every contender with --big-engines), peak RSS of the
@@ -206,8 +206,10 @@ async function benchMain(): Promise<void> {
 const argv = process.argv.slice(2);
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === SELF) {
   if (argv[0] === '--run') {
-    const engine = new NodeEngine(JSON.parse(argv[1]) as NodeEngineOptions);
-    const code = await main(argv.slice(3), undefined, { engine });
+    // the command line's own options ride along with the engine's
+    const { nextFileAt, ...options } = JSON.parse(argv[1]) as NodeEngineOptions & { nextFileAt?: number };
+    const engine = new NodeEngine(options);
+    const code = await main(argv.slice(3), undefined, { engine, nextFileAt });
     await engine.close();
     process.exitCode = code;
   } else await benchMain();

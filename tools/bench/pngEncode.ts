@@ -5,7 +5,10 @@
  *
  *   npx tsx tools/bench/pngEncode.ts [--rounds 5] [--width 1024 --height 768] [--segment-kib 1024]
  *     [--baseline DIR] (adds another checkout's encoder: Average filter and its `pngRowsDeflate`)
+ *     [--gc] (a full collection after every segment, as the encoder threads run one about every other segment)
+ *     [--browser] (with --baseline: this checkout's fastDeflate against the baseline's in Chromium as well)
  */
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -17,7 +20,9 @@ import { deflateSegment, pngRowsDeflate } from '../../host/engine/deflate';
 import { NodeEngine } from '../../host/engine/node/nodeEngine';
 import { filterRows, filterRowsAverage } from '../../host/engine/pngFilter';
 import { DEFAULT_SEGMENT_BYTES } from '../../host/engine/segments';
+import { collectGarbage } from '../../host/engine/node/collectGarbage';
 import { benchPhoto } from './engine';
+import { browserRounds, type FilteredImage } from './pngEncodeBrowser';
 
 const { values } = parseArgs({
   options: {
@@ -26,6 +31,8 @@ const { values } = parseArgs({
     height: { type: 'string', default: '768' },
     'segment-kib': { type: 'string', default: String(DEFAULT_SEGMENT_BYTES >> 10) },
     baseline: { type: 'string' },
+    gc: { type: 'boolean', default: false },
+    browser: { type: 'boolean', default: false },
   },
 });
 const segmentBytes = Number(values['segment-kib']) << 10;
@@ -45,6 +52,21 @@ const contenders: { name: string; filter: Filter; deflate: Deflate }[] = [
     name: 'adaptive + node:zlib 2 filtered (Node before)',
     filter: filterRows,
     deflate: (d) => deflateRawSync(d, { level: 2, memLevel: 9, strategy: constants.Z_FILTERED, finishFlush: SYNC }),
+  },
+  {
+    name: 'average + node:zlib 1',
+    filter: filterRowsAverage,
+    deflate: (d) => deflateRawSync(d, { level: 1, memLevel: 9, finishFlush: SYNC }),
+  },
+  {
+    name: 'average + node:zlib 2 filtered',
+    filter: filterRowsAverage,
+    deflate: (d) => deflateRawSync(d, { level: 2, memLevel: 9, strategy: constants.Z_FILTERED, finishFlush: SYNC }),
+  },
+  {
+    name: 'average + node:zlib 4 filtered',
+    filter: filterRowsAverage,
+    deflate: (d) => deflateRawSync(d, { level: 4, memLevel: 9, strategy: constants.Z_FILTERED, finishFlush: SYNC }),
   },
   {
     name: 'average + node:zlib 1 rle',
@@ -84,21 +106,46 @@ async function upscaled(engine: NodeEngine, dir: string, name: string, input: Bu
   return { name, data: new Uint8Array(data.buffer, data.byteOffset, data.length), w: info.width, h: info.height, bpp: info.channels };
 }
 
-/** Filters and deflates the image in segments as the encoders do: seconds and bytes. */
-function encode(img: Awaited<ReturnType<typeof upscaled>>, c: (typeof contenders)[number]): { s: number; bytes: number } {
+/** The image's rows cut into segments as the encoders cut them: each segment's rows and the row above. */
+function* segments(img: Awaited<ReturnType<typeof upscaled>>) {
   const rowBytes = img.w * img.bpp;
   const segRows = Math.max(1, Math.floor(segmentBytes / rowBytes));
-  const filtered = new Uint8Array(segRows * (rowBytes + 1));
-  let bytes = 0;
-  const t0 = performance.now();
   for (let y = 0; y < img.h; y += segRows) {
     const n = Math.min(segRows, img.h - y);
     const prev = y > 0 ? img.data.subarray((y - 1) * rowBytes, y * rowBytes) : null;
-    const f = filtered.subarray(0, n * (rowBytes + 1));
-    c.filter(img.data.subarray(y * rowBytes, (y + n) * rowBytes), n, rowBytes, prev, img.bpp, f);
-    bytes += c.deflate(f, img.bpp).length;
+    yield { rows: img.data.subarray(y * rowBytes, (y + n) * rowBytes), n, rowBytes, prev };
   }
-  return { s: (performance.now() - t0) / 1000, bytes };
+}
+
+/** Filters and deflates the image in segments as the encoders do: seconds, bytes and the SHA-1 of the output. */
+function encode(img: Awaited<ReturnType<typeof upscaled>>, c: (typeof contenders)[number]): { s: number; bytes: number; hash: string } {
+  const filtered = new Uint8Array(Math.max(1, Math.floor(segmentBytes / (img.w * img.bpp))) * (img.w * img.bpp + 1));
+  const hash = createHash('sha1');
+  let bytes = 0;
+  let s = 0;
+  for (const { rows, n, rowBytes, prev } of segments(img)) {
+    const t0 = performance.now();
+    const f = filtered.subarray(0, n * (rowBytes + 1));
+    c.filter(rows, n, rowBytes, prev, img.bpp, f);
+    const out = c.deflate(f, img.bpp);
+    s += performance.now() - t0;
+    bytes += out.length;
+    hash.update(out);
+    // outside the time: the collection itself is not the encoder's
+    if (values.gc) collectGarbage(0);
+  }
+  return { s: s / 1000, bytes, hash: hash.digest('hex') };
+}
+
+/** Every segment filtered with Average, one after another, for the browser's rounds. */
+function averageFiltered(img: Awaited<ReturnType<typeof upscaled>>): FilteredImage {
+  const parts: Uint8Array[] = [];
+  for (const { rows, n, rowBytes, prev } of segments(img)) {
+    const f = new Uint8Array(n * (rowBytes + 1));
+    filterRowsAverage(rows, n, rowBytes, prev, img.bpp, f);
+    parts.push(f);
+  }
+  return { name: img.name, data: Buffer.concat(parts), sizes: parts.map((p) => p.length), distances: [1, 4 * img.bpp] };
 }
 
 const median = (xs: number[]) => {
@@ -122,22 +169,27 @@ try {
   ];
   await engine.close();
   console.log(
-    `one thread, ${rounds} rounds, segments of ${segmentBytes >> 10} KiB; load ${loadavg()
+    `one thread, ${rounds} rounds, segments of ${segmentBytes >> 10} KiB${values.gc ? ', a full collection after each' : ''}; load ${loadavg()
       .map((l) => l.toFixed(1))
       .join(' ')}`,
   );
   for (const img of images) {
-    const runs = contenders.map(() => [] as { s: number; bytes: number }[]);
+    const runs = contenders.map(() => [] as ReturnType<typeof encode>[]);
     for (let r = 0; r < rounds; r++) contenders.forEach((c, k) => runs[k].push(encode(img, c)));
     console.log(`${img.name}, ${img.w}x${img.h} (${((img.w * img.h * img.bpp) / 1e6).toFixed(1)} MB raw):`);
     contenders.forEach((c, k) => {
       const ratio = median(runs[k].map((x, r) => x.s / runs[0][r].s));
       const bytes = runs[k][0].bytes;
+      const hashes = new Set(runs[k].map((x) => x.hash));
       console.log(
         `  ${c.name.padEnd(44)} median ${median(runs[k].map((x) => x.s)).toFixed(3)} s, ${ratio.toFixed(2)}x the time before; ` +
-          `${(bytes / 1e6).toFixed(2)} MB, ${((100 * bytes) / runs[0][0].bytes).toFixed(0)} % of the size before`,
+          `${(bytes / 1e6).toFixed(2)} MB, ${((100 * bytes) / runs[0][0].bytes).toFixed(0)} % of the size before, sha1 ${[...hashes].join(' ')}`,
       );
     });
+  }
+  if (values.browser) {
+    if (!values.baseline) throw new Error('--browser needs --baseline DIR');
+    await browserRounds(images.map(averageFiltered), resolve(import.meta.dirname, '../..'), values.baseline, rounds);
   }
   console.log(
     `load after ${loadavg()
