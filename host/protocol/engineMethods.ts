@@ -101,6 +101,8 @@ export interface EngineConfig {
   stripeRows?: number;
   /** Column blocks of a split pass per tile worker (benchmarks). */
   blocksPerWorker?: number;
+  /** False skips the small upscale that warms the kernels and encoders when a model is prepared (benchmarks). */
+  warmUp?: boolean;
 }
 
 /** Where the last upscale's time went (ms; tile and encoder times are summed over their workers). */
