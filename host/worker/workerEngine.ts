@@ -44,15 +44,20 @@ export class WorkerEngine {
   private source: ModelFiles | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private lastRun: RunTimes | null = null;
-  /** Models the current pool has run its warm-up for. */
+  /** Models the current pool has run (or queued) its warm-up for, and the one queued or running. */
   private readonly warmed = new Set<ModelName>();
+  private warming: AbortController | null = null;
 
   constructor(private readonly ports: EnginePorts) {}
 
   /** The native channel's engine methods; each call waits for the one before it. */
   readonly methods: MethodHandlers<EngineMethods> = {
     prepareModel: (args) => this.serial(() => this.prepareModel(args)),
-    upscaleImage: (args, signal, progress) => this.serial(() => this.upscaleImage(args, signal, progress)),
+    upscaleImage: (args, signal, progress) => {
+      // an upscale does not wait for a warm-up: that stops within about one unit of its work
+      this.warming?.abort();
+      return this.serial(() => this.upscaleImage(args, signal, progress));
+    },
   };
 
   /** The engine config channel: settings before the first call, the last run's timing. */
@@ -129,7 +134,7 @@ export class WorkerEngine {
     await p.load(modelType, prepared.bytes);
     // the encoders start now, not beside the first upscale's network work: a model is prepared for a run
     this.startEncoders(p);
-    await this.warmUp(p, modelType, prepared.entry.receptiveField);
+    this.warmUpNext(p, modelType, prepared.entry.receptiveField);
     return {
       title: prepared.entry.title,
       downloadedFiles: prepared.downloadedFiles,
@@ -139,17 +144,26 @@ export class WorkerEngine {
   }
 
   /**
-   * Once per pool and model on our kernels: a small upscale through the tile workers and encoders to nowhere, so
-   * that the first upscale runs on warm code (warmUp.ts). Its failure is left to the upscale that follows.
+   * Once per pool and model on our kernels, queued after the preparation that answers first: a small upscale through
+   * the tile workers and encoders to nowhere, so that the first upscale runs on warm code (warmUp.ts). An upscale
+   * asked for meanwhile stops it; its failure is left to the upscale that follows.
    */
-  private async warmUp(p: EnginePool, model: ModelName, receptiveField: number): Promise<void> {
+  private warmUpNext(p: EnginePool, model: ModelName, receptiveField: number): void {
     if (!p.layout.kernels || this.config.warmUp === false || this.warmed.has(model)) return;
     this.warmed.add(model);
-    try {
-      await this.runOnPool(p, model, receptiveField, { image: warmUpImage(), scale: MODEL_FACTOR, sink: discardSink() });
-    } catch {
-      this.warmed.delete(model);
-    }
+    const stop = new AbortController();
+    this.warming = stop;
+    const image = warmUpImage();
+    this.serial(async () => {
+      if (stop.signal.aborted || this.pool !== p) throw new EngineError('cancelled', 'The warm-up was stopped.');
+      await this.runOnPool(p, model, receptiveField, { image, scale: MODEL_FACTOR, sink: discardSink(), signal: stop.signal });
+    })
+      .catch(() => {
+        if (this.pool === p) this.warmed.delete(model);
+      })
+      .finally(() => {
+        if (this.warming === stop) this.warming = null;
+      });
   }
 
   /** The model's sessions, from the cache when the pool has not loaded it yet; never downloads. */
