@@ -7,12 +7,13 @@
 import type { ByteSink, RgbaImage } from '../engine';
 
 /**
- * The warm-up's source: wide enough for two column blocks of 16 on each of 13 tile workers and three stripes, so
- * that every worker runs steps and each of 14 encoders gets segments of its 2048 x 792 output (about 1/8 of a 4x
- * of 1024x768).
+ * The warm-up's source: wide enough for two column blocks on each of 13 tile workers (both models), and a full
+ * stripe between a first and a last one, so that every worker runs steps, each of 14 encoders gets segments of its
+ * 3328 x 528 output (about 1/7 of a 4x of 1024x768), and the blocks' regions, reserved for a photo of up to
+ * 1024x768 (host/kernels/blocks.ts), are the ones the first upscale then uses.
  */
-export const WARM_UP_WIDTH = 512;
-export const WARM_UP_HEIGHT = 198;
+export const WARM_UP_WIDTH = 832;
+export const WARM_UP_HEIGHT = 132;
 
 /** An opaque picture with smooth parts and noise, so that the filters and deflate do their usual work. */
 export function warmUpImage(width = WARM_UP_WIDTH, height = WARM_UP_HEIGHT): RgbaImage {
