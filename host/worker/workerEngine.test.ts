@@ -183,7 +183,7 @@ describe('WorkerEngine', () => {
   it.each([
     { case: 'kernels', engine: { layout: { kernels: 'simd' as const, workers: 3, encoders: 2 } }, warms: true },
     { case: 'ONNX Runtime', engine: { layout: { kernels: null, workers: 3, encoders: 2 } }, warms: false },
-    { case: 'kernels, warm-up off', engine: { layout: { kernels: 'simd' as const, workers: 3 }, warmUp: false }, warms: false },
+    { case: 'kernels, warm-up off', engine: { layout: { kernels: 'simd' as const, workers: 3 }, warmUps: 0 }, warms: false },
   ])('warms the pool once per model when it is prepared, on the $case: $warms', async ({ engine, warms }) => {
     const world = fakeWorld({ engine });
     world.source('/a', picture(12, 9));

@@ -149,14 +149,16 @@ export class WorkerEngine {
    * asked for meanwhile stops it; its failure is left to the upscale that follows.
    */
   private warmUpNext(p: EnginePool, model: ModelName, receptiveField: number): void {
-    if (!p.layout.kernels || this.config.warmUp === false || this.warmed.has(model)) return;
+    const runs = this.config.warmUps ?? 1;
+    if (!p.layout.kernels || runs < 1 || this.warmed.has(model)) return;
     this.warmed.add(model);
     const stop = new AbortController();
     this.warming = stop;
     const image = warmUpImage();
     this.serial(async () => {
       if (stop.signal.aborted || this.pool !== p) throw new EngineError('cancelled', 'The warm-up was stopped.');
-      await this.runOnPool(p, model, receptiveField, { image, scale: MODEL_FACTOR, sink: discardSink(), signal: stop.signal });
+      for (let i = 0; i < runs; i++)
+        await this.runOnPool(p, model, receptiveField, { image, scale: MODEL_FACTOR, sink: discardSink(), signal: stop.signal });
     })
       .catch(() => {
         if (this.pool === p) this.warmed.delete(model);

@@ -47,11 +47,11 @@ export interface TapRun {
 }
 
 const epoch = () => performance.timeOrigin + performance.now();
-const median = (xs: number[]) => {
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const load = () =>
+export const load = () =>
   loadavg()
     .map((l) => l.toFixed(1))
     .join(' ');

@@ -10,13 +10,13 @@
  *   npx tsx tools/bench/firstRun.ts [--models anime,standard] [--rounds 3] [--later 2] [--think 1000]
  *     [--width 1024 --height 768] [--js-flags "--no-liftoff"] [--engines "warm:,cold:warm=0"]
  */
-import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../../e2e/kit/chromium';
 import { startNativeHarness } from '../../e2e/kit/harnessTestKit';
 import { photoJpeg } from '../../e2e/kit/photoTestKit';
 import type { RunTimes } from '../../host/protocol/engineMethods';
+import { load, median } from './batchRun';
 
 interface Watched {
   reports: { ms: number; done: number; total: number }[];
@@ -44,15 +44,6 @@ export interface PhaseRun {
   /** Ms from the call to each quarter of the network work. */
   quarters: number[];
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].filter(Number.isFinite).sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const load = () =>
-  loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ');
 
 /** A fresh page's runs of one model: prepare, think, 1 + `later` upscales. */
 async function freshRuns(browser: Browser, url: string, photo: Uint8Array, model: string, later: number, thinkMs: number) {
