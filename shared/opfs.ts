@@ -64,8 +64,14 @@ export async function fileExists(path: string): Promise<boolean> {
 }
 
 /** Replaces the whole content; the new content becomes visible only once it is complete. */
-export async function writeWhole(path: string, data: ArrayBufferView | ArrayBuffer | Blob | string): Promise<void> {
-  const handle = await fileHandle(path, true);
+export async function writeWhole(path: string, data: WholeFileData): Promise<void> {
+  await writeWholeTo(await fileHandle(path, true), data);
+}
+
+export type WholeFileData = ArrayBufferView | ArrayBuffer | Blob | string;
+
+/** `writeWhole` to a file already looked up; fails with a not-found error when the file has gone. */
+export async function writeWholeTo(handle: FileSystemFileHandle, data: WholeFileData): Promise<void> {
   const writable = await handle.createWritable({ keepExistingData: false });
   try {
     await writable.write(data as FileSystemWriteChunkType);

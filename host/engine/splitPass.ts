@@ -17,6 +17,12 @@ export interface SplitPassOptions {
 
 /** A stripe queued while the one before runs, so no block waits for the engine between stripes. */
 const DEFAULT_AHEAD = 2;
+/**
+ * Bands (all blocks' output of a stripe) at most this large run as many stripes ahead as the runner holds (with
+ * two, the threads of a 15-core split ran out of given steps while the engine read a band). Larger bands (the
+ * second pass of a 16x, 26 MB) keep two, so the memory of a wide pass does not grow.
+ */
+export const AHEAD_BAND_BYTES = 8 << 20;
 const F = MODEL_FACTOR;
 /** Pixels of one layer a unit of progress stands for, so that progress is the share of the network's work. */
 const UNIT_PIXELS = 1 << 16;
@@ -66,7 +72,7 @@ export class SplitPass {
     if (this.stopped) run.stop();
     try {
       const stripes = stripeCount(this.plan);
-      const ahead = Math.max(1, this.opts.ahead ?? DEFAULT_AHEAD);
+      const ahead = this.ahead;
       const pending: Promise<Band>[] = [];
       let next = 0;
       for (let s = 0; s < stripes; s++) {
@@ -86,6 +92,18 @@ export class SplitPass {
     }
   }
 
+  /** Stripes given ahead of the one the consumer waits for: what the runner holds, two for wide bands. */
+  get ahead(): number {
+    if (this.opts.ahead !== undefined) return Math.max(1, this.opts.ahead);
+    const held = this.opts.runner.stripesHeld ?? DEFAULT_AHEAD;
+    let rows = 0;
+    for (let s = 0; s < stripeCount(this.plan); s++) {
+      const r = outputRect(this.plan, s, 0).rows;
+      rows = Math.max(rows, r.end - r.start);
+    }
+    return F * rows * this.outWidth * 3 <= AHEAD_BAND_BYTES ? Math.max(1, held) : Math.min(held, DEFAULT_AHEAD);
+  }
+
   /** Stops the pass's blocks (a failure elsewhere or a cancel). */
   stop(): void {
     this.stopped = true;
@@ -94,7 +112,7 @@ export class SplitPass {
 
   /** A band's buffer its consumer no longer reads, for a later band. */
   recycle(band: Band): void {
-    if (this.spare.length < (this.opts.ahead ?? DEFAULT_AHEAD) + 1) this.spare.push(band.data.buffer as ArrayBuffer);
+    if (this.spare.length < this.ahead + 1) this.spare.push(band.data.buffer as ArrayBuffer);
   }
 
   /** Hands every block its input of stripe s at once (so every thread gets the stripes in the same order). */

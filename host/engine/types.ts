@@ -50,6 +50,8 @@ export interface SplitRunner {
   readonly layers: number;
   /** Spare buffers shared with the runner: the engine builds inputs in them and gives back outputs once placed. */
   readonly buffers?: BufferBank;
+  /** Stripes a pass holds at once, given and not yet read (default 2): the engine gives at most that many ahead. */
+  readonly stripesHeld?: number;
   /** Sets up a pass: every block's buffers and the shared progress. The two passes of an upscale may overlap. */
   begin(plan: SplitPlan): Promise<SplitRun>;
 }

@@ -4,6 +4,12 @@ import { PX, align, count } from './exchange';
 import { SCALE } from './network';
 import type { KernelExports } from './runtime';
 
+/**
+ * Stripes whose inputs and outputs a block holds at once: the engine fills and reads some while the threads run
+ * the others. With two, on 15 cores the threads ran out of given steps while the engine read a stripe's outputs.
+ */
+export const STRIPES_HELD = 3;
+
 /** A layer's columns in a block's act buffer. */
 export interface Layout {
   cols: Span;
@@ -70,10 +76,10 @@ export function blockBuffers(x0: Pick<KernelExports, 'padded' | 'workBytes'>, pl
     // and the last row's window may run past its row by the margin
     actRows * layouts[1].stride + (plan.layers + 1) * PX,
     x0.workBytes(wd1),
-    // two stripes' outputs and inputs: the next stripe runs while the engine reads the one before
-    2 * align(outBytes),
+    // the stripes' outputs and inputs: the next ones run while the engine reads the one before
+    STRIPES_HELD * align(outBytes),
     (plan.layers + 1) * 2 * carryRow,
-    2 * align(staging),
+    STRIPES_HELD * align(staging),
   ];
   return { layouts, sizes, carryRow, outBytes: align(outBytes), stagingBytes: align(staging) };
 }

@@ -195,8 +195,11 @@ describe('blocks on threads', () => {
 
   it('runs no step of a stripe whose input is not given', () => {
     const { exchange, blocks } = pass(20, 1);
-    workStripe(blocks, exchange, 0, { start: 0, end: 2 }, noWait);
+    const work = workStripe(blocks, exchange, 0, { start: 0, end: 2 }, noWait);
     expect([exchange.progress(0), exchange.progress(1)]).toEqual([layers, layers]);
+    // what the thread did: every step of both blocks, little time besides them
+    expect(work.steps).toBe(2 * layers);
+    expect(work.stepMs).toBeGreaterThan(work.waitMs);
     let waits = 0;
     const wait = () => {
       if (++waits === 2) exchange.stop();

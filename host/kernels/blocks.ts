@@ -1,12 +1,12 @@
 // One column block of a split pass (engine/split.ts) in the kernels' shared memory: a step (one layer of one stripe)
 // at a time on whichever instance runs it, its edge columns exchanged with the neighbouring blocks.
 import { blockCount, inputRect, layerRows, outputRect, stripeCount, type SplitPlan, type Span } from '../engine/split';
-import { actSpan, blockBuffers, regionBytes, reservedPlan, type Layout } from './blockBuffers';
+import { STRIPES_HELD, actSpan, blockBuffers, regionBytes, reservedPlan, type Layout } from './blockBuffers';
 import { LEFT, PX, RIGHT, SplitStopped, align, count, type SplitExchange } from './exchange';
 import { SCALE } from './network';
 import type { KernelExports, KernelRuntime, PlacedWeights } from './runtime';
 
-export { RESERVED_HEIGHT, RESERVED_WIDTH } from './blockBuffers';
+export { RESERVED_HEIGHT, RESERVED_WIDTH, STRIPES_HELD } from './blockBuffers';
 
 export class SplitBlock {
   private readonly x: KernelExports;
@@ -67,7 +67,7 @@ export class SplitBlock {
 
   /** Where stripe s's input goes as RGB bytes of `inputRect` (`runStep` reads it at the stripe's first layer). */
   staging(s: number): number {
-    return this.staged + (s % 2) * this.stagingBytes;
+    return this.staged + (s % STRIPES_HELD) * this.stagingBytes;
   }
 
   /** Puts stripe s's input (RGB bytes of `inputRect`) where its first layer reads it. */
@@ -77,12 +77,13 @@ export class SplitBlock {
 
   /** Where stripe s's output is once its last layer ran: RGB bytes of `outputRect` x 4. */
   outAt(s: number): number {
-    return this.out + (s % 2) * this.outBytes;
+    return this.out + (s % STRIPES_HELD) * this.outBytes;
   }
 
   /** Where another instance finds this block's buffers (`SplitBlock`'s `region`) and stripes. */
   get layout(): BlockLayout {
-    return { region: this.region, staging: [this.staging(0), this.staging(1)], out: [this.outAt(0), this.outAt(1)] };
+    const held = Array.from({ length: STRIPES_HELD }, (_, s) => s);
+    return { region: this.region, staging: held.map((s) => this.staging(s)), out: held.map((s) => this.outAt(s)) };
   }
 
   private span(s: number, x: KernelExports): { base: number; top: number } {
@@ -226,14 +227,14 @@ export class SplitBlock {
   }
 }
 
-/** Where a block's buffers and its two stripes' inputs and outputs are in the shared memory. */
+/** Where a block's buffers and its stripes' inputs and outputs (`STRIPES_HELD` each) are in the shared memory. */
 export interface BlockLayout {
   region: number;
-  staging: [number, number];
-  out: [number, number];
+  staging: number[];
+  out: number[];
 }
 
-/** Writes block b's input of stripe s (RGB bytes of `inputRect`) at `at` (its layout's `staging[s % 2]`). */
+/** Writes block b's input of stripe s (RGB bytes of `inputRect`) at `at` (its layout's `staging[s % STRIPES_HELD]`). */
 export function writeInput(memory: WebAssembly.Memory, at: number, plan: SplitPlan, b: number, s: number, rgb: Uint8Array): void {
   const rect = inputRect(plan, s, b);
   const bytes = count(rect.rows) * count(rect.cols) * 3;
@@ -241,7 +242,7 @@ export function writeInput(memory: WebAssembly.Memory, at: number, plan: SplitPl
   new Uint8Array(memory.buffer, at, bytes).set(rgb);
 }
 
-/** Block b's output of stripe s at `at` (`out[s % 2]`): RGB bytes of `outputRect` x 4, copied (into `into` if it fits). */
+/** Block b's output of stripe s at `at` (`out[s % STRIPES_HELD]`): RGB bytes of `outputRect` x 4, copied (into `into` if it fits). */
 export function readOutput(memory: WebAssembly.Memory, at: number, plan: SplitPlan, b: number, s: number, into?: ArrayBuffer): Uint8Array {
   const r = outputRect(plan, s, b);
   const src = new Uint8Array(memory.buffer, at, SCALE * SCALE * count(r.rows) * count(r.cols) * 3);

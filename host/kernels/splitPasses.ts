@@ -4,7 +4,7 @@ import { blockCount, type SplitPlan } from '../engine/split';
 import { SplitBlock, type BlockLayout } from './blocks';
 import { SplitExchange } from './exchange';
 import type { KernelRuntime } from './runtime';
-import { workStripe } from './splitWork';
+import { workStripe, type StripeWork } from './splitWork';
 
 /**
  * Sets up a split pass in `slot`: every block, whose steps this instance may run, its own blocks (`home`) first. Its
@@ -40,11 +40,10 @@ export class SplitPasses {
     return blocks.map((b) => b.layout);
   }
 
-  /** Runs any block's steps until every block finished stripe s; false when no pass was set up in `slot`. */
-  stripe(slot: number, s: number): boolean {
+  /** Runs any block's steps until every block finished stripe s; null when no pass was set up in `slot`. */
+  stripe(slot: number, s: number): StripeWork | null {
     const pass = this.passes.get(slot);
-    if (!pass) return false;
-    workStripe(pass.blocks, pass.exchange, s, pass.home);
-    return true;
+    if (!pass) return null;
+    return workStripe(pass.blocks, pass.exchange, s, pass.home);
   }
 }

@@ -4,10 +4,10 @@
 // only the step it is running.
 import { blockCount, outputRect, type SplitPlan } from '../engine/split';
 import type { BufferBank, SplitRun, SplitRunner } from '../engine/types';
-import { readOutput, writeInput, type BlockLayout } from './blocks';
+import { readOutput, STRIPES_HELD, writeInput, type BlockLayout } from './blocks';
 import type { SplitPassBegin } from './splitPasses';
 import { PassCalls, type SplitSlots } from './splitRunner';
-import { homeBlocks } from './splitWork';
+import { homeBlocks, type StripeWork } from './splitWork';
 
 /** The threads, and what of their owner the passes use. */
 export interface SplitThreads {
@@ -22,13 +22,13 @@ export interface SplitThreads {
   spare: BufferBank;
   /** Thread i sets up the pass (`SplitPasses.begin`) and answers where the blocks' buffers are. */
   begin(i: number, args: SplitPassBegin): Promise<BlockLayout[]>;
-  /** Thread i runs steps of the pass in `slot` until every block finished stripe s. */
+  /** Thread i runs steps of the pass in `slot` until every block finished stripe s (answering what it did, if told). */
   stripe(i: number, slot: number, s: number): Promise<unknown>;
   /** Why the threads cannot take work, or null. */
   broken?(): Error | null;
-  /** Thread i was given work, answered it (the owner's activity). */
+  /** Thread i was given work, answered it (the owner's activity; `work` when the thread told what it did). */
   took?(i: number): void;
-  answered?(i: number): void;
+  answered?(i: number, work?: StripeWork): void;
 }
 
 /** The engine's `SplitRunner` over `threads`, `blocksPerThread` column blocks for each. */
@@ -38,6 +38,7 @@ export function claimingSplitRunner(threads: SplitThreads, model: string, layers
     threads: workers,
     blocks: Math.max(workers, Math.round(workers * blocksPerThread)),
     layers,
+    stripesHeld: STRIPES_HELD,
     buffers: threads.spare,
     begin: async (plan: SplitPlan): Promise<SplitRun> => {
       // blocks of a stopped pass may still be waking: a fresh exchange on their slot must not keep them waiting
@@ -66,17 +67,19 @@ export function claimingSplitRunner(threads: SplitThreads, model: string, layers
         for (let i = 0; i < used; i++) {
           threads.took?.(i);
           // a thread answers once every block finished the stripe: the first answer has all outputs in place
+          let work: StripeWork | undefined;
           track(threads.stripe(i, slot, s))
-            .then(() => {
+            .then((v) => {
+              if (isStripeWork(v)) work = v;
               if (answered) return;
               answered = true;
               st.answers.forEach((a, b) => {
                 const out = threads.spare.take(outputBytes(plan, s, b)) ?? undefined;
-                a.resolve(readOutput(threads.memory, layout[b].out[s % 2], plan, b, s, out));
+                a.resolve(readOutput(threads.memory, layout[b].out[s % STRIPES_HELD], plan, b, s, out));
               });
             })
             .catch(fail)
-            .finally(() => threads.answered?.(i));
+            .finally(() => threads.answered?.(i, work));
         }
       };
       let ended = false;
@@ -88,7 +91,7 @@ export function claimingSplitRunner(threads: SplitThreads, model: string, layers
             if (s < nextStripe) return reject(new Error(`Stripe ${s} was given already.`));
             let st = stripes.get(s);
             if (!st) stripes.set(s, (st = { given: 0, answers: [] }));
-            writeInput(threads.memory, layout[b].staging[s % 2], plan, b, s, rgb);
+            writeInput(threads.memory, layout[b].staging[s % STRIPES_HELD], plan, b, s, rgb);
             threads.spare.give(rgb.buffer);
             st.answers[b] = { resolve, reject };
             st.given++;
@@ -117,6 +120,8 @@ export function claimingSplitRunner(threads: SplitThreads, model: string, layers
     },
   };
 }
+
+const isStripeWork = (v: unknown): v is StripeWork => typeof v === 'object' && v !== null && typeof (v as StripeWork).stepMs === 'number';
 
 function outputBytes(plan: SplitPlan, s: number, b: number): number {
   const { rows, cols } = outputRect(plan, s, b);

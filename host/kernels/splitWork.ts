@@ -10,6 +10,13 @@ export function homeBlocks(blocks: number, threads: number, i: number): { start:
   return { start: Math.floor((i * blocks) / threads), end: Math.floor(((i + 1) * blocks) / threads) };
 }
 
+/** What a thread did in one `workStripe`: steps run, time in them and the rest of its time there, looking for one (ms). */
+export interface StripeWork {
+  steps: number;
+  stepMs: number;
+  waitMs: number;
+}
+
 /**
  * Runs steps of the pass until every block has finished stripe `s` (the stripes up to `exchange.given` have their
  * inputs in place); waits with `wait` while no step can run. Throws `SplitStopped` once the pass is stopped.
@@ -20,7 +27,10 @@ export function workStripe(
   s: number,
   home: { start: number; end: number },
   wait: Waiter = atomicsWaiter,
-): void {
+): StripeWork {
+  const work: StripeWork = { steps: 0, stepMs: 0, waitMs: 0 };
+  const start = performance.now();
+  const answer = () => ((work.waitMs = performance.now() - start - work.stepMs), work);
   const layers = blocks[0].plan.layers;
   const target = (s + 1) * layers;
   const steps = stripeCount(blocks[0].plan) * layers;
@@ -42,7 +52,7 @@ export function workStripe(
       } else if (t < otherAt) [other, otherAt] = [b, t];
     }
     const pick = own >= 0 ? own : other;
-    if (done) return;
+    if (done) return answer();
     if (pick < 0) {
       wait(exchange.words, GENERATION, seen);
       continue;
@@ -51,7 +61,12 @@ export function workStripe(
     try {
       // another thread may have run the step between the look and the claim
       const t = exchange.progress(pick);
-      if (runnable(pick, t)) blocks[pick].runStep(t);
+      if (runnable(pick, t)) {
+        const t0 = performance.now();
+        blocks[pick].runStep(t);
+        work.stepMs += performance.now() - t0;
+        work.steps++;
+      }
     } finally {
       exchange.release(pick);
     }

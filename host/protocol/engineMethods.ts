@@ -113,6 +113,8 @@ export interface RunTimes {
   tilesMs: number;
   /** Per tile worker: time with no tile between the first tile and the last. */
   tileIdleMs: number[];
+  /** Per tile worker of a split pass: the part of its idle time spent inside a stripe, waiting for a step. */
+  tileWaitMs?: number[];
   tiles: number;
   /** On the encoder workers; null when the engine thread encoded. */
   encodeMs: number | null;

@@ -38,8 +38,9 @@ describe('poolLayout', () => {
     [15, 8, 14, 1, 14],
     [15, 4, 4, 4, 4],
     [15, 2, 2, 4, 4],
-    [8, undefined, 7, 1, 7],
-    [5, undefined, 4, 1, 4],
+    [9, undefined, 8, 1, 8],
+    [8, undefined, 8, 1, 7],
+    [5, undefined, 5, 1, 4],
     [4, undefined, 4, 1, 3],
     [3, 4, 3, 1, 1],
     [2, undefined, 2, 1, 1],
@@ -47,7 +48,7 @@ describe('poolLayout', () => {
     [1, undefined, 1, 1, 1],
     [0, undefined, 1, 1, 1],
   ])(
-    'gives the kernels one single-threaded worker per core but one (every core up to 4): %d cores (device memory %s GiB) -> %d workers, %d encoders beside them, %d after the tiles',
+    'gives the kernels one single-threaded worker per core but one (every core up to 8): %d cores (device memory %s GiB) -> %d workers, %d encoders beside them, %d after the tiles',
     (cores, memory, workers, whileTiles, encoders) => {
       const layout = poolLayout('wasm', cores, {}, memory, 'relaxed');
       expect(layout).toMatchObject({

@@ -21,7 +21,7 @@ function splitThreads(total: number, workers: number): number[] {
 
 /**
  * How to split the cores among tile workers and PNG encoders. A GPU gets one tile worker. The kernels, where
- * they run (probed by default), get one single-threaded worker per core but one, every core on devices of four or
+ * they run (probed by default), get one single-threaded worker per core but one, every core on devices of eight or
  * fewer (`kernelWorkers`). For ONNX
  * Runtime on the CPU, several sessions with a few threads each beat one session with all threads (thread
  * scaling is far from linear), but every worker is a whole ONNX Runtime instance: about 85 MB of compiled code
@@ -62,15 +62,17 @@ export function poolLayout(
 }
 
 /**
- * Cores up to which every core gets a kernel worker: the engine worker and the encoder beside the workers share
+ * Cores up to which every core gets a kernel worker: the engine worker and the encoders beside the workers share
  * their cores, and a split pass's steps go to whichever worker is free. 4x of 1024x768 (taskset, FMA ceiling probed
  * beside each upscale, rounds interleaved, load 8-25): on 4 cores 2.14 of the ceiling with four workers against
- * 1.90 with three; on 2 cores 13.9 s with two against 19.4 s with one. On 8 and 15 cores a worker on the last core
- * gained nothing within the noise (15 cores: 1.48 and 1.20 against 1.52 and 1.58), nor did more encoders beside
- * them (7 on 15 cores cut what came after the last stripe from 18 % of the call to 10 % but slowed the network as
- * much, and a 16x of 2048x1536 from 90 s to 105 s).
+ * 1.90 with three; on 2 cores 13.9 s with two against 19.4 s with one; on 8 cores (load 14-15) 1.46 and 1.50 with
+ * eight against 1.21 and 1.42 with seven, seven workers having left the split's threads idle 3-5 % of the network
+ * on a core that the engine and its three encoders did not fill. On 15 cores a worker on the last core gained nothing
+ * within the noise (1.48 and 1.20 against 1.52 and 1.58; 0.90 and 1.26 against 1.10 and 1.25), nor did thirteen
+ * (0.97, 1.18) or more encoders beside them (7 on 15 cores cut what came after the last stripe from 18 % of the call
+ * to 10 % but slowed the network as much, and a 16x of 2048x1536 from 90 s to 105 s).
  */
-const ALL_CORES_TILES_UP_TO = 4;
+const ALL_CORES_TILES_UP_TO = 8;
 
 /**
  * Kernel workers: one single-threaded worker per core but the one left to the encoder and the engine worker (every

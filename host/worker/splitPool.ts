@@ -6,6 +6,7 @@ import type { BufferBank, SplitRunner } from '../engine';
 import type { BlockLayout } from '../kernels/blocks';
 import type { SplitSlots } from '../kernels/splitRunner';
 import { claimingSplitRunner, type SplitThreads } from '../kernels/splitThreads';
+import type { StripeWork } from '../kernels/splitWork';
 import type { HostError } from '../protocol/errors';
 import type { RpcClient } from '../../shared/rpc';
 import { envelopeValue, type TileMethods } from './tileProtocol';
@@ -21,9 +22,9 @@ export interface SplitPoolView {
   /** Input and output buffers going round between the engine and the workers. */
   spare: BufferBank;
   broken(): HostError | null;
-  /** Worker i was given work, answered it (the pool's activity). */
+  /** Worker i was given work, answered it (the pool's activity; `work`: its steps' time in the stripe). */
   took(i: number): void;
-  answered(i: number): void;
+  answered(i: number, work?: StripeWork): void;
 }
 
 /**
@@ -50,7 +51,7 @@ export function poolSplitRunner(
     stripe: async (i, slot, s) => envelopeValue(await pool.clients[i].call('splitStripe', { slot, s })),
     broken: () => pool.broken(),
     took: (i) => pool.took(i),
-    answered: (i) => pool.answered(i),
+    answered: (i, work) => pool.answered(i, work),
   };
   return claimingSplitRunner(view, model, layers, blocksPerWorker);
 }

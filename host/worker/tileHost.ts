@@ -60,12 +60,12 @@ export class TileHost {
         return this.passes.begin(kernels, args);
       }),
     // runs any block's steps until the stripe is done everywhere, so stripes end in the order given
-    splitStripe: async (job) => {
-      await this.inTurn(() => {
-        if (!this.passes.stripe(job.slot, job.s)) throw new HostError('engine_failed', 'No split pass was set up.');
-      });
-      return true;
-    },
+    splitStripe: (job) =>
+      this.inTurn(() => {
+        const work = this.passes.stripe(job.slot, job.s);
+        if (!work) throw new HostError('engine_failed', 'No split pass was set up.');
+        return work;
+      }),
   };
 
   /** The buffers each answer moves back: outputs, and the inputs handed back for reuse. */

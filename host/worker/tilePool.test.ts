@@ -32,7 +32,8 @@ function fakeTileWorkers(layout: (plan: SplitPlan) => BlockLayout[] = () => []) 
           stripes.push({
             worker: index,
             args: req.args as never,
-            answer: () => reply(req.id, true),
+            // what the worker did in the stripe: its steps took 7 ms per worker number
+            answer: () => reply(req.id, { steps: 1, stepMs: 7 * (index + 1), waitMs: 0 }),
           });
         else if (req.method === 'splitBegin') {
           const args = req.args as unknown as SplitBegin;
@@ -159,6 +160,9 @@ describe('TilePool split passes', () => {
     // the first worker to answer has seen the stripe done everywhere: every block's output is read then
     fake.stripes.shift()!.answer();
     const outs = await Promise.all(answers);
+    // a split pass's workers are busy while they run steps, not while they hold a stripe (told once answered)
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pool.lastActivity).toMatchObject({ busyMs: [7, 0, 0], waitMs: [0, 0, 0] });
     outs.forEach((o, b) => {
       const { rows, cols } = outputRect(plan, 0, b);
       expect(o.length).toBe(48 * (rows.end - rows.start) * (cols.end - cols.start));

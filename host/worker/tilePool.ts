@@ -6,6 +6,7 @@
 import { SpareBuffers } from '../engine/spare';
 import type { SplitRunner, TileCrop, TileRunner } from '../engine';
 import { SplitSlots } from '../kernels/splitRunner';
+import type { StripeWork } from '../kernels/splitWork';
 import { HostError, errorEnvelope } from '../protocol/errors';
 import { networkWeights } from '../kernels/network';
 import { KernelMemory, type PlacedWeights } from '../kernels/runtime';
@@ -33,8 +34,10 @@ function startTileWorker(index: number): Worker {
 
 /** Time the workers held tiles, since the last `resetActivity` (ms, `performance.now()` clock). */
 export interface TileActivity {
-  /** Per worker: time with at least one tile given and not yet answered. */
+  /** Per worker: time with at least one tile given and not yet answered; in split passes, time running steps. */
   busyMs: number[];
+  /** Per worker, in split passes: time inside a stripe waiting for a step that can run (absent without them). */
+  waitMs?: number[];
   firstStart: number;
   lastEnd: number;
   tiles: number;
@@ -45,6 +48,9 @@ export class TilePool {
   private readonly held: number[] = [];
   private readonly since: number[] = [];
   private activity: TileActivity;
+  /** Per worker: time its split passes' steps ran and waited since `resetActivity` (null before any split stripe). */
+  private stepMs: number[] | null = null;
+  private waitMs: number[] = [];
   /** Told how many workers hold a tile whenever that number changes. */
   onActivity: ((workersBusy: number) => void) | null = null;
   private readonly started: Promise<void>;
@@ -126,6 +132,7 @@ export class TilePool {
   }
 
   private freshActivity(): TileActivity {
+    this.stepMs = null;
     return { busyMs: this.workers.map(() => 0), firstStart: Infinity, lastEnd: 0, tiles: 0 };
   }
 
@@ -134,7 +141,8 @@ export class TilePool {
   }
 
   get lastActivity(): TileActivity {
-    return { ...this.activity, busyMs: [...this.activity.busyMs] };
+    const split = this.stepMs ? { busyMs: [...this.stepMs], waitMs: [...this.waitMs] } : { busyMs: [...this.activity.busyMs] };
+    return { ...this.activity, ...split };
   }
 
   private busyWorkers(): number {
@@ -150,9 +158,14 @@ export class TilePool {
     }
   }
 
-  private answered(i: number): void {
+  private answered(i: number, work?: StripeWork): void {
     const now = performance.now();
     this.activity.tiles++;
+    if (work) {
+      if (!this.stepMs) [this.stepMs, this.waitMs] = [this.workers.map(() => 0), this.workers.map(() => 0)];
+      this.stepMs[i] += work.stepMs;
+      this.waitMs[i] += work.waitMs;
+    }
     if (--this.held[i] === 0) {
       this.activity.busyMs[i] += now - this.since[i];
       this.activity.lastEnd = now;
@@ -208,7 +221,7 @@ export class TilePool {
       spare: this.spare,
       broken: () => this.broken,
       took: (i) => this.took(i),
-      answered: (i) => this.answered(i),
+      answered: (i, work) => this.answered(i, work),
     };
     return poolSplitRunner(view, model, weights.body.length + 2, threads, blocksPerWorker);
   }

@@ -3,6 +3,7 @@ import type { TileCrop } from '../engine';
 import type { BlockLayout } from '../kernels/blocks';
 import type { KernelVariant, PlacedWeights } from '../kernels/runtime';
 import type { SplitPassBegin } from '../kernels/splitPasses';
+import type { StripeWork } from '../kernels/splitWork';
 import { HostError } from '../protocol/errors';
 import type { Envelope } from '../../shared/channel';
 import type { Backend } from '../protocol/engineMethods';
@@ -60,7 +61,8 @@ export type TileMethods = {
   /** The output tile, or its crop as RGB bytes. */
   run: { args: TileRun; value: TileAnswer };
   splitBegin: { args: SplitBegin; value: BlockLayout[] };
-  splitStripe: { args: SplitStripe; value: true };
+  /** What the worker did in the stripe (its steps' time: the pool's activity). */
+  splitStripe: { args: SplitStripe; value: StripeWork };
 };
 
 /** A tile worker's answer, or its failure as a HostError. */

@@ -7,10 +7,10 @@
 import type { ByteSink, RgbaImage } from '../engine';
 
 /**
- * The warm-up's source: wide enough for two column blocks on each of 13 tile workers (both models), and a full
- * stripe between a first and a last one, so that every worker runs steps, each of 14 encoders gets segments of its
- * 3328 x 528 output (about 1/7 of a 4x of 1024x768), and the blocks' regions, reserved for a photo of up to
- * 1024x768 (host/kernels/blocks.ts), are the ones the first upscale then uses.
+ * The warm-up's source: wide enough for about two column blocks on each of 14 tile workers (anime 28, standard 26),
+ * and a full stripe between a first and a last one, so that every worker runs steps, each of 14 encoders gets
+ * segments of its 3328 x 528 output (about 1/7 of a 4x of 1024x768), and the blocks' regions, reserved for a photo
+ * of up to 1024x768 (host/kernels/blockBuffers.ts), are mostly the ones the first upscale then uses.
  */
 export const WARM_UP_WIDTH = 832;
 export const WARM_UP_HEIGHT = 132;

@@ -283,6 +283,7 @@ export class WorkerEngine {
       decodeMs,
       tilesMs,
       tileIdleMs: tiles.busyMs.map((b) => Math.max(0, tilesMs - b)),
+      ...(tiles.waitMs && { tileWaitMs: tiles.waitMs }),
       tiles: tiles.tiles,
       encodeMs,
       writeMs: sinks.writeMs,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Exclusive } from '../../shared/exclusive';
 import { MemoryPreferences } from '../platform/preferences';
 import { CREDIT_DEVICE_KEY, CreditDeviceStore, LEGACY_TOKEN_KEY } from './CreditDevice';
 
@@ -54,5 +55,40 @@ describe('the credit device record', () => {
     expect(prefs.getString(CREDIT_DEVICE_KEY)).toBeNull();
     fail = false;
     expect((await store.current()).deviceId).toBe('host-id');
+  });
+
+  it('reads a stored record without the lock, but after a change of this page that waits for it', async () => {
+    const prefs = new MemoryPreferences();
+    let locked = 0;
+    let release = () => {};
+    let holding = false;
+    // the lock of another page: calls run one at a time, and while `holding` each waits to be let in
+    let chain: Promise<unknown> = Promise.resolve();
+    const alone: Exclusive = (fn) => {
+      locked += 1;
+      const run = chain.then(async () => {
+        if (holding) await new Promise<void>((r) => (release = r));
+        return fn();
+      });
+      chain = run.catch(() => undefined);
+      return run;
+    };
+    const store = new CreditDeviceStore({ preferences: async () => prefs, hostDeviceId: async () => 'host-id', exclusive: alone });
+    const first = await store.current();
+    expect(locked).toBe(1);
+
+    expect(await store.current()).toEqual(first);
+    expect(locked).toBe(1);
+
+    holding = true;
+    const replacing = store.replace(first);
+    const after = store.current();
+    await new Promise((r) => setTimeout(r, 5));
+    holding = false;
+    release();
+    expect(await replacing).toBe(true);
+    const second = await after;
+    expect(second.deviceId).not.toBe(first.deviceId);
+    expect(second).toEqual(JSON.parse(prefs.getString(CREDIT_DEVICE_KEY)!));
   });
 });

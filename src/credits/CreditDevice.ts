@@ -57,13 +57,20 @@ export function decodeCreditDevice(text: string | null): CreditDevice | undefine
 
 export class CreditDeviceStore implements CreditDevicePort {
   private readonly alone: Exclusive;
+  /** Calls of this page that hold or wait for the lock; a read waits behind them. */
+  private changing = 0;
 
   constructor(private readonly deps: CreditDeviceDeps) {
     this.alone = deps.exclusive ?? exclusive('quillfen-credit-device');
   }
 
-  current(): Promise<CreditDevice> {
-    return this.alone(async () => {
+  async current(): Promise<CreditDevice> {
+    // The usual case, a stored record and no change of this page waiting: a read needs no lock.
+    if (this.changing === 0) {
+      const stored = decodeCreditDevice((await this.deps.preferences()).getString(CREDIT_DEVICE_KEY));
+      if (stored && this.changing === 0) return stored;
+    }
+    return this.locked(async () => {
       const prefs = await this.deps.preferences();
       const stored = decodeCreditDevice(prefs.getString(CREDIT_DEVICE_KEY));
       if (stored) return stored;
@@ -78,7 +85,7 @@ export class CreditDeviceStore implements CreditDevicePort {
   }
 
   replace(rejected: CreditDevice): Promise<boolean> {
-    return this.alone(async () => {
+    return this.locked(async () => {
       if (!sameDevice(await this.stored(), rejected)) return false;
       await this.write({ deviceId: hexOf(randomBytesOf(16, this.deps.randomBytes)), installToken: this.newToken() });
       return true;
@@ -86,8 +93,16 @@ export class CreditDeviceStore implements CreditDevicePort {
   }
 
   setToken(device: CreditDevice, token: string): Promise<void> {
-    return this.alone(async () => {
+    return this.locked(async () => {
       if ((await this.stored())?.deviceId === device.deviceId) await this.write({ deviceId: device.deviceId, installToken: token });
+    });
+  }
+
+  /** Runs `fn` under the lock, counted in `changing` from the call until it ends. */
+  private locked<T>(fn: () => Promise<T>): Promise<T> {
+    this.changing += 1;
+    return this.alone(fn).finally(() => {
+      this.changing -= 1;
     });
   }
 

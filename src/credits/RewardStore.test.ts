@@ -168,3 +168,104 @@ describe('RewardStore.save', () => {
     expect(await store.backupFile()).toBe(backup);
   });
 });
+
+describe('RewardStore.save: a record both places already hold is not written again', () => {
+  /** The support files with every write counted and, while `hold` is set, held until released. */
+  function countingStore() {
+    const writes: string[] = [];
+    const held: (() => void)[] = [];
+    let hold = false;
+    const counting: SupportFiles = {
+      ...files,
+      write: async (p, data) => {
+        writes.push(new TextDecoder().decode(data));
+        if (hold) await new Promise<void>((release) => held.push(release));
+        await files.write(p, data);
+      },
+    };
+    const s = new RewardStore({ preferences: async () => prefs, files: counting });
+    return {
+      s,
+      writes,
+      holdWrites: (on: boolean) => (hold = on),
+      release: (i: number) => held[i](),
+    };
+  }
+
+  it('stores a changed record in both places, and skips only the same record saved again', async () => {
+    const { s, writes } = countingStore();
+    await s.save(good(1));
+    await s.save(good(1));
+    expect(writes).toEqual([text(good(1))]);
+    await s.save(good(2));
+    expect(writes).toEqual([text(good(1)), text(good(2))]);
+    expect(prefs.getString(KEY)).toBe(text(good(2)));
+    expect(await fileText()).toBe(text(good(2)));
+  });
+
+  it('writes again when the preferences value was changed elsewhere (another page)', async () => {
+    const { s, writes } = countingStore();
+    await s.save(good(1));
+    await prefs.setString(KEY, text(good(9)));
+    await s.save(good(1));
+    expect(writes).toHaveLength(2);
+    expect(prefs.getString(KEY)).toBe(text(good(1)));
+  });
+
+  it('writes again after a failed file write', async () => {
+    let fail = false;
+    const writes: string[] = [];
+    const s = new RewardStore({
+      preferences: async () => prefs,
+      files: {
+        ...files,
+        write: async (p, data) => {
+          writes.push(new TextDecoder().decode(data));
+          if (fail) throw new Error('disk full');
+          await files.write(p, data);
+        },
+      },
+    });
+    await s.save(good(1));
+    fail = true;
+    await expect(s.save(good(2))).rejects.toThrow('disk full');
+    fail = false;
+    await s.save(good(2));
+    await s.save(good(1));
+    expect(writes).toEqual([text(good(1)), text(good(2)), text(good(2)), text(good(1))]);
+    expect(await fileText()).toBe(text(good(1)));
+  });
+
+  it('a save while a write of the same record is under way writes it too, so it is durable when it resolves', async () => {
+    const { s, writes, holdWrites, release } = countingStore();
+    holdWrites(true);
+    const first = s.save(good(1));
+    await new Promise((r) => setTimeout(r, 5));
+    const second = s.save(good(1));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(writes).toHaveLength(2);
+    release(0);
+    release(1);
+    await Promise.all([first, second]);
+    expect(await fileText()).toBe(text(good(1)));
+  });
+
+  it('after overlapping saves that finish out of order, the next save writes again', async () => {
+    const { s, writes, holdWrites, release } = countingStore();
+    holdWrites(true);
+    const a = s.save(good(1));
+    await new Promise((r) => setTimeout(r, 5));
+    const b = s.save(good(2));
+    await new Promise((r) => setTimeout(r, 5));
+    // the later save's write finishes first: the file keeps the earlier one's text
+    release(1);
+    await b;
+    release(0);
+    await a;
+    expect(await fileText()).toBe(text(good(1)));
+    holdWrites(false);
+    await s.save(good(2));
+    expect(writes).toEqual([text(good(1)), text(good(2)), text(good(2))]);
+    expect(await fileText()).toBe(text(good(2)));
+  });
+});

@@ -25,9 +25,15 @@ const utf8Encoder = new TextEncoder();
 
 /**
  * The device's last credit record, kept twice: as a preferences string and as a backup file in the
- * application-support directory. Holds nothing in memory; every call goes to both places.
+ * application-support directory. Keeps no record in memory: a load reads the places, and only the
+ * text of its own last completed file write lets a save of the same text skip writing it again.
  */
 export class RewardStore implements RewardStorePort {
+  /** The backup file's text as this store last wrote it; undefined while unknown. */
+  private fileText: string | undefined;
+  private fileWrites = 0;
+  private savesInFlight = 0;
+
   constructor(private readonly deps: RewardStoreDeps) {}
 
   static dayKey(date: Date): string {
@@ -71,12 +77,27 @@ export class RewardStore implements RewardStorePort {
     return state;
   }
 
-  /** Writes the record to the preferences store, then to the backup file. */
+  /**
+   * Writes the record to the preferences store, then to the backup file. When both already hold its
+   * text (the client stores a reply's record, then the flow that shows it stores it again) nothing is
+   * written: the preferences value is read afresh, and the file counts only when this store's last
+   * write to it completed with that text and no other write has started since.
+   */
   async save(state: RewardState): Promise<void> {
     const text = JSON.stringify(state.toJson());
     const prefs = await this.deps.preferences();
-    await prefs.setString(REWARDS_PREFERENCE_KEY, text);
-    const path = await this.backupFile();
-    await this.deps.files.write(path, utf8Encoder.encode(text));
+    if (this.fileText === text && prefs.getString(REWARDS_PREFERENCE_KEY) === text) return;
+    const write = ++this.fileWrites;
+    this.fileText = undefined;
+    this.savesInFlight += 1;
+    try {
+      await prefs.setString(REWARDS_PREFERENCE_KEY, text);
+      const path = await this.backupFile();
+      await this.deps.files.write(path, utf8Encoder.encode(text));
+      // The file holds this text only when no other save started after this one or still runs.
+      if (write === this.fileWrites && this.savesInFlight === 1) this.fileText = text;
+    } finally {
+      this.savesInFlight -= 1;
+    }
   }
 }

@@ -10,9 +10,11 @@
  *
  *   npx tsx tools/bench/cores.ts [--cores 2,4,8,15] [--rounds 5] [--reps 3] [--model anime|standard]
  *     [--engine name:query]... [--engine name@cores:query]...   (name@cores: that mode only at that core count)
+ *     [--base dir]   (a mode "base" beside them, from another checkout of the project: its own harness and build)
  */
 import { execFile } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from '@playwright/test';
@@ -35,8 +37,10 @@ const { values } = parseArgs({
     reps: { type: 'string', default: '3' },
     model: { type: 'string', default: 'anime' },
     engine: { type: 'string', multiple: true },
+    base: { type: 'string' },
     child: { type: 'string' },
     url: { type: 'string' },
+    'base-url': { type: 'string' },
   },
 });
 const model: ModelName = values.model === 'standard' ? 'standard' : 'anime';
@@ -48,6 +52,8 @@ interface Mode {
   query: string;
   /** Only at this core count (every count when undefined). */
   cores?: number;
+  /** From the other checkout's harness (`--base`). */
+  base?: boolean;
 }
 const modes: Mode[] = (values.engine ?? ['app:']).map((e) => {
   const i = e.indexOf(':');
@@ -55,6 +61,7 @@ const modes: Mode[] = (values.engine ?? ['app:']).map((e) => {
   const [name, at] = head.split('@');
   return { name, query, ...(at ? { cores: Number(at) } : {}) };
 });
+if (values.base) modes.push({ name: 'base', query: '', base: true });
 const names = [...new Set(modes.map((m) => m.name))];
 const modesAt = (n: number) =>
   names.flatMap(
@@ -81,7 +88,7 @@ const load = () =>
     .join(' ');
 const pct = (part: number, whole: number) => `${Math.round((100 * part) / Math.max(1, whole))}%`;
 
-async function child(n: number, url: string): Promise<ChildResult> {
+async function child(n: number, url: string, baseUrl?: string): Promise<ChildResult> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -103,7 +110,7 @@ async function child(n: number, url: string): Promise<ChildResult> {
     const mine = modesAt(n);
     const pages: Page[] = [];
     for (const mode of mine) {
-      const page = await openPage(await browser.newContext(), `${url}?${mode.query}`);
+      const page = await openPage(await browser.newContext(), `${mode.base ? baseUrl : url}?${mode.query}`);
       await putPhoto(page, photo);
       await prepare(page, model);
       pages.push(page);
@@ -137,9 +144,10 @@ async function child(n: number, url: string): Promise<ChildResult> {
   }
 }
 
-function pinned(n: number, url: string): Promise<ChildResult> {
+function pinned(n: number, url: string, baseUrl?: string): Promise<ChildResult> {
   const args = ['-c', `0-${n - 1}`, process.execPath, '--import', 'tsx', SELF, '--child', String(n), '--url', url];
   args.push('--model', model, '--reps', String(reps));
+  if (baseUrl) args.push('--base', values.base!, '--base-url', baseUrl);
   for (const e of values.engine ?? []) args.push('--engine', e);
   return new Promise((resolve, reject) => {
     execFile('taskset', args, { maxBuffer: 1 << 24 }, (err, stdout, stderr) => {
@@ -151,21 +159,33 @@ function pinned(n: number, url: string): Promise<ChildResult> {
   });
 }
 
+/** What came after the last network work: the last rows handed on, the last segment encoded, writes, closing (ms). */
+const tail = (t: RunTimes): string =>
+  t.tail
+    ? ` (${t.afterTilesMs.toFixed(0)} ms: rows +${t.tail.lastRowsMs.toFixed(0)}, encoded +${t.tail.encodedMs.toFixed(0)} with ` +
+      `${t.tail.segmentsLeft} of ${t.tail.segments} segments left, writes ${t.tail.writeMs.toFixed(0)}, close ${t.tail.closeMs.toFixed(0)})`
+    : '';
+
 /** Where an upscale's time went: the network, its workers' idle share, what came before and after it. */
 function spent(s: Sample): string {
   const t = s.times;
   if (!t) return `${s.seconds.toFixed(2)} s`;
-  const idle = t.tileIdleMs.length ? Math.round(median(t.tileIdleMs.map((ms) => (100 * ms) / Math.max(1, t.tilesMs)))) : 0;
+  // a split pass's workers are idle while they run no step: waiting for a neighbour, a claim or the next stripe
+  const idleShare = t.tileIdleMs.length ? t.tileIdleMs.reduce((a, ms) => a + ms, 0) / t.tileIdleMs.length / Math.max(1, t.tilesMs) : 0;
   const network = (1024 * 768) / 1e6 / (t.tilesMs / 1000) / s.ceilingMpps;
+  const busy = network / Math.max(0.01, 1 - idleShare);
+  const waits = t.tileWaitMs?.length ? t.tileWaitMs.reduce((a, ms) => a + ms, 0) / t.tileWaitMs.length / Math.max(1, t.tilesMs) : 0;
   return (
     `${s.seconds.toFixed(2)} s: decode ${pct(t.decodeMs, t.totalMs)}, network ${pct(t.tilesMs, t.totalMs)} ` +
-    `(${network.toFixed(2)} of the ceiling, workers idle ${idle}%), after it ${pct(t.afterTilesMs, t.totalMs)}, ` +
+    `(${network.toFixed(2)} of the ceiling; workers idle ${Math.round(100 * idleShare)}% on average, ` +
+    `${Math.round(100 * waits)}% inside a stripe waiting for a step, ` +
+    `${busy.toFixed(2)} of their cores' ceiling while busy), after it ${pct(t.afterTilesMs, t.totalMs)}${tail(t)}, ` +
     `${t.layout.threads.length} workers, ${t.work ?? 'tiles'}`
   );
 }
 
 if (values.child) {
-  process.stdout.write(`${RESULT}${JSON.stringify(await child(Number(values.child), values.url!))}\n`);
+  process.stdout.write(`${RESULT}${JSON.stringify(await child(Number(values.child), values.url!, values['base-url']))}\n`);
 } else {
   const counts = values.cores
     .split(',')
@@ -175,6 +195,11 @@ if (values.child) {
     `${model} 4x of 1024x768: ${rounds} rounds of every core count, interleaved, ${reps} upscales per mode and child; load ${load()}`,
   );
   const harness = await startNativeHarness();
+  const base = values.base
+    ? await (
+        (await import(path.resolve(values.base, 'e2e/kit/harnessTestKit.ts'))) as { startNativeHarness: typeof startNativeHarness }
+      ).startNativeHarness()
+    : null;
   /** byRound[name][round]: each count's median fraction in that round's child. */
   const byRound = new Map<string, Map<number, number>[]>(names.map((n) => [n, []]));
   try {
@@ -183,7 +208,7 @@ if (values.child) {
       // a new order each round: no count always runs first or right after the slowest
       const order = counts.map((_, i) => counts[(i + r) % counts.length]);
       for (const n of order) {
-        const res = await pinned(n, harness.url);
+        const res = await pinned(n, harness.url, base?.url);
         for (const name of names) {
           const mine = res.samples.filter((s) => s.name === name);
           if (mine.length === 0) continue;
@@ -198,6 +223,7 @@ if (values.child) {
     }
   } finally {
     await harness.close();
+    await base?.close();
   }
   for (const [name, perRound] of byRound) {
     console.log(

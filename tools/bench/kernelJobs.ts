@@ -104,8 +104,8 @@ export const probeJob = `(x) => { x.chains(2e6, 1); const n = 4e7; const t0 = pe
  * scratch below them), fills weights and activations with small random values; defines `input`, `act`,
  * `work`, `out`, `h`, `w` and `take(bytes)` (more weights) in the job's source.
  */
-const SETUP = (side: number, weightBytes: string) => `
-  const h = ${side}, w = ${side}, C = 64, A = (n) => Math.ceil(n / 64) * 64;
+const SETUP = (side: number | [number, number], weightBytes: string) => `
+  const h = ${typeof side === 'number' ? side : side[0]}, w = ${typeof side === 'number' ? side : side[1]}, C = 64, A = (n) => Math.ceil(n / 64) * 64;
   const P = (x.padded(1) + 2) ** 2;
   let at = 4096;
   const take = (bytes) => { const p = at; at = A(at + bytes); return p; };
@@ -154,5 +154,25 @@ export function networkJob(bodies: number, side: number, reps: number): string {
       x.convLast(act, lu, lb, input, out, h, w, work, 0, 0, 0, 0);
     };
     return { work: h * w, seconds: best(run, ${reps}) };
+  }`;
+}
+
+/**
+ * `bodies` 64 -> 64 layers, each with weights of its own, over an h x w block again and again for `ms`, as a split
+ * pass's thread runs them: effective FLOPs (a direct convolution's) per second, every run counted.
+ */
+export function bodiesJob(bodies: number, h: number, w: number, ms: number): string {
+  return `(x) => {
+    ${SETUP([h, w], `${bodies} * (P * 64 * 64 * 4 + 512)`)}
+    const body = Array.from({ length: ${bodies} }, () => ({ u: take(P * 64 * 64 * 4), b: take(256), s: take(256) }));
+    if (at > weightsEnd) throw new Error('weights overrun');
+    for (const l of body) x.convBody(act, l.u, l.b, l.s, h, w, work);
+    let runs = 0;
+    const t0 = performance.now();
+    while (performance.now() - t0 < ${ms}) {
+      for (const l of body) x.convBody(act, l.u, l.b, l.s, h, w, work);
+      runs++;
+    }
+    return { work: runs * ${bodies} * 2 * 9 * 64 * 64 * h * w, seconds: (performance.now() - t0) / 1000 };
   }`;
 }
