@@ -33,7 +33,8 @@ for (const c of CRAFTED_IMAGES) {
     try {
       const before = new Set(await ourRenderers());
       const page = await context.newPage();
-      await page.goto(harness.url);
+      // without the warm-up at preparation, a fixed cost (about 65 MiB) that is not the file's
+      await page.goto(`${harness.url}?warm=0`);
       await expect(page.locator('#status')).toHaveText('ready');
       const renderers = (await ourRenderers()).filter((pid) => !before.has(pid));
       expect(renderers.length).toBeGreaterThan(0);

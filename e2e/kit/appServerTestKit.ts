@@ -52,9 +52,9 @@ export async function waitForHttp(url: string, child: ChildProcess, timeoutMs: n
 
 const START_LINE = 'Quillfen Image Upscaler: http://';
 
-/** Serves the built app (dist/) on a free loopback port with its own data directory. */
-export async function startAppServer(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<AppServer> {
-  const root = path.resolve(import.meta.dirname, '../..');
+/** Serves the built app (dist/) on a free loopback port with its own data directory; `root` serves another checkout's. */
+export async function startAppServer(opts: { env?: Record<string, string>; dataDir?: string; root?: string } = {}): Promise<AppServer> {
+  const root = opts.root ?? path.resolve(import.meta.dirname, '../..');
   const port = await freePort();
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'quillfen-e2e-'));
   let child: ChildProcess | undefined;

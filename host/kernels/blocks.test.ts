@@ -9,7 +9,7 @@ import { blockCount, inputRect, planSplit, stripeCount } from '../engine/split';
 import { SplitPass } from '../engine/splitPass';
 import { ImageRowSource } from '../engine/rowSource';
 import type { ByteSink, UpscaleOutcome } from '../engine/types';
-import { SplitBlock } from './blocks';
+import { RESERVED_HEIGHT, RESERVED_WIDTH, SplitBlock } from './blocks';
 import { SplitExchange, SplitStopped } from './exchange';
 import { picture, wholeRun, withoutEdge } from '../engine/node/wholeRunTestKit';
 import { networkWeights } from './network';
@@ -220,5 +220,23 @@ describe('blocks on threads', () => {
     expect(waits).toBe(3);
     // the first layer reads only the input: it is done, and the block waited before the second
     expect([exchange.progress(0), exchange.progress(1)]).toEqual([1, 0]);
+  });
+});
+
+describe('block regions', () => {
+  it('are first reserved for a pass of the reserved size: a pass up to it after a smaller one claims nothing more', () => {
+    const layers = rt.blockKernels('anime', 0).weights.body.length + 2;
+    const top = () => new Int32Array(memory.memory.buffer, 0, 1)[0];
+    const claimed = (w: number, h: number) => {
+      const plan = planSplit(w, h, layers, 4);
+      const exchange = new SplitExchange(memory.memory, exchangeFor(memory, plan, null).at, plan);
+      const before = top();
+      for (let b = 0; b < blockCount(plan); b++) new SplitBlock(rt, 'anime', plan, b, exchange, 700 + b);
+      return top() - before;
+    };
+    expect(claimed(200, 132)).toBeGreaterThan(0);
+    expect(claimed(RESERVED_WIDTH, RESERVED_HEIGHT)).toBe(0);
+    expect(claimed(RESERVED_WIDTH - 100, RESERVED_HEIGHT / 2)).toBe(0);
+    expect(claimed(RESERVED_WIDTH + 200, RESERVED_HEIGHT)).toBeGreaterThan(0);
   });
 });

@@ -1,28 +1,18 @@
 // One column block of a split pass (engine/split.ts) in the kernels' shared memory: a step (one layer of one stripe)
 // at a time on whichever instance runs it, its edge columns exchanged with the neighbouring blocks.
-import { blockCount, inputRect, layerCols, layerRows, outputRect, stripeCount, type SplitPlan, type Span } from '../engine/split';
+import { blockCount, inputRect, layerRows, outputRect, stripeCount, type SplitPlan, type Span } from '../engine/split';
+import { STRIPES_HELD, actSpan, blockBuffers, regionBytes, reservedPlan, type Layout } from './blockBuffers';
 import { LEFT, PX, RIGHT, SplitStopped, align, count, type SplitExchange } from './exchange';
 import { SCALE } from './network';
 import type { KernelExports, KernelRuntime, PlacedWeights } from './runtime';
 
-/**
- * Stripes whose inputs and outputs a block holds at once: the engine fills and reads some while the threads run
- * the others. With two, on 15 cores the threads ran out of given steps while the engine read a stripe's outputs.
- */
-export const STRIPES_HELD = 3;
-
-interface Layout {
-  cols: Span;
-  stride: number;
-  /** The image column at the start of each row: a layer that keeps the stride keeps it (no copy). */
-  origin: number;
-}
+export { RESERVED_HEIGHT, RESERVED_WIDTH, STRIPES_HELD } from './blockBuffers';
 
 export class SplitBlock {
   private readonly x: KernelExports;
   private readonly w: PlacedWeights;
   private readonly memory: WebAssembly.Memory;
-  private readonly layouts: Layout[] = [];
+  private readonly layouts: Layout[];
   private readonly input: number;
   private readonly skip: number;
   private readonly act: number;
@@ -54,42 +44,16 @@ export class SplitBlock {
   ) {
     this.blocks = blockCount(plan);
     const x0 = rt.blockKernels(model, 0, slot).x;
-    for (let L = 0; L <= plan.layers; L++) {
-      const cols = layerCols(plan, b, Math.max(1, L));
-      const stride = (x0.padded(count(cols)) + 2) * PX;
-      const before = this.layouts[L - 1];
-      // a layer as wide in Winograd tiles reads its window further into the row (its padding spills into the next)
-      this.layouts.push({ cols, stride, origin: before && before.stride === stride ? before.origin : cols.start - 1 });
-    }
-    const wd1 = count(this.layouts[1].cols);
-    const lastCols = count(layerCols(plan, b, plan.layers));
-    let [inputBytes, skipBytes, actRows, outBytes, staging] = [0, 0, 0, 0, 0];
-    for (let s = 0; s < stripeCount(plan); s++) {
-      const rect = inputRect(plan, s, b);
-      inputBytes = Math.max(inputBytes, count(rect.rows) * (wd1 + 2) * 16);
-      staging = Math.max(staging, count(rect.rows) * count(rect.cols) * 3);
-      const hR = count(layerRows(plan, s, plan.layers));
-      skipBytes = Math.max(skipBytes, (hR + 2) * (lastCols + 2) * 16);
-      outBytes = Math.max(outBytes, SCALE * SCALE * hR * lastCols * 3);
-      const { base, top } = this.span(s, x0);
-      actRows = Math.max(actRows, top - base);
-    }
-    this.carryRow = (wd1 + 2) * PX;
-    this.outBytes = align(outBytes);
-    this.stagingBytes = align(staging);
-    const sizes = [
-      inputBytes,
-      skipBytes,
-      // and the last row's window may run past its row by the margin
-      actRows * this.layouts[1].stride + (plan.layers + 1) * PX,
-      x0.workBytes(wd1),
-      // the stripes' outputs and inputs: the next ones run while the engine reads the one before
-      STRIPES_HELD * this.outBytes,
-      (plan.layers + 1) * 2 * this.carryRow,
-      STRIPES_HELD * this.stagingBytes,
-    ];
-    const total = sizes.reduce((a, n) => a + align(n), 0);
-    const k = rt.blockKernels(model, region === undefined ? total : 0, slot);
+    const own = blockBuffers(x0, plan, b);
+    this.layouts = own.layouts;
+    this.carryRow = own.carryRow;
+    this.outBytes = own.outBytes;
+    this.stagingBytes = own.stagingBytes;
+    const sizes = own.sizes;
+    const total = regionBytes(sizes);
+    // the region is reserved for a pass of RESERVED_WIDTH, so that narrower passes touch the same pages
+    const claim = region === undefined ? Math.max(total, regionBytes(blockBuffers(x0, reservedPlan(plan), b).sizes)) : 0;
+    const k = rt.blockKernels(model, claim, slot);
     this.x = k.x;
     this.w = k.weights;
     this.memory = k.memory.memory;
@@ -122,15 +86,8 @@ export class SplitBlock {
     return { region: this.region, staging: held.map((s) => this.staging(s)), out: held.map((s) => this.outAt(s)) };
   }
 
-  /** Rows of the act buffer stripe s touches: from the lowest layer's border row to the last row a layer reads. */
   private span(s: number, x: KernelExports): { base: number; top: number } {
-    let [base, top] = [Infinity, -Infinity];
-    for (let L = 1; L <= this.plan.layers; L++) {
-      const r = layerRows(this.plan, s, L);
-      base = Math.min(base, r.start - 1);
-      top = Math.max(top, r.start - 1 + x.padded(count(r)) + 2);
-    }
-    return { base, top };
+    return actSpan(this.plan, s, x);
   }
 
   /** Byte offset of pixel (y, x) in layer L's layout (its border column first). */

@@ -101,6 +101,8 @@ export interface EngineConfig {
   stripeRows?: number;
   /** Column blocks of a split pass per tile worker (benchmarks). */
   blocksPerWorker?: number;
+  /** Small upscales that warm the kernels and encoders when a model is prepared: 1 by default, 0 none (benchmarks). */
+  warmUps?: number;
 }
 
 /** Where the last upscale's time went (ms; tile and encoder times are summed over their workers). */

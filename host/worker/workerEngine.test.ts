@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EngineError } from '../engine';
 import type { EngineConfigMethods, EngineMethods } from '../protocol/engineMethods';
 import { ENGINE_CONFIG_CHANNEL } from '../protocol/engineConfig';
@@ -166,16 +166,72 @@ describe('WorkerEngine', () => {
       const world = fakeWorld({ engine: { layout: { kernels: 'simd', workers: 6, encoders: 6, encodersWhileTiles: 1 }, maxTileSize: 32 } });
       world.source('/a', picture(96, 72));
       await world.prepare();
-      await world.upscale('/a', scale);
       const pool = world.pools[0];
-      expect(pool.ran.flatMap((n, i) => (n === 0 ? [i] : []))).toEqual(unused);
       const [enc] = world.encoders;
+      // what the warm-up at preparation ran is not the upscale's
+      const warm = [...pool.ran];
+      enc.parallelism.length = 0;
+      await world.upscale('/a', scale);
+      expect(pool.ran.flatMap((n, i) => (n === warm[i] ? [i] : []))).toEqual(unused);
       // the fewest encoders while every running worker holds a tile; all of them after the last tile
       expect(Math.min(...enc.parallelism)).toBe(whileAllBusy);
       expect(enc.parallelism.at(-1)).toBe(6);
       expect(world.png(`/tmp/a_${scale}x.png`)).toMatchObject({ width: 96 * scale, height: 72 * scale });
     },
   );
+
+  it.each([
+    { case: 'kernels', engine: { layout: { kernels: 'simd' as const, workers: 3, encoders: 2 } }, warms: true },
+    { case: 'ONNX Runtime', engine: { layout: { kernels: null, workers: 3, encoders: 2 } }, warms: false },
+    { case: 'kernels, warm-up off', engine: { layout: { kernels: 'simd' as const, workers: 3 }, warmUps: 0 }, warms: false },
+  ])('warms the pool once per model when it is prepared, on the $case: $warms', async ({ engine, warms }) => {
+    const world = fakeWorld({ engine });
+    world.source('/a', picture(12, 9));
+    // the preparation answers first; its warm-up runs before the next call
+    await world.prepare();
+    await world.prepare();
+    const [pool] = world.pools;
+    const ran = [...pool.ran];
+    // every tile worker and the encoders worked, and nothing was written or reported as a run
+    expect(ran.every((n) => n > 0)).toBe(warms);
+    expect(world.encoders[0].parallelism.length > 0).toBe(warms);
+    expect(world.files.size).toBe(0);
+    expect(await world.engine.configMethods.lastRun(null, new AbortController().signal, () => {})).toBeNull();
+    await world.prepare();
+    expect(pool.ran).toEqual(ran);
+    // a pool started afresh warms again
+    pool.isBroken = true;
+    await world.prepare();
+    await world.prepare();
+    expect(world.pools).toHaveLength(2);
+    expect(world.pools[1].ran.every((n) => n > 0)).toBe(warms);
+    await world.upscale('/a', 4);
+    expect(world.png('/tmp/a_4x.png')).toMatchObject({ width: 48, height: 36 });
+  });
+
+  it('stops the warm-up for an upscale asked for meanwhile, which then runs', async () => {
+    const engine = { layout: { kernels: 'simd' as const, workers: 3, encoders: 2 }, maxTileSize: 64 };
+    const tilesOf = (ran: number[]) => ran.reduce((a, b) => a + b, 0);
+    const whole = fakeWorld({ engine });
+    await whole.prepare();
+    await whole.prepare();
+    const wholeWarmUp = tilesOf(whole.pools[0].ran);
+    const world = fakeWorld({ engine });
+    world.source('/a', picture(12, 9));
+    let release = () => {};
+    await world.prepare();
+    const pool = world.pools[0];
+    pool.hold = new Promise<void>((r) => (release = r));
+    await vi.waitFor(() => expect(pool.waiting).toBeGreaterThan(0));
+    const upscale = world.upscale('/a', 4);
+    pool.hold = null;
+    release();
+    await upscale;
+    expect(world.png('/tmp/a_4x.png')).toMatchObject({ width: 48, height: 36 });
+    const run = await world.engine.configMethods.lastRun(null, new AbortController().signal, () => {});
+    // the warm-up ran only the tiles it had begun
+    expect(tilesOf(pool.ran) - run!.tiles).toBeLessThan(wholeWarmUp);
+  });
 
   it('encodes on the engine thread without encoders, and replaces encoders that broke', async () => {
     const none = fakeWorld({ engine: { layout: { kernels: null, encoders: 0 } } });

@@ -3,7 +3,7 @@
  * encoders, the model source, the queue of calls and the last run's timing. What it reaches of the browser
  * comes in as `EnginePorts` (browserPorts.ts), so tests run it with fakes.
  */
-import { EngineError, MODEL_FACTOR, hasTransparency, planUpscale, upscaleToPng, type UpscaleOutcome } from '../engine';
+import { EngineError, MODEL_FACTOR, hasTransparency, planUpscale, upscaleToPng, type UpscaleOptions, type UpscaleOutcome } from '../engine';
 import type {
   EngineConfig,
   EngineConfigMethods,
@@ -23,7 +23,18 @@ import type { EngineEncoders, EnginePool, EnginePorts, ModelFiles, OutputSink } 
 import type { SegmentMark } from './pngEncoders';
 import { DISPLAY_MAX_SIDE, encoderParallelism, encodersBeside, kernelMemoryTooLarge, lentToEncoders, maxTileSize } from './runShape';
 import { poolLayout } from './poolLayout';
+import { discardSink, warmUpImage } from './warmUp';
 import { pacedProgress, tailTimes, timedSink, type SinkTimes } from './runTimes';
+
+type PoolRunOptions = Pick<UpscaleOptions, 'image' | 'scale' | 'sink' | 'display' | 'metadata' | 'signal' | 'onProgress'>;
+
+interface PoolRun {
+  outcome: UpscaleOutcome;
+  enc: EngineEncoders | null;
+  /** The encoders' busy time before the run. */
+  encodeMs0: number;
+  tileSize: number;
+}
 
 export class WorkerEngine {
   private config: EngineConfig = {};
@@ -33,13 +44,20 @@ export class WorkerEngine {
   private source: ModelFiles | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private lastRun: RunTimes | null = null;
+  /** Models the current pool has run (or queued) its warm-up for, and the one queued or running. */
+  private readonly warmed = new Set<ModelName>();
+  private warming: AbortController | null = null;
 
   constructor(private readonly ports: EnginePorts) {}
 
   /** The native channel's engine methods; each call waits for the one before it. */
   readonly methods: MethodHandlers<EngineMethods> = {
     prepareModel: (args) => this.serial(() => this.prepareModel(args)),
-    upscaleImage: (args, signal, progress) => this.serial(() => this.upscaleImage(args, signal, progress)),
+    upscaleImage: (args, signal, progress) => {
+      // an upscale does not wait for a warm-up: that stops within about one unit of its work
+      this.warming?.abort();
+      return this.serial(() => this.upscaleImage(args, signal, progress));
+    },
   };
 
   /** The engine config channel: settings before the first call, the last run's timing. */
@@ -83,6 +101,7 @@ export class WorkerEngine {
     this.pool?.terminate();
     this.pool = null;
     this.poolPromise = null;
+    this.warmed.clear();
   }
 
   /**
@@ -115,12 +134,38 @@ export class WorkerEngine {
     await p.load(modelType, prepared.bytes);
     // the encoders start now, not beside the first upscale's network work: a model is prepared for a run
     this.startEncoders(p);
+    this.warmUpNext(p, modelType, prepared.entry.receptiveField);
     return {
       title: prepared.entry.title,
       downloadedFiles: prepared.downloadedFiles,
       durationMs: Math.round(performance.now() - t0),
       backend: p.layout.backend,
     };
+  }
+
+  /**
+   * Once per pool and model on our kernels, queued after the preparation that answers first: a small upscale through
+   * the tile workers and encoders to nowhere, so that the first upscale runs on warm code (warmUp.ts). An upscale
+   * asked for meanwhile stops it; its failure is left to the upscale that follows.
+   */
+  private warmUpNext(p: EnginePool, model: ModelName, receptiveField: number): void {
+    const runs = this.config.warmUps ?? 1;
+    if (!p.layout.kernels || runs < 1 || this.warmed.has(model)) return;
+    this.warmed.add(model);
+    const stop = new AbortController();
+    this.warming = stop;
+    const image = warmUpImage();
+    this.serial(async () => {
+      if (stop.signal.aborted || this.pool !== p) throw new EngineError('cancelled', 'The warm-up was stopped.');
+      for (let i = 0; i < runs; i++)
+        await this.runOnPool(p, model, receptiveField, { image, scale: MODEL_FACTOR, sink: discardSink(), signal: stop.signal });
+    })
+      .catch(() => {
+        if (this.pool === p) this.warmed.delete(model);
+      })
+      .finally(() => {
+        if (this.warming === stop) this.warming = null;
+      });
   }
 
   /** The model's sessions, from the cache when the pool has not loaded it yet; never downloads. */
@@ -156,6 +201,42 @@ export class WorkerEngine {
     await this.ports.removeFile(displayPath).catch(() => undefined);
     const times: SinkTimes = { writeMs: 0, spans: [], closeMs: 0 };
     const sink = timedSink(await this.ports.openFile(outputPath), times);
+    let display: OutputSink | null = null;
+    let run: PoolRun;
+    try {
+      if (Math.max(plan.outWidth, plan.outHeight) > maxSide) display = timedSink(await this.ports.openFile(displayPath), times);
+      run = await this.runOnPool(p, model, entry.receptiveField, {
+        image,
+        scale,
+        sink,
+        display: display ? { sink: display, maxSide } : undefined,
+        metadata,
+        // cancelled within about one tile; the sinks remove the partial files
+        signal,
+        onProgress: progress ? pacedProgress(progress, () => performance.now()) : undefined,
+      });
+    } catch (e) {
+      await sink.abort();
+      await display?.abort();
+      throw e;
+    }
+    const { outcome, enc, encodeMs0, tileSize } = run;
+    this.lastRun = this.runTimes(p, t0, decodeMs, enc ? enc.busyMs - encodeMs0 : null, times, enc?.takeMarks() ?? null, tileSize, outcome);
+    return {
+      path: outputPath,
+      width: outcome.width,
+      height: outcome.height,
+      backend: p.layout.backend,
+      ...(warnings.length > 0 && { warnings }),
+    };
+  }
+
+  /**
+   * One upscale on the pool's runners (the split where the kernels run it), its PNG encoded on the encoder workers;
+   * `opts` gives the image, the sinks and what the call watches.
+   */
+  private async runOnPool(p: EnginePool, model: ModelName, receptiveField: number, opts: PoolRunOptions): Promise<PoolRun> {
+    const plan = planUpscale(opts.image.width, opts.image.height, opts.scale);
     const allRunners = p.runners(model);
     const lend = lentToEncoders(plan.passes, p.layout, allRunners.length);
     const runners = lend > 0 ? allRunners.slice(0, allRunners.length - lend) : allRunners;
@@ -169,42 +250,19 @@ export class WorkerEngine {
     enc?.takeMarks();
     const tileSize = this.config.maxTileSize ?? maxTileSize(plan.modelWidth, this.ports.memoryGiB);
     p.resetActivity();
-    let display: OutputSink | null = null;
-    let outcome: UpscaleOutcome;
-    try {
-      if (Math.max(plan.outWidth, plan.outHeight) > maxSide) display = timedSink(await this.ports.openFile(displayPath), times);
-      outcome = await upscaleToPng({
-        image,
-        scale,
-        runners,
-        receptiveField: entry.receptiveField,
-        sink,
-        display: display ? { sink: display, maxSide } : undefined,
-        metadata,
-        maxTileSize: tileSize,
-        // a two-pass upscale lends some workers' cores to the encoders, as with tiles
-        split: split ?? undefined,
-        stripeRows: this.config.stripeRows,
-        // filters and deflate on the encoder workers, with the engine's own deflate at its default level:
-        // CompressionStream has no level and its zlib default took twice as long after the last tile
-        encoder: enc?.factory,
-        // cancelled within about one tile; the sinks remove the partial files
-        signal,
-        onProgress: progress ? pacedProgress(progress, () => performance.now()) : undefined,
-      });
-    } catch (e) {
-      await sink.abort();
-      await display?.abort();
-      throw e;
-    }
-    this.lastRun = this.runTimes(p, t0, decodeMs, enc ? enc.busyMs - encodeMs0 : null, times, enc?.takeMarks() ?? null, tileSize, outcome);
-    return {
-      path: outputPath,
-      width: outcome.width,
-      height: outcome.height,
-      backend: p.layout.backend,
-      ...(warnings.length > 0 && { warnings }),
-    };
+    const outcome = await upscaleToPng({
+      ...opts,
+      runners,
+      receptiveField,
+      maxTileSize: tileSize,
+      // a two-pass upscale lends some workers' cores to the encoders, as with tiles
+      split: split ?? undefined,
+      stripeRows: this.config.stripeRows,
+      // filters and deflate on the encoder workers, with the engine's own deflate at its default level:
+      // CompressionStream has no level and its zlib default took twice as long after the last tile
+      encoder: enc?.factory,
+    });
+    return { outcome, enc, encodeMs0, tileSize };
   }
 
   private runTimes(

@@ -10,8 +10,10 @@
  * figures, asserts nothing.
  *
  *   npx tsx tools/bench/batchRun.ts [--models anime,standard] [--rounds 3] [--later 3] [--think 1000]
- *     [--width 1024 --height 768] [--no-harness]
+ *     [--width 1024 --height 768] [--no-harness] [--baseline DIR]
  *
+ * `--baseline DIR` serves another checkout's built app (its dist/ and models/) beside this one: each round a fresh
+ * visitor per model on each build, taking turns, and the baseline's times over this build's round by round.
  * Needs a built app (npx vite build) and the models (npm run postinstall).
  */
 import { availableParallelism, loadavg } from 'node:os';
@@ -45,11 +47,11 @@ export interface TapRun {
 }
 
 const epoch = () => performance.timeOrigin + performance.now();
-const median = (xs: number[]) => {
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const load = () =>
+export const load = () =>
   loadavg()
     .map((l) => l.toFixed(1))
     .join(' ');
@@ -199,6 +201,40 @@ interface ModelRound {
   ceilingMpps: number | null;
 }
 
+/** A build's runs of one model over the rounds: tap-to-saved against the ceiling, first runs and later runs apart. */
+function printSummary(label: string, rs: ModelRound[], mp: number, target: number): void {
+  const of = (run: TapRun, k: ModelRound) => (k.ceilingMpps ? mp / (run.totalMs / 1000) / k.ceilingMpps : NaN);
+  const first = rs.map((k) => of(k.runs[0], k));
+  const laterOf = rs.flatMap((k) => k.runs.slice(1).map((run) => of(run, k)));
+  const verdict = (x: number) => `${x.toFixed(2)} (target >= ${target}: ${x >= target ? 'met' : 'NOT met'})`;
+  const shares = (xs: TapRun[]) => median(xs.map(outsideShare));
+  const firstRuns = rs.map((k) => k.runs[0]);
+  const laterRuns = rs.flatMap((k) => k.runs.slice(1));
+  console.log(
+    `${label}: tap to saved / FMA ceiling of the same round, median of the first runs ${verdict(median(first))}; of the later runs ${verdict(median(laterOf))}`,
+  );
+  console.log(
+    `  tap to saved median: first runs ${(median(firstRuns.map((x) => x.totalMs)) / 1000).toFixed(2)} s, later runs ${(median(laterRuns.map((x) => x.totalMs)) / 1000).toFixed(2)} s`,
+  );
+  const okShare = (x: number) =>
+    `${x.toFixed(1)} % (target <= ${OUTSIDE_TARGET_PERCENT}: ${x <= OUTSIDE_TARGET_PERCENT ? 'met' : 'NOT met'})`;
+  console.log(`  outside the engine call, median: first runs ${okShare(shares(firstRuns))}, later runs ${okShare(shares(laterRuns))}`);
+  const ratios = rs.filter((k) => k.harnessMs.length > 0).map((k) => median(k.runs.slice(1).map((x) => x.engineMs)) / median(k.harnessMs));
+  if (ratios.length > 0)
+    console.log(
+      `  the app's engine call / the harness's, round by round: ${ratios.map((x) => x.toFixed(3)).join(', ')}; median ${median(ratios).toFixed(3)}`,
+    );
+}
+
+/** The baseline's tap-to-saved over this build's, round by round: first runs and the later runs' medians. */
+function printAgainstBaseline(model: string, now: ModelRound[], base: ModelRound[]): void {
+  const laterMs = (k: ModelRound) => median(k.runs.slice(1).map((x) => x.totalMs));
+  const first = now.map((k, r) => base[r].runs[0].totalMs / k.runs[0].totalMs);
+  const later = now.map((k, r) => laterMs(base[r]) / laterMs(k));
+  const list = (xs: number[]) => `${xs.map((x) => x.toFixed(2)).join(', ')}; median ${median(xs).toFixed(2)}`;
+  console.log(`${model}: baseline tap to saved / this build's, round by round: first runs ${list(first)}; later runs ${list(later)}`);
+}
+
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/^.*[/\\]/, '/'))) {
   const { values } = parseArgs({
     options: {
@@ -209,6 +245,7 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/^.*[/\\
       width: { type: 'string', default: '1024' },
       height: { type: 'string', default: '768' },
       'no-harness': { type: 'boolean', default: false },
+      baseline: { type: 'string' },
     },
   });
   const models = values.models.split(',').filter((m) => m === 'anime' || m === 'standard');
@@ -216,13 +253,16 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/^.*[/\\
   const [width, height] = [Number(values.width), Number(values.height)];
   const mp = (width * height) / 1e6;
   console.log(
-    `app runs: ${models.join(', ')} 4x of ${width}x${height}, ${rounds} rounds of a fresh visitor per model (think ${thinkMs} ms, 1 + ${later} runs), ${availableParallelism()} cores, load ${load()}`,
+    `app runs: ${models.join(', ')} 4x of ${width}x${height}, ${rounds} rounds of a fresh visitor per model${values.baseline ? ` and build (baseline ${values.baseline})` : ''} (think ${thinkMs} ms, 1 + ${later} runs), ${availableParallelism()} cores, load ${load()}`,
   );
   const photo = await photoJpeg('photo.jpg', width, height, 11);
-  const server = await startAppServer({ env: { QUILLFEN_WELCOME_CREDITS: String(later + 5) } });
+  const env = { QUILLFEN_WELCOME_CREDITS: String(later + 5) };
+  const server = await startAppServer({ env });
+  const baseline = values.baseline ? await startAppServer({ env, root: values.baseline }) : null;
+  const builds = [{ name: 'this build', url: server.url }, ...(baseline ? [{ name: 'baseline', url: baseline.url }] : [])];
   const harness = values['no-harness'] ? null : await startNativeHarness();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
-  const results = new Map<string, ModelRound[]>(models.map((m) => [m, []]));
+  const results = new Map<string, ModelRound[]>(models.flatMap((m) => builds.map((b) => [`${m} ${b.name}`, []])));
   try {
     const hPage = harness ? await harnessPage(browser, harness, photo, models) : null;
     // the probe's workers come from blob URLs, which the app's content security policy refuses
@@ -232,27 +272,30 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/^.*[/\\
     for (let r = 1; r <= rounds; r++) {
       const round: Record<string, Omit<ModelRound, 'ceilingMpps'>> = {};
       for (const model of models) {
-        const runs = await visitorRuns(browser, server.url, model, photo, later, thinkMs);
-        const harnessMs: number[] = [];
-        if (hPage) for (let i = 0; i < later; i++) harnessMs.push(await harnessCall(hPage, model));
-        round[model] = { runs, harnessMs };
+        // the builds take turns, each first in every other round
+        for (const b of r % 2 ? builds : [...builds].reverse()) {
+          const runs = await visitorRuns(browser, b.url, model, photo, later, thinkMs);
+          const harnessMs: number[] = [];
+          if (hPage && b.url === server.url) for (let i = 0; i < later; i++) harnessMs.push(await harnessCall(hPage, model));
+          round[`${model} ${b.name}`] = { runs, harnessMs };
+        }
       }
       const c = await probeCeilings(probePage);
       console.log(
         `round ${r}: FMA ceiling ${c.fma === null ? 'n/a' : `${c.fma.toFixed(1)} GFLOPS`}, mul+add ${c.mulAdd.toFixed(1)} GFLOPS; load ${load()}`,
       );
-      for (const model of models) {
+      for (const [key, k] of Object.entries(round)) {
         const gflops = c.fma ?? c.mulAdd;
-        const ceilingMpps = gflops / mflopPerPixel(model) / 1e3;
-        results.get(model)!.push({ ...round[model], ceilingMpps });
-        round[model].runs.forEach((run, i) =>
-          printTapRun(`  ${model} ${i === 0 ? 'first run' : `run ${i}`}`, run, mp / (run.totalMs / 1000) / ceilingMpps),
+        const ceilingMpps = gflops / mflopPerPixel(key.split(' ')[0]) / 1e3;
+        results.get(key)!.push({ ...k, ceilingMpps });
+        k.runs.forEach((run, i) =>
+          printTapRun(`  ${key} ${i === 0 ? 'first run' : `run ${i}`}`, run, mp / (run.totalMs / 1000) / ceilingMpps),
         );
-        if (round[model].harnessMs.length > 0) {
-          const app = median(round[model].runs.slice(1).map((x) => x.engineMs));
-          const alone = median(round[model].harnessMs);
+        if (k.harnessMs.length > 0) {
+          const app = median(k.runs.slice(1).map((x) => x.engineMs));
+          const alone = median(k.harnessMs);
           console.log(
-            `  ${model} engine call alone (harness) ${round[model].harnessMs.map((x) => (x / 1000).toFixed(2)).join(', ')} s; the app's later runs / harness, medians: ${(app / alone).toFixed(3)}`,
+            `  ${key} engine call alone (harness) ${k.harnessMs.map((x) => (x / 1000).toFixed(2)).join(', ')} s; the app's later runs / harness, medians: ${(app / alone).toFixed(3)}`,
           );
         }
       }
@@ -261,34 +304,12 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/^.*[/\\
     await browser.close();
     await harness?.close();
     await server.stop();
+    await baseline?.stop();
   }
   console.log('');
   for (const model of models) {
-    const rs = results.get(model)!;
-    const of = (run: TapRun, k: ModelRound) => (k.ceilingMpps ? mp / (run.totalMs / 1000) / k.ceilingMpps : NaN);
-    const first = rs.map((k) => of(k.runs[0], k));
-    const laterOf = rs.flatMap((k) => k.runs.slice(1).map((run) => of(run, k)));
-    const target = CEILING_TARGET[model];
-    const verdict = (x: number) => `${x.toFixed(2)} (target >= ${target}: ${x >= target ? 'met' : 'NOT met'})`;
-    const shares = (xs: TapRun[]) => median(xs.map(outsideShare));
-    const firstRuns = rs.map((k) => k.runs[0]);
-    const laterRuns = rs.flatMap((k) => k.runs.slice(1));
-    console.log(
-      `${model}: tap to saved / FMA ceiling of the same round, median of the first runs ${verdict(median(first))}; of the later runs ${verdict(median(laterOf))}`,
-    );
-    console.log(
-      `  tap to saved median: first runs ${(median(firstRuns.map((x) => x.totalMs)) / 1000).toFixed(2)} s, later runs ${(median(laterRuns.map((x) => x.totalMs)) / 1000).toFixed(2)} s`,
-    );
-    const okShare = (x: number) =>
-      `${x.toFixed(1)} % (target <= ${OUTSIDE_TARGET_PERCENT}: ${x <= OUTSIDE_TARGET_PERCENT ? 'met' : 'NOT met'})`;
-    console.log(`  outside the engine call, median: first runs ${okShare(shares(firstRuns))}, later runs ${okShare(shares(laterRuns))}`);
-    const ratios = rs
-      .filter((k) => k.harnessMs.length > 0)
-      .map((k) => median(k.runs.slice(1).map((x) => x.engineMs)) / median(k.harnessMs));
-    if (ratios.length > 0)
-      console.log(
-        `  the app's engine call / the harness's, round by round: ${ratios.map((x) => x.toFixed(3)).join(', ')}; median ${median(ratios).toFixed(3)}`,
-      );
+    for (const b of builds) printSummary(`${model} ${b.name}`, results.get(`${model} ${b.name}`)!, mp, CEILING_TARGET[model]);
+    if (baseline) printAgainstBaseline(model, results.get(`${model} this build`)!, results.get(`${model} baseline`)!);
   }
   console.log(`load at the end ${load()}`);
 }

@@ -390,6 +390,8 @@ async function memoryRun(
   try {
     const { width, height } = await putPhoto(page, await benchPhoto(size.width, size.height));
     await prepare(page, model);
+    // a second preparation answers after the warm-up the first one queued, whose memory the upscale then finds
+    await prepare(page, model);
     const mem = memorySampler();
     const t0 = performance.now();
     const out = await page.evaluate((m) => q().bridge.upscaleImage('/picked/bench.png', m, 16), model);
