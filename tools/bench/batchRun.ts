@@ -115,15 +115,16 @@ function printTapRun(label: string, r: TapRun, ofCeiling: number | null, log: (l
   );
 }
 
-/** A fresh visitor: opens the app, picks the model, adds the photo, thinks, taps Upscale 1 + `later` times. */
-async function visitorRuns(
+/** A fresh visitor: opens the app with `scripts` in every page, picks the model, adds the photo, thinks, then `body`. */
+export async function withVisitor<T>(
   browser: Browser,
   url: string,
   model: string,
   photo: FilePayload,
-  later: number,
   thinkMs: number,
-): Promise<TapRun[]> {
+  scripts: string[],
+  body: (page: Page) => Promise<T>,
+): Promise<T> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     hasTouch: true,
@@ -131,7 +132,7 @@ async function visitorRuns(
     acceptDownloads: true,
   });
   try {
-    await context.addInitScript(TRACE_SCRIPT);
+    for (const script of scripts) await context.addInitScript(script);
     const page = await context.newPage();
     await page.goto(`${url}/?ads=fail`);
     await page.getByTestId('reward-balance').waitFor();
@@ -145,12 +146,19 @@ async function visitorRuns(
     await (await chooser).setFiles(photo);
     await page.getByTestId('queue-card').first().waitFor();
     await page.waitForTimeout(thinkMs);
-    const out: TapRun[] = [];
-    for (let i = 0; i <= later; i++) out.push(await tapOnce(page, i));
-    return out;
+    return await body(page);
   } finally {
     await context.close();
   }
+}
+
+/** A fresh visitor's runs: taps Upscale 1 + `later` times. */
+function visitorRuns(browser: Browser, url: string, model: string, photo: FilePayload, later: number, thinkMs: number): Promise<TapRun[]> {
+  return withVisitor(browser, url, model, photo, thinkMs, [TRACE_SCRIPT], async (page) => {
+    const out: TapRun[] = [];
+    for (let i = 0; i <= later; i++) out.push(await tapOnce(page, i));
+    return out;
+  });
 }
 
 /** The harness page: the engine call alone through the channel and the host, on the same photo. */

@@ -23,6 +23,7 @@ import { chromiumPath } from '../../e2e/kit/chromium';
 import { freePort, waitForHttp } from '../../e2e/kit/appServerTestKit';
 import { photoJpeg } from '../../e2e/kit/photoTestKit';
 import type { FilePayload } from '../../e2e/kit/fileTestKit';
+import { withVisitor } from './batchRun';
 import { TRACE_SCRIPT, readTrace, resetTrace, type PageTrace } from './appTrace';
 
 /** Stamps of the steps around the engine call that appTrace does not see; a plain script, as there. */
@@ -183,35 +184,12 @@ async function tapOnce(page: Page): Promise<Run> {
   return { steps, totalMs: saved - tap, engineMs: reply - request };
 }
 
-async function visitor(browser: Browser, url: string, model: string, photo: FilePayload, later: number, thinkMs: number): Promise<Run[]> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    hasTouch: true,
-    isMobile: true,
-    acceptDownloads: true,
-  });
-  try {
-    await context.addInitScript(TRACE_SCRIPT);
-    await context.addInitScript(STEP_SCRIPT);
-    const page = await context.newPage();
-    await page.goto(`${url}/?ads=fail`);
-    await page.getByTestId('reward-balance').waitFor();
-    await page.waitForLoadState('networkidle');
-    if (model === 'standard') {
-      await page.getByRole('combobox').first().click();
-      await page.getByRole('option', { name: /Photos/ }).click();
-    }
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Add image' }).click();
-    await (await chooser).setFiles(photo);
-    await page.getByTestId('queue-card').first().waitFor();
-    await page.waitForTimeout(thinkMs);
+function visitor(browser: Browser, url: string, model: string, photo: FilePayload, later: number, thinkMs: number): Promise<Run[]> {
+  return withVisitor(browser, url, model, photo, thinkMs, [TRACE_SCRIPT, STEP_SCRIPT], async (page) => {
     const runs: Run[] = [];
     for (let i = 0; i <= later; i++) runs.push(await tapOnce(page));
     return runs;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 function printRuns(label: string, runs: Run[]): void {
