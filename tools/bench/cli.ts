@@ -9,7 +9,8 @@
 // per --engines entry (its `main` over an engine with those options; `nextFileAt` goes to `main`), and with --against the command line of another
 // checkout (its cli/bin, its threads built); every rep runs them all, in an order rotated
 // from rep to rep, so that each sees the same load. Ratios are per run (contender / the raw run just before it), their
-// median printed. Memory: one call at 16x of 2048x1536 (every contender with --big-engines), peak RSS of the
+// median printed. Memory: one call at 16x of 2048x1536 and one of three 2048x2048 photos at 4x (the largest that run
+// side by side; every contender with --big-engines), peak RSS of the
 // process (its worker threads included) from the kernel's rusage.
 import { execFile } from 'node:child_process';
 import { readdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -215,6 +216,19 @@ async function benchMain(): Promise<void> {
         const r = await callCli([big], model, 16, out, c.engine, c.bin);
         console.log(
           `16x of 2048x1536, ${c.name}: ${fmt(r.seconds, 1)} s, peak RSS ${r.maxRssMiB.toFixed(0)} MiB (target < ${MEMORY_TARGET_MIB}: ${r.maxRssMiB < MEMORY_TARGET_MIB ? 'met' : 'NOT met'}), load ${load()}`,
+        );
+        await rm(out, { recursive: true, force: true });
+      }
+      // the largest sources that run side by side in lanes: two of them at 4x in one call
+      const pair = await benchPhoto(2048, 2048);
+      const pairFiles = await Promise.all(
+        ['a', 'b', 'c'].map(async (n) => (await writeFile(join(dir, `lane-${n}.jpg`), pair), join(dir, `lane-${n}.jpg`))),
+      );
+      for (const c of values['big-engines'] ? contenders : contenders.slice(0, 1)) {
+        const out = join(dir, `lanes-${contenders.indexOf(c)}`);
+        const r = await callCli(pairFiles, model, 4, out, c.engine, c.bin);
+        console.log(
+          `4x of three 2048x2048 (two side by side), ${c.name}: ${fmt(r.seconds, 1)} s, peak RSS ${r.maxRssMiB.toFixed(0)} MiB (target < ${MEMORY_TARGET_MIB}: ${r.maxRssMiB < MEMORY_TARGET_MIB ? 'met' : 'NOT met'}), load ${load()}`,
         );
         await rm(out, { recursive: true, force: true });
       }
