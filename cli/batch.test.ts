@@ -78,10 +78,11 @@ describe('a batch: files side by side in lanes', () => {
     await tick();
     await end('a', 0.9);
     await end('b', 0.9);
+    // b finishes its PNG before a (in one lane, c starts only then): reports still come in the order given
+    files.get('b')!.finish();
+    await tick();
     await end('c', 1);
     expect(log).toEqual(starts);
-    // b finishes its PNG before a: reports still come in the order given
-    files.get('b')!.finish();
     files.get('c')!.finish();
     await tick();
     expect(log.filter((l) => l.startsWith('reported'))).toEqual([]);
@@ -90,7 +91,7 @@ describe('a batch: files side by side in lanes', () => {
     expect(log.filter((l) => l.startsWith('reported'))).toEqual(['reported a', 'reported b', 'reported c']);
   });
 
-  it('never starts a fourth file while three are unwritten', async () => {
+  it('never starts a file while one more than the lanes are unwritten', async () => {
     const batch = new Batch(2);
     const log: string[] = [];
     const files: ReturnType<typeof fakeFile>[] = [];

@@ -20,11 +20,6 @@ export interface BatchFile {
 }
 
 /**
- * Files started and not yet written: two side by side in lanes and one finishing its PNG (each holds its decoded
- * source and a few bands).
- */
-export const MAX_FILES_IN_FLIGHT = 3;
-/**
  * The last file of a batch runs on every thread, not in a lane, once the files in the other lanes have this share
  * of their network done (their threads then soon join it); before that, beside them.
  */
@@ -67,7 +62,8 @@ export class Batch {
   /** Waits until the next file may start: none in the network, or all in lanes with one free. */
   async room(): Promise<void> {
     for (;;) {
-      if (this.files.length >= MAX_FILES_IN_FLIGHT) await Promise.race(this.files.map((f) => f.finished));
+      // one file per lane in the network and one finishing its PNG (each holds its decoded source and a few bands)
+      if (this.files.length > this.lanes) await Promise.race(this.files.map((f) => f.finished));
       else {
         const net = this.inNetwork();
         if (net.length === 0 || (net.length < this.lanes && net.every((f) => f.lane !== undefined))) return;

@@ -21,7 +21,7 @@ class LaneEngine extends NodeEngine {
     return super.upscaleFile({ ...o, lane: lane && (() => (this.picked.push(lane()), this.picked.at(-1))) });
   }
 }
-const laneEngine = new LaneEngine({ runtime: 'kernels', sessions: 4 });
+const laneEngine = new LaneEngine({ runtime: 'kernels', sessions: 4, lanes: 2 });
 
 beforeAll(async () => {
   dir = await sourceFolder();

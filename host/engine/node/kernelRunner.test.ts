@@ -169,6 +169,7 @@ describe('split passes on the kernel threads', () => {
     const set = await createKernelRunners({
       modelPath: join(DEFAULT_MODELS_DIR, 'anime.onnx'),
       threads: 4,
+      lanes: 2,
       watch: { took: (i) => took.add(i), answered: () => {} },
     });
     const runAll = async (run: SplitRun, plan: SplitPlan) => {
@@ -207,9 +208,9 @@ describe('split passes on the kernel threads', () => {
     [4, true],
     [8, false],
   ])('an upscale by %i is asked for a lane: %s (two passes run on every thread)', async (scale, asked) => {
-    const engine = new NodeEngine({ runtime: 'kernels', sessions: 4 });
+    const engine = new NodeEngine({ runtime: 'kernels', sessions: 4, lanes: 2 });
     try {
-      expect(engine.lanes).toBe(2);
+      expect([engine.lanes, new NodeEngine({ runtime: 'kernels', sessions: 4 }).lanes]).toEqual([2, 1]);
       const input = join(dir, 'lane.png');
       const px = new Uint8Array(16 * 12 * 3).map((_, i) => (i * 29) % 251);
       await sharp(px, { raw: { width: 16, height: 12, channels: 3 } })

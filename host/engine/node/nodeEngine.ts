@@ -26,8 +26,8 @@ export interface ManifestEntry {
 }
 
 /**
- * Largest source that runs in a lane, beside another file: two passes of this size at once keep the blocks' buffers
- * and bands of both well within the memory budget.
+ * Largest source that runs in a lane, beside another file: three 2048x2048 photos at 4x, two side by side, peaked at
+ * 828 MiB (tools/bench/cli.ts, load 14).
  */
 export const MAX_LANE_PIXELS = 1 << 22;
 
