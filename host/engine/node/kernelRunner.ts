@@ -30,8 +30,8 @@ let flagged = false;
  * Lanes of a batch by default: one, every file on every thread. Two (two files' passes at once, each on half the
  * threads: wider blocks, shorter chains of neighbouring blocks, one file's start and end beside the other's network)
  * measured no better: CLI bench (anime 4x of 1024x768 photos, 15 cores), batch MP/s of two lanes over one lane in
- * the same round 1.02, 1.35, 1.29 (load 9-15), 0.93, 1.02, 0.98 (load 9-14), 1.02, 1.00, 0.84 (load 16-18), at
- * about 100-130 MiB more peak RSS (590-640 MiB against 490-515).
+ * the same round 1.02, 1.35, 1.29 (load 9-15), 0.93, 1.02, 0.98 (load 9-14), 1.02, 1.00, 0.84 (load 16-18), 1.02, 1.11,
+ * 0.92 (load 12-19), at about 100-130 MiB more peak RSS (590-645 MiB against 490-515).
  */
 export const LANES = 1;
 /** Fewer threads than this in a lane leave its pass's blocks waiting on each other: no lanes then. */
