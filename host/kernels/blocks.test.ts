@@ -186,8 +186,13 @@ describe('blocks on threads', () => {
 
   it('a thread takes the steps of a block no other thread runs, with the same result', () => {
     const mine = pass(20, stripeCount(plan));
-    // block 1 is another thread's, which never comes: this one runs both
-    for (let s = 0; s < stripeCount(plan); s++) workStripe(mine.blocks, mine.exchange, s, homeBlocks(2, 2, 0), noWait);
+    // block 1 is another thread's, which never comes: this one runs both, and counts block 1's steps as stolen
+    const works = Array.from({ length: stripeCount(plan) }, (_, s) =>
+      workStripe(mine.blocks, mine.exchange, s, homeBlocks(2, 2, 0), noWait),
+    );
+    const sum = (k: 'steps' | 'stolen') => works.reduce((n, w) => n + w[k], 0);
+    expect([sum('steps'), sum('stolen')]).toEqual([2 * layers * stripeCount(plan), layers * stripeCount(plan)]);
+    expect(works.every((w) => w.stolenMs > 0 && w.stolenMs < w.stepMs)).toBe(true);
     const all = pass(24, stripeCount(plan));
     for (let s = 0; s < stripeCount(plan); s++) workStripe(all.blocks, all.exchange, s, { start: 0, end: 2 }, noWait);
     for (let s = 0; s < stripeCount(plan); s++) for (const b of [0, 1]) expect(mine.blocks[b].output(s)).toEqual(all.blocks[b].output(s));
@@ -198,7 +203,7 @@ describe('blocks on threads', () => {
     const work = workStripe(blocks, exchange, 0, { start: 0, end: 2 }, noWait);
     expect([exchange.progress(0), exchange.progress(1)]).toEqual([layers, layers]);
     // what the thread did: every step of both blocks, little time besides them
-    expect(work.steps).toBe(2 * layers);
+    expect([work.steps, work.stolen]).toEqual([2 * layers, 0]);
     expect(work.stepMs).toBeGreaterThan(work.waitMs);
     let waits = 0;
     const wait = () => {

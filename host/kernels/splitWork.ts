@@ -10,11 +10,16 @@ export function homeBlocks(blocks: number, threads: number, i: number): { start:
   return { start: Math.floor((i * blocks) / threads), end: Math.floor(((i + 1) * blocks) / threads) };
 }
 
-/** What a thread did in one `workStripe`: steps run, time in them and the rest of its time there, looking for one (ms). */
+/**
+ * What a thread did in one `workStripe`: steps run, time in them and the rest of its time there, looking for one
+ * (ms); of those steps, the ones it ran on blocks not its own (`stolen`) and their time.
+ */
 export interface StripeWork {
   steps: number;
   stepMs: number;
   waitMs: number;
+  stolen: number;
+  stolenMs: number;
 }
 
 /**
@@ -28,7 +33,7 @@ export function workStripe(
   home: { start: number; end: number },
   wait: Waiter = atomicsWaiter,
 ): StripeWork {
-  const work: StripeWork = { steps: 0, stepMs: 0, waitMs: 0 };
+  const work: StripeWork = { steps: 0, stepMs: 0, waitMs: 0, stolen: 0, stolenMs: 0 };
   const start = performance.now();
   const answer = () => ((work.waitMs = performance.now() - start - work.stepMs), work);
   const layers = blocks[0].plan.layers;
@@ -64,8 +69,10 @@ export function workStripe(
       if (runnable(pick, t)) {
         const t0 = performance.now();
         blocks[pick].runStep(t);
-        work.stepMs += performance.now() - t0;
+        const ms = performance.now() - t0;
+        work.stepMs += ms;
         work.steps++;
+        if (pick !== own) [work.stolen, work.stolenMs] = [work.stolen + 1, work.stolenMs + ms];
       }
     } finally {
       exchange.release(pick);

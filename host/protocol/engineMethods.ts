@@ -105,6 +105,14 @@ export interface EngineConfig {
   warmUps?: number;
 }
 
+/** Steps of split passes run, their time, and those run on a block whose home is another worker (ms). */
+export interface StealCounts {
+  steps: number;
+  stepMs: number;
+  stolen: number;
+  stolenMs: number;
+}
+
 /** Where the last upscale's time went (ms; tile and encoder times are summed over their workers). */
 export interface RunTimes {
   totalMs: number;
@@ -115,6 +123,8 @@ export interface RunTimes {
   tileIdleMs: number[];
   /** Per tile worker of a split pass: the part of its idle time spent inside a stripe, waiting for a step. */
   tileWaitMs?: number[];
+  /** Split passes, over every worker: steps, their time, and those run on another worker's block. */
+  steals?: StealCounts;
   tiles: number;
   /** On the encoder workers; null when the engine thread encoded. */
   encodeMs: number | null;

@@ -12,7 +12,7 @@ import { networkWeights } from '../kernels/network';
 import { KernelMemory, type PlacedWeights } from '../kernels/runtime';
 import { RpcClient } from '../../shared/rpc';
 import { poolSplitRunner, type SplitPoolView } from './splitPool';
-import type { PoolLayout } from '../protocol/engineMethods';
+import type { PoolLayout, StealCounts } from '../protocol/engineMethods';
 import { TILE_CHANNEL, envelopeValue, type TileAnswer, type TileInit, type TileLoad, type TileMethods, type TileRun } from './tileProtocol';
 
 function weightsOf(bytes: Uint8Array) {
@@ -38,6 +38,8 @@ export interface TileActivity {
   busyMs: number[];
   /** Per worker, in split passes: time inside a stripe waiting for a step that can run (absent without them). */
   waitMs?: number[];
+  /** In split passes, over every worker: steps, time in them, and the steps run on a block not the worker's own. */
+  steals?: StealCounts;
   firstStart: number;
   lastEnd: number;
   tiles: number;
@@ -51,6 +53,7 @@ export class TilePool {
   /** Per worker: time its split passes' steps ran and waited since `resetActivity` (null before any split stripe). */
   private stepMs: number[] | null = null;
   private waitMs: number[] = [];
+  private steals: StealCounts = { steps: 0, stepMs: 0, stolen: 0, stolenMs: 0 };
   /** Told how many workers hold a tile whenever that number changes. */
   onActivity: ((workersBusy: number) => void) | null = null;
   private readonly started: Promise<void>;
@@ -133,6 +136,7 @@ export class TilePool {
 
   private freshActivity(): TileActivity {
     this.stepMs = null;
+    this.steals = { steps: 0, stepMs: 0, stolen: 0, stolenMs: 0 };
     return { busyMs: this.workers.map(() => 0), firstStart: Infinity, lastEnd: 0, tiles: 0 };
   }
 
@@ -141,7 +145,9 @@ export class TilePool {
   }
 
   get lastActivity(): TileActivity {
-    const split = this.stepMs ? { busyMs: [...this.stepMs], waitMs: [...this.waitMs] } : { busyMs: [...this.activity.busyMs] };
+    const split = this.stepMs
+      ? { busyMs: [...this.stepMs], waitMs: [...this.waitMs], steals: { ...this.steals } }
+      : { busyMs: [...this.activity.busyMs] };
     return { ...this.activity, ...split };
   }
 
@@ -164,6 +170,10 @@ export class TilePool {
     if (work) {
       if (!this.stepMs) [this.stepMs, this.waitMs] = [this.workers.map(() => 0), this.workers.map(() => 0)];
       this.stepMs[i] += work.stepMs;
+      this.steals.steps += work.steps;
+      this.steals.stepMs += work.stepMs;
+      this.steals.stolen += work.stolen;
+      this.steals.stolenMs += work.stolenMs;
       this.waitMs[i] += work.waitMs;
     }
     if (--this.held[i] === 0) {
