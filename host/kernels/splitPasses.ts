@@ -9,7 +9,8 @@ import { workStripe, type StripeWork } from './splitWork';
 /**
  * Sets up a split pass in `slot`: every block, whose steps this instance may run, its own blocks (`home`) first. Its
  * exchange area is at `exchange` in the shared memory; the first instance claims the blocks' buffers and answers
- * where they are, the others get them as `blocks`.
+ * where they are, the others get them as `blocks`. Each instance clears its home blocks' buffers: the homes of the
+ * pass's instances cover every block, and no stripe is given before every instance began.
  */
 export interface SplitPassBegin {
   model: string;
@@ -36,6 +37,7 @@ export class SplitPasses {
       { length: blockCount(args.plan) },
       (_, b) => new SplitBlock(rt, args.model, args.plan, b, exchange, blockRegionKey(b, args.slot), args.blocks?.[b].region),
     );
+    for (let b = args.home.start; b < args.home.end; b++) blocks[b].clear();
     this.passes.set(args.slot, { blocks, exchange, home: args.home });
     return blocks.map((b) => b.layout);
   }

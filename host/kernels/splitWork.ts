@@ -12,7 +12,8 @@ export function homeBlocks(blocks: number, threads: number, i: number): { start:
 
 /**
  * What a thread did in one `workStripe`: steps run, time in them and the rest of its time there, looking for one
- * (ms); of those steps, the ones it ran on blocks not its own (`stolen`) and their time.
+ * (ms); of those steps, the ones it ran on blocks not its own (`stolen`) and their time; of its waits, the time
+ * no block's next step had its stripe's input given (`starvedMs`).
  */
 export interface StripeWork {
   steps: number;
@@ -20,6 +21,7 @@ export interface StripeWork {
   waitMs: number;
   stolen: number;
   stolenMs: number;
+  starvedMs: number;
 }
 
 /**
@@ -33,7 +35,7 @@ export function workStripe(
   home: { start: number; end: number },
   wait: Waiter = atomicsWaiter,
 ): StripeWork {
-  const work: StripeWork = { steps: 0, stepMs: 0, waitMs: 0, stolen: 0, stolenMs: 0 };
+  const work: StripeWork = { steps: 0, stepMs: 0, waitMs: 0, stolen: 0, stolenMs: 0, starvedMs: 0 };
   const start = performance.now();
   const answer = () => ((work.waitMs = performance.now() - start - work.stepMs), work);
   const layers = blocks[0].plan.layers;
@@ -44,14 +46,19 @@ export function workStripe(
   for (;;) {
     if (exchange.stopped) throw new SplitStopped();
     const seen = exchange.generation;
+    const given = Math.min(steps, exchange.given * layers);
     let done = true;
+    // every block no other thread holds has run all its given steps
+    let starved = true;
     // its own block furthest behind first, else any other block furthest behind
     let [own, other] = [-1, -1];
     let [ownAt, otherAt] = [Infinity, Infinity];
     for (let b = 0; b < blocks.length; b++) {
       const t = exchange.progress(b);
       if (t < target) done = false;
-      if (exchange.held(b) || !runnable(b, t)) continue;
+      if (exchange.held(b)) continue;
+      if (t < given) starved = false;
+      if (!runnable(b, t)) continue;
       if (b >= home.start && b < home.end) {
         if (t < ownAt) [own, ownAt] = [b, t];
       } else if (t < otherAt) [other, otherAt] = [b, t];
@@ -59,7 +66,9 @@ export function workStripe(
     const pick = own >= 0 ? own : other;
     if (done) return answer();
     if (pick < 0) {
+      const t0 = performance.now();
       wait(exchange.words, GENERATION, seen);
+      if (starved) work.starvedMs += performance.now() - t0;
       continue;
     }
     if (!exchange.claim(pick)) continue;

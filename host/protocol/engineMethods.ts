@@ -105,12 +105,16 @@ export interface EngineConfig {
   warmUps?: number;
 }
 
-/** Steps of split passes run, their time, and those run on a block whose home is another worker (ms). */
-export interface StealCounts {
+/**
+ * Steps of split passes run and their time, those run on a block whose home is another worker, and the time the
+ * workers waited with no stripe's input given for any block's next step (ms).
+ */
+export interface SplitSteps {
   steps: number;
   stepMs: number;
   stolen: number;
   stolenMs: number;
+  starvedMs: number;
 }
 
 /** Where the last upscale's time went (ms; tile and encoder times are summed over their workers). */
@@ -123,8 +127,8 @@ export interface RunTimes {
   tileIdleMs: number[];
   /** Per tile worker of a split pass: the part of its idle time spent inside a stripe, waiting for a step. */
   tileWaitMs?: number[];
-  /** Split passes, over every worker: steps, their time, and those run on another worker's block. */
-  steals?: StealCounts;
+  /** Split passes, summed over the workers. */
+  steps?: SplitSteps;
   tiles: number;
   /** On the encoder workers; null when the engine thread encoded. */
   encodeMs: number | null;

@@ -12,7 +12,7 @@ import { networkWeights } from '../kernels/network';
 import { KernelMemory, type PlacedWeights } from '../kernels/runtime';
 import { RpcClient } from '../../shared/rpc';
 import { poolSplitRunner, type SplitPoolView } from './splitPool';
-import type { PoolLayout, StealCounts } from '../protocol/engineMethods';
+import type { PoolLayout, SplitSteps } from '../protocol/engineMethods';
 import { TILE_CHANNEL, envelopeValue, type TileAnswer, type TileInit, type TileLoad, type TileMethods, type TileRun } from './tileProtocol';
 
 function weightsOf(bytes: Uint8Array) {
@@ -38,8 +38,8 @@ export interface TileActivity {
   busyMs: number[];
   /** Per worker, in split passes: time inside a stripe waiting for a step that can run (absent without them). */
   waitMs?: number[];
-  /** In split passes, over every worker: steps, time in them, and the steps run on a block not the worker's own. */
-  steals?: StealCounts;
+  /** In split passes, over every worker. */
+  steps?: SplitSteps;
   firstStart: number;
   lastEnd: number;
   tiles: number;
@@ -53,7 +53,7 @@ export class TilePool {
   /** Per worker: time its split passes' steps ran and waited since `resetActivity` (null before any split stripe). */
   private stepMs: number[] | null = null;
   private waitMs: number[] = [];
-  private steals: StealCounts = { steps: 0, stepMs: 0, stolen: 0, stolenMs: 0 };
+  private steps: SplitSteps = { steps: 0, stepMs: 0, stolen: 0, stolenMs: 0, starvedMs: 0 };
   /** Told how many workers hold a tile whenever that number changes. */
   onActivity: ((workersBusy: number) => void) | null = null;
   private readonly started: Promise<void>;
@@ -136,7 +136,7 @@ export class TilePool {
 
   private freshActivity(): TileActivity {
     this.stepMs = null;
-    this.steals = { steps: 0, stepMs: 0, stolen: 0, stolenMs: 0 };
+    this.steps = { steps: 0, stepMs: 0, stolen: 0, stolenMs: 0, starvedMs: 0 };
     return { busyMs: this.workers.map(() => 0), firstStart: Infinity, lastEnd: 0, tiles: 0 };
   }
 
@@ -146,7 +146,7 @@ export class TilePool {
 
   get lastActivity(): TileActivity {
     const split = this.stepMs
-      ? { busyMs: [...this.stepMs], waitMs: [...this.waitMs], steals: { ...this.steals } }
+      ? { busyMs: [...this.stepMs], waitMs: [...this.waitMs], steps: { ...this.steps } }
       : { busyMs: [...this.activity.busyMs] };
     return { ...this.activity, ...split };
   }
@@ -170,10 +170,7 @@ export class TilePool {
     if (work) {
       if (!this.stepMs) [this.stepMs, this.waitMs] = [this.workers.map(() => 0), this.workers.map(() => 0)];
       this.stepMs[i] += work.stepMs;
-      this.steals.steps += work.steps;
-      this.steals.stepMs += work.stepMs;
-      this.steals.stolen += work.stolen;
-      this.steals.stolenMs += work.stolenMs;
+      for (const k of ['steps', 'stepMs', 'stolen', 'stolenMs', 'starvedMs'] as const) this.steps[k] += work[k];
       this.waitMs[i] += work.waitMs;
     }
     if (--this.held[i] === 0) {

@@ -284,7 +284,7 @@ export class WorkerEngine {
       tilesMs,
       tileIdleMs: tiles.busyMs.map((b) => Math.max(0, tilesMs - b)),
       ...(tiles.waitMs && { tileWaitMs: tiles.waitMs }),
-      ...(tiles.steals && { steals: tiles.steals }),
+      ...(tiles.steps && { steps: tiles.steps }),
       tiles: tiles.tiles,
       encodeMs,
       writeMs: sinks.writeMs,

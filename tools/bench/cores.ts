@@ -175,7 +175,8 @@ function spent(s: Sample): string {
   const network = (1024 * 768) / 1e6 / (t.tilesMs / 1000) / s.ceilingMpps;
   const busy = network / Math.max(0.01, 1 - idleShare);
   const waits = t.tileWaitMs?.length ? t.tileWaitMs.reduce((a, ms) => a + ms, 0) / t.tileWaitMs.length / Math.max(1, t.tilesMs) : 0;
-  const st = t.steals;
+  const st = t.steps;
+  const workers = Math.max(1, t.tileIdleMs.length);
   // a stolen step's time against a step on its home worker: what moving a block's activations to another core costs
   const stolen =
     st && st.steps > 0
@@ -184,10 +185,12 @@ function spent(s: Sample): string {
           ? ` (${(st.stolenMs / st.stolen / ((st.stepMs - st.stolenMs) / (st.steps - st.stolen))).toFixed(2)}x a home step's time)`
           : '')
       : '';
+  const starved = st ? ` (${pct(st.starvedMs / workers, t.tilesMs)} with no given step left)` : '';
+  const before = t.totalMs - t.decodeMs - t.tilesMs - t.afterTilesMs;
   return (
-    `${s.seconds.toFixed(2)} s: decode ${pct(t.decodeMs, t.totalMs)}, network ${pct(t.tilesMs, t.totalMs)} ` +
+    `${s.seconds.toFixed(2)} s: decode ${pct(t.decodeMs, t.totalMs)}, before the network ${pct(before, t.totalMs)}, network ${pct(t.tilesMs, t.totalMs)} ` +
     `(${network.toFixed(2)} of the ceiling; workers idle ${Math.round(100 * idleShare)}% on average, ` +
-    `${Math.round(100 * waits)}% inside a stripe waiting for a step, ` +
+    `${Math.round(100 * waits)}% inside a stripe waiting for a step${starved}, ` +
     `${busy.toFixed(2)} of their cores' ceiling while busy${stolen}), after it ${pct(t.afterTilesMs, t.totalMs)}${tail(t)}, ` +
     `${t.layout.threads.length} workers, ${t.work ?? 'tiles'}`
   );
