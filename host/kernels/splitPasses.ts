@@ -18,6 +18,8 @@ export interface SplitPassBegin {
   slot: number;
   exchange: number;
   home: { start: number; end: number };
+  /** False: its steps go to the block furthest behind, none of its home first (true by default). */
+  homeFirst?: boolean;
   blocks?: BlockLayout[];
 }
 
@@ -38,7 +40,7 @@ export class SplitPasses {
       (_, b) => new SplitBlock(rt, args.model, args.plan, b, exchange, blockRegionKey(b, args.slot), args.blocks?.[b].region),
     );
     for (let b = args.home.start; b < args.home.end; b++) blocks[b].clear();
-    this.passes.set(args.slot, { blocks, exchange, home: args.home });
+    this.passes.set(args.slot, { blocks, exchange, home: args.homeFirst === false ? { start: 0, end: 0 } : args.home });
     return blocks.map((b) => b.layout);
   }
 

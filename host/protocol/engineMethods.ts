@@ -101,6 +101,8 @@ export interface EngineConfig {
   stripeRows?: number;
   /** Column blocks of a split pass per tile worker (benchmarks). */
   blocksPerWorker?: number;
+  /** False: a split pass's workers run the block furthest behind, none of their own first (benchmarks). */
+  splitHomes?: boolean;
   /** Small upscales that warm the kernels and encoders when a model is prepared: 1 by default, 0 none (benchmarks). */
   warmUps?: number;
 }

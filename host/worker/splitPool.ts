@@ -33,13 +33,14 @@ export interface SplitPoolView {
  */
 export const BLOCKS_PER_WORKER = 2;
 
-/** The pass's blocks over `threads` of the pool's workers (all by default), `blocksPerWorker` for each. */
+/** The pass's blocks over `threads` of the pool's workers (all by default), `blocksPerWorker` for each (`homeFirst`: see claimingSplitRunner). */
 export function poolSplitRunner(
   pool: SplitPoolView,
   model: string,
   layers: number,
   threads = pool.clients.length,
   blocksPerWorker = BLOCKS_PER_WORKER,
+  homeFirst?: boolean,
 ): SplitRunner {
   const view: SplitThreads = {
     count: Math.max(1, Math.min(threads, pool.clients.length)),
@@ -53,5 +54,5 @@ export function poolSplitRunner(
     took: (i) => pool.took(i),
     answered: (i, work) => pool.answered(i, work),
   };
-  return claimingSplitRunner(view, model, layers, blocksPerWorker);
+  return claimingSplitRunner(view, model, layers, blocksPerWorker, homeFirst);
 }

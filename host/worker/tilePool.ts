@@ -215,7 +215,7 @@ export class TilePool {
    * The model's split passes over the first `threads` kernel workers (all by default), block b on worker b (null
    * without the kernels): see splitPool.ts.
    */
-  split(model: string, threads?: number, blocksPerWorker?: number): SplitRunner | null {
+  split(model: string, threads?: number, blocksPerWorker?: number, homeFirst?: boolean): SplitRunner | null {
     const memory = this.memory;
     const weights = this.placed.get(model);
     if (!memory || !weights) return null;
@@ -230,7 +230,7 @@ export class TilePool {
       took: (i) => this.took(i),
       answered: (i, work) => this.answered(i, work),
     };
-    return poolSplitRunner(view, model, weights.body.length + 2, threads, blocksPerWorker);
+    return poolSplitRunner(view, model, weights.body.length + 2, threads, blocksPerWorker, homeFirst);
   }
 
   terminate(): void {
