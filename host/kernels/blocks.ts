@@ -130,9 +130,7 @@ export class SplitBlock {
 
   /** A neighbour that has not finished `t` steps (the one before layer L of stripe s is step t - 1), or -1. */
   behind(t: number): number {
-    if (this.b > 0 && this.exchange.progress(this.b - 1) < t) return this.b - 1;
-    if (this.b < this.blocks - 1 && this.exchange.progress(this.b + 1) < t) return this.b + 1;
-    return -1;
+    return this.exchange.behind(this.b, t);
   }
 
   /** Layer L of stripe s (no neighbour `behind`). */

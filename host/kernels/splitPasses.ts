@@ -30,7 +30,10 @@ export function blockRegionKey(b: number, slot: number): number {
 }
 
 export class SplitPasses {
-  private readonly passes = new Map<number, { blocks: SplitBlock[]; exchange: SplitExchange; home: SplitPassBegin['home'] }>();
+  private readonly passes = new Map<
+    number,
+    { blocks: SplitBlock[]; exchange: SplitExchange; home: SplitPassBegin['home']; homeFirst: boolean }
+  >();
 
   /** Sets up the pass on `rt` (its model loaded) and answers where its blocks' buffers are. */
   begin(rt: KernelRuntime, args: SplitPassBegin): BlockLayout[] {
@@ -40,7 +43,7 @@ export class SplitPasses {
       (_, b) => new SplitBlock(rt, args.model, args.plan, b, exchange, blockRegionKey(b, args.slot), args.blocks?.[b].region),
     );
     for (let b = args.home.start; b < args.home.end; b++) blocks[b].clear();
-    this.passes.set(args.slot, { blocks, exchange, home: args.homeFirst === false ? { start: 0, end: 0 } : args.home });
+    this.passes.set(args.slot, { blocks, exchange, home: args.home, homeFirst: args.homeFirst ?? true });
     return blocks.map((b) => b.layout);
   }
 
@@ -48,6 +51,6 @@ export class SplitPasses {
   stripe(slot: number, s: number): StripeWork | null {
     const pass = this.passes.get(slot);
     if (!pass) return null;
-    return workStripe(pass.blocks, pass.exchange, s, pass.home);
+    return workStripe(pass.blocks, pass.exchange, s, pass.home, undefined, pass.homeFirst);
   }
 }

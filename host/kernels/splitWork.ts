@@ -29,11 +29,12 @@ export interface StripeWork {
  * inputs in place); waits with `wait` while no step can run. Throws `SplitStopped` once the pass is stopped.
  */
 export function workStripe(
-  blocks: SplitBlock[],
+  blocks: Pick<SplitBlock, 'plan' | 'runStep'>[],
   exchange: SplitExchange,
   s: number,
   home: { start: number; end: number },
   wait: Waiter = atomicsWaiter,
+  homeFirst = true,
 ): StripeWork {
   const work: StripeWork = { steps: 0, stepMs: 0, waitMs: 0, stolen: 0, stolenMs: 0, starvedMs: 0 };
   const start = performance.now();
@@ -42,7 +43,7 @@ export function workStripe(
   const target = (s + 1) * layers;
   const steps = stripeCount(blocks[0].plan) * layers;
   // its stripe's input is in place and both neighbours finished the step before
-  const runnable = (b: number, t: number): boolean => t < steps && t < exchange.given * layers && blocks[b].behind(t) < 0;
+  const runnable = (b: number, t: number): boolean => t < steps && t < exchange.given * layers && exchange.behind(b, t) < 0;
   for (;;) {
     if (exchange.stopped) throw new SplitStopped();
     const seen = exchange.generation;
@@ -50,7 +51,8 @@ export function workStripe(
     let done = true;
     // every block no other thread holds has run all its given steps
     let starved = true;
-    // its own block furthest behind first, else any other block furthest behind
+    // its own block furthest behind first, else any other block furthest behind (`homeFirst` false: the block
+    // furthest behind, its own among equals)
     let [own, other] = [-1, -1];
     let [ownAt, otherAt] = [Infinity, Infinity];
     for (let b = 0; b < blocks.length; b++) {
@@ -63,7 +65,8 @@ export function workStripe(
         if (t < ownAt) [own, ownAt] = [b, t];
       } else if (t < otherAt) [other, otherAt] = [b, t];
     }
-    const pick = own >= 0 ? own : other;
+    const pick = own >= 0 && (homeFirst || ownAt <= otherAt) ? own : other;
+    const mine = pick >= home.start && pick < home.end;
     if (done) return answer();
     if (pick < 0) {
       const t0 = performance.now();
@@ -81,7 +84,7 @@ export function workStripe(
         const ms = performance.now() - t0;
         work.stepMs += ms;
         work.steps++;
-        if (pick !== own) [work.stolen, work.stolenMs] = [work.stolen + 1, work.stolenMs + ms];
+        if (!mine) [work.stolen, work.stolenMs] = [work.stolen + 1, work.stolenMs + ms];
       }
     } finally {
       exchange.release(pick);
