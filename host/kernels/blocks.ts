@@ -128,12 +128,7 @@ export class SplitBlock {
     }
   }
 
-  /** A neighbour that has not finished `t` steps (the one before layer L of stripe s is step t - 1), or -1. */
-  behind(t: number): number {
-    return this.exchange.behind(this.b, t);
-  }
-
-  /** Layer L of stripe s (no neighbour `behind`). */
+  /** Layer L of stripe s (no neighbour behind: `SplitExchange.behind`). */
   step(s: number, L: number): void {
     if (this.exchange.stopped) throw new SplitStopped();
     const { plan, x } = this;
@@ -210,7 +205,7 @@ export class SplitBlock {
   }
 
   /**
-   * Step t (layer t % layers + 1 of stripe t / layers, once no neighbour is `behind`), on the calling instance: the
+   * Step t (layer t % layers + 1 of stripe t / layers, once no neighbour is behind), on the calling instance: the
    * stripe's first layer takes its input from `staging`.
    */
   runStep(t: number): void {
