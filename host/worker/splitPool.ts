@@ -30,9 +30,9 @@ export interface SplitPoolView {
 /**
  * Column blocks per worker: with one each, every worker waited on its neighbours at every layer, and one held back
  * by the machine held back all (the split ran no faster than tiles that compute 1.3 times the pixels). More blocks
- * cut the waits but make them narrower, and a narrow block costs more per pixel (one thread, a pass split in inner
- * blocks of 24, 30, 36, 42, 48, 66 and 72 columns: 1.13, 1.09, 1, 1.06, 1.04, 0.99 and 0.98 times the time per
- * pixel of 36). 4x of 1024x768 on 15 cores (tools/bench/cores.ts, 3 rounds each, load 6-15), fraction of the FMA
+ * cut the waits but make them narrower, and a narrow block costs more per pixel (tools/bench/blockWidths.ts, one
+ * thread, blocks of 24, 30, 36, 42, 48, 66 and 72 columns: 1.14, 1.10, 1, 1.08, 0.99, 0.98 and 0.95 times the time
+ * per pixel of 36; in another run 1.13, 1.09, 1, 1.06, 1.04, 0.99, 0.98). 4x of 1024x768 on 15 cores (tools/bench/cores.ts, 3 rounds each, load 6-15), fraction of the FMA
  * ceiling with 2 blocks against 3: 1.76 / 1.57, 1.51 / 1.44, and 1.12 / 1.33 under load 11-14; 4 blocks 1.65; with
  * 3, workers mostly waited 1-2 % of the network instead of 3-8 % but ran 0.91-0.94 times as fast while busy. 8
  * cores: 2, 3 and 4 blocks 1.99, 2.00 and 1.98.
