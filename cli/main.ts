@@ -6,6 +6,7 @@ import { isEngineError } from '../host/engine/errors';
 import { displayCopyPath, outputFileName } from '../shared/naming';
 import { MAX_SCALE, MIN_SCALE } from '../shared/plan';
 import { NodeEngine } from '../host/engine/node/nodeEngine';
+import { Batch, type BatchFile } from './batch';
 import type { ModelName } from '../shared/models';
 
 /** More network threads than this only add memory: each holds its own buffers and V8 heap. */
@@ -173,26 +174,42 @@ export async function main(argv: string[], io: CliIo = defaultIo, opts: RunOptio
   const writing = new Set<string>();
   const reportWriting = () => opts.onWriting?.(writing.size > 0 ? [...writing] : null);
   let failed = 0;
+  const batch = new Batch(eng.lanes);
 
-  /** Starts one file: `tiles` resolves once its tiles are done (or it ended), `report` prints how it ended. */
-  const start = (file: string) => {
+  /** Starts one file: `tiles` resolves once its network work is done (or it ended), `report` prints how it ended. */
+  const start = (file: string, last: boolean): BatchFile => {
     const output = resolve(join(args.out, outputFileName(file, args.scale, args.model, now())));
     const displayOutput = args.display ? displayCopyPath(output) : undefined;
     const paths = displayOutput ? [output, displayOutput] : [output];
     const started = performance.now();
     let ended = started;
-    let last = '';
+    let text = '';
     // a terminal's progress line left without its newline
     let lineOpen = false;
     let tilesDone!: () => void;
-    const tiles = new Promise<void>((r) => (tilesDone = r));
+    let placedDone!: () => void;
+    const job: BatchFile = {
+      last,
+      share: 0,
+      networkOver: false,
+      tiles: new Promise<void>((r) => (tilesDone = r)),
+      placed: new Promise<void>((r) => (placedDone = r)),
+      finished: Promise.resolve(),
+      report: async () => {},
+    };
+    const networkOver = () => {
+      job.networkOver = true;
+      tilesDone();
+    };
     const settle = () => {
       ended = performance.now();
       for (const p of paths) writing.delete(p);
       reportWriting();
       if (lineOpen) io.progress?.('\n');
       lineOpen = false;
-      tilesDone();
+      networkOver();
+      placedDone();
+      batch.remove(job);
     };
     for (const p of paths) writing.add(p);
     reportWriting();
@@ -209,12 +226,18 @@ export async function main(argv: string[], io: CliIo = defaultIo, opts: RunOptio
           if (source.animated) io.err(`quillfen: ${file}: warning: animated image; only its first frame is upscaled.`);
           for (const w of source.warnings) io.err(`quillfen: ${file}: warning: ${w}.`);
         },
+        lane: batch.lanes > 1 ? () => (job.lane = batch.pickLane(job)) : undefined,
+        onDecoded: placedDone,
         onProgress: (done, total) => {
           if (signal?.aborted) return;
-          last = `${file} ${bar(done, total)}`;
-          lineOpen = done < total;
-          io.progress?.(lineOpen ? last : `${last}\n`);
-          if (done >= total * nextFileAt) tilesDone();
+          job.share = total > 0 ? done / total : 1;
+          text = `${file} ${bar(done, total)}`;
+          // side by side, the file given first draws the bar
+          if (batch.inNetwork()[0] === job || lineOpen) {
+            lineOpen = done < total;
+            io.progress?.(lineOpen ? text : `${text}\n`);
+          }
+          if (done >= total || (job.lane === undefined && done >= total * nextFileAt)) networkOver();
         },
       })
       .then(
@@ -227,11 +250,12 @@ export async function main(argv: string[], io: CliIo = defaultIo, opts: RunOptio
           return { ok: false as const, e };
         },
       );
-    const report = async () => {
+    job.finished = finished.then(() => undefined);
+    job.report = async () => {
       const res = await finished;
       if (res.ok) {
         const secs = ((ended - started) / 1000).toFixed(1);
-        if (!io.progress && last) io.err(last);
+        if (!io.progress && text) io.err(text);
         io.out(`${file} -> ${output} (${res.r.width}x${res.r.height}, ${secs}s)`);
         return;
       }
@@ -240,22 +264,13 @@ export async function main(argv: string[], io: CliIo = defaultIo, opts: RunOptio
       const message = res.e instanceof Error ? res.e.message : String(res.e);
       io.err(`quillfen: ${file}: ${isEngineError(res.e) ? `${message} [${res.e.code}]` : message}`);
     };
-    return { tiles, report };
+    batch.add(job);
+    return job;
   };
 
   try {
     await mkdir(args.out, { recursive: true });
-    // the next file is decoded and tiled while the one before it finishes its PNG: at most two in flight
-    let previous: Promise<void> = Promise.resolve();
-    for (const file of args.files) {
-      if (signal?.aborted) break;
-      const job = start(file);
-      const reported = previous.then(job.report);
-      await job.tiles;
-      await previous;
-      previous = reported;
-    }
-    await previous;
+    await batch.run(args.files, start, signal);
   } finally {
     if (!opts.engine) await eng.close();
   }

@@ -6,18 +6,28 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { p3Photo, PHOTO_DATE, PHOTO_MAKE } from '../e2e/kit/imageTestKit';
 import { readImageHeader } from '../host/engine/imageHeader';
-import { NodeEngine } from '../host/engine/node/nodeEngine';
+import { NodeEngine, type UpscaleFileOptions } from '../host/engine/node/nodeEngine';
 import { runBin, sourceFolder } from './cliTestKit';
 import { main } from './main';
 
 let dir = '';
 const engine = new NodeEngine({ sessions: 1, threadsPerSession: 2 });
 
+/** Four kernel threads, two lanes: notes the lane each file was given. */
+class LaneEngine extends NodeEngine {
+  readonly picked: (number | undefined)[] = [];
+  override upscaleFile(o: UpscaleFileOptions) {
+    const lane = o.lane;
+    return super.upscaleFile({ ...o, lane: lane && (() => (this.picked.push(lane()), this.picked.at(-1))) });
+  }
+}
+const laneEngine = new LaneEngine({ runtime: 'kernels', sessions: 4, lanes: 2 });
+
 beforeAll(async () => {
   dir = await sourceFolder();
 });
 afterAll(async () => {
-  await engine.close();
+  await Promise.all([engine.close(), laneEngine.close()]);
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -53,57 +63,65 @@ describe('quillfen command line: upscaling', () => {
     expect(lines).toHaveLength(1);
   });
 
-  it('overlaps files in a batch: each result equals its own run, failures are reported per file in order', async () => {
-    const sources = await Promise.all(
-      [
-        [40, 30],
-        [25, 47],
-        [33, 20],
-      ].map(async ([w, h], i) => {
-        const pixels = Buffer.alloc(w * h * 3);
-        for (let k = 0; k < pixels.length; k++) pixels[k] = (k * (31 + 10 * i)) % 253;
-        const file = join(dir, `batch-${i}.png`);
-        await sharp(pixels, { raw: { width: w, height: h, channels: 3 } })
-          .png()
-          .toFile(file);
-        return file;
-      }),
-    );
-    const files = [sources[0], join(dir, 'broken.jpg'), sources[1], join(dir, 'missing.png'), sources[2]];
-    const out = join(dir, 'batch');
-    const lines: string[] = [];
-    const errors: string[] = [];
-    const writing: (string[] | null)[] = [];
-    const code = await main(
-      ['upscale', ...files, '--scale', '2', '--out', out, '--display'],
-      { out: (l) => lines.push(l), err: (l) => errors.push(l) },
-      { engine, onWriting: (p) => writing.push(p) },
-    );
-    expect(code).toBe(1);
-    // results and failures come in the order of the files
-    expect(lines.map((l) => l.split(' -> ')[0])).toEqual([sources[0], sources[1], sources[2]]);
-    expect(errors.filter((l) => l.startsWith('quillfen: ')).map((l) => l.split(': ')[1])).toEqual([
-      join(dir, 'broken.jpg'),
-      join(dir, 'missing.png'),
-    ]);
-    // never more than two files (result and display copy each) in flight, and nothing at the end
-    expect(Math.max(...writing.map((p) => p?.length ?? 0))).toBeLessThanOrEqual(4);
-    expect(writing.at(-1)).toBeNull();
-    const names = (await readdir(out)).filter((n) => !n.endsWith('.display.png'));
-    expect(names).toHaveLength(3);
-    for (const [i, src] of sources.entries()) {
-      const line = lines[i];
-      const result = line.slice(line.indexOf(' -> ') + 4, line.lastIndexOf(' ('));
-      const alone = join(dir, `batch-alone-${i}`);
-      expect(await main(['upscale', src, '--scale', '2', '--out', alone], { out: () => {}, err: () => {} }, { engine })).toBe(0);
-      const [single] = await readdir(alone);
-      const a = PNG.sync.read(await readFile(result));
-      const b = PNG.sync.read(await readFile(join(alone, single)));
-      expect([a.width, a.height]).toEqual([b.width, b.height]);
-      expect(Buffer.compare(a.data, b.data)).toBe(0);
-    }
-    expect(await readdir(out)).not.toContain(expect.stringMatching(/\.part$/));
-  });
+  it.each([
+    ['one after another', engine, 2],
+    ['side by side in lanes', laneEngine, 3],
+  ])(
+    'overlaps files in a batch (%s): each result equals its own run, failures are reported per file in order',
+    async (_, engine, inFlight) => {
+      const sources = await Promise.all(
+        [
+          [40, 30],
+          [25, 47],
+          [33, 20],
+        ].map(async ([w, h], i) => {
+          const pixels = Buffer.alloc(w * h * 3);
+          for (let k = 0; k < pixels.length; k++) pixels[k] = (k * (31 + 10 * i)) % 253;
+          const file = join(dir, `batch-${i}.png`);
+          await sharp(pixels, { raw: { width: w, height: h, channels: 3 } })
+            .png()
+            .toFile(file);
+          return file;
+        }),
+      );
+      const files = [sources[0], join(dir, 'broken.jpg'), sources[1], join(dir, 'missing.png'), sources[2]];
+      const out = join(dir, `batch-${inFlight}`);
+      const lines: string[] = [];
+      const errors: string[] = [];
+      const writing: (string[] | null)[] = [];
+      const code = await main(
+        ['upscale', ...files, '--scale', '2', '--out', out, '--display'],
+        { out: (l) => lines.push(l), err: (l) => errors.push(l) },
+        { engine, onWriting: (p) => writing.push(p) },
+      );
+      expect(code).toBe(1);
+      // results and failures come in the order of the files
+      expect(lines.map((l) => l.split(' -> ')[0])).toEqual([sources[0], sources[1], sources[2]]);
+      expect(errors.filter((l) => l.startsWith('quillfen: ')).map((l) => l.split(': ')[1])).toEqual([
+        join(dir, 'broken.jpg'),
+        join(dir, 'missing.png'),
+      ]);
+      // never more files (result and display copy each) in flight than that, and nothing at the end
+      expect(Math.max(...writing.map((p) => p?.length ?? 0))).toBeLessThanOrEqual(2 * inFlight);
+      // the first of several files runs in a lane, beside the next
+      if (engine === laneEngine) expect(laneEngine.picked[0]).toBe(0);
+      expect(writing.at(-1)).toBeNull();
+      const names = (await readdir(out)).filter((n) => !n.endsWith('.display.png'));
+      expect(names).toHaveLength(3);
+      for (const [i, src] of sources.entries()) {
+        const line = lines[i];
+        const result = line.slice(line.indexOf(' -> ') + 4, line.lastIndexOf(' ('));
+        const alone = join(dir, `batch-alone-${inFlight}-${i}`);
+        expect(await main(['upscale', src, '--scale', '2', '--out', alone], { out: () => {}, err: () => {} }, { engine })).toBe(0);
+        const [single] = await readdir(alone);
+        const a = PNG.sync.read(await readFile(result));
+        const b = PNG.sync.read(await readFile(join(alone, single)));
+        expect([a.width, a.height]).toEqual([b.width, b.height]);
+        expect(Buffer.compare(a.data, b.data)).toBe(0);
+      }
+      expect(await readdir(out)).not.toContain(expect.stringMatching(/\.part$/));
+    },
+  );
 
   it.each(['gif', 'webp'] as const)('warns that an animated %s gives its first frame', async (format) => {
     const frame = (r: number) =>

@@ -9,7 +9,8 @@
 // per --engines entry (its `main` over an engine with those options; `nextFileAt` goes to `main`), and with --against the command line of another
 // checkout (its cli/bin, its threads built); every rep runs them all, in an order rotated
 // from rep to rep, so that each sees the same load. Ratios are per run (contender / the raw run just before it), their
-// median printed. Memory: one call at 16x of 2048x1536 (every contender with --big-engines), peak RSS of the
+// median printed. Memory: one call at 16x of 2048x1536 and one of three 2048x2048 photos at 4x (the largest that run
+// side by side; every contender with --big-engines), peak RSS of the
 // process (its worker threads included) from the kernel's rusage.
 import { execFile } from 'node:child_process';
 import { readdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -22,6 +23,7 @@ import { NodeEngine, type NodeEngineOptions } from '../../host/engine/node/nodeE
 import { createKernelRunners } from '../../host/engine/node/kernelRunner';
 import { createOnnxRunners } from '../../host/engine/node/onnxRunner';
 import { benchPhoto } from './engine';
+import { tracedBatch } from './cliTrace';
 import type { ModelName } from '../../shared/models';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -32,6 +34,7 @@ interface CallResult {
   seconds: number;
   maxRssMiB: number;
   files: number;
+  stdout: string;
 }
 
 /** One command-line call in a child process under GNU time (its peak RSS, worker threads and children included). */
@@ -40,13 +43,18 @@ function callCli(files: string[], model: ModelName, scale: number, out: string, 
   const args = engine ? [process.execPath, '--import', 'tsx', SELF, '--run', engine, '--', ...cli] : [process.execPath, bin, ...cli];
   return new Promise((resolvePromise, reject) => {
     const t0 = performance.now();
-    execFile('/usr/bin/time', ['-f', 'maxrss_kb=%M', ...args], { maxBuffer: 1 << 22 }, (err, _stdout, stderr) => {
+    execFile('/usr/bin/time', ['-f', 'maxrss_kb=%M', ...args], { maxBuffer: 1 << 22 }, (err, stdout, stderr) => {
       const seconds = (performance.now() - t0) / 1000;
       if (err) return reject(new Error(`quillfen ${files.length} file(s): ${stderr || err.message}`));
       const m = /maxrss_kb=(\d+)/.exec(stderr);
       readdir(out).then(
         (names) =>
-          resolvePromise({ seconds, maxRssMiB: m ? Number(m[1]) / 1024 : NaN, files: names.filter((n) => n.endsWith('.png')).length }),
+          resolvePromise({
+            seconds,
+            maxRssMiB: m ? Number(m[1]) / 1024 : NaN,
+            files: names.filter((n) => n.endsWith('.png')).length,
+            stdout,
+          }),
         reject,
       );
     });
@@ -113,6 +121,7 @@ async function benchMain(): Promise<void> {
       engines: { type: 'string', default: '[]' },
       'big-engines': { type: 'boolean', default: false },
       against: { type: 'string' },
+      trace: { type: 'boolean', default: false },
     },
   });
   const model: ModelName = values.model === 'standard' ? 'standard' : 'anime';
@@ -140,6 +149,19 @@ async function benchMain(): Promise<void> {
         return p;
       }),
     );
+    if (values.trace) {
+      // where the batch's time goes, for each contender that runs an engine of this checkout
+      for (let rep = 0; rep < reps; rep++) {
+        for (const c of contenders.filter((x) => !x.bin)) {
+          const out = join(dir, `trace-${rep}`);
+          const engine = JSON.stringify({ ...(c.engine ? (JSON.parse(c.engine) as object) : {}), trace: true });
+          const r = await callCli(photos, model, 4, out, engine);
+          console.log(`rep ${rep + 1}, ${c.name} (load before ${load()}): ${fmt(r.seconds, 2)} s\n${r.stdout.trimEnd()}`);
+          await rm(out, { recursive: true, force: true });
+        }
+      }
+      return;
+    }
     console.log(`Command line batch, ${model} 4x of 1024x768, ${cores} cores, ${reps} reps, load ${load()}`);
     const raws: number[] = [];
     const kernels: number[] = [];
@@ -197,6 +219,19 @@ async function benchMain(): Promise<void> {
         );
         await rm(out, { recursive: true, force: true });
       }
+      // the largest sources that run side by side in lanes: two of them at 4x in one call
+      const pair = await benchPhoto(2048, 2048);
+      const pairFiles = await Promise.all(
+        ['a', 'b', 'c'].map(async (n) => (await writeFile(join(dir, `lane-${n}.jpg`), pair), join(dir, `lane-${n}.jpg`))),
+      );
+      for (const c of values['big-engines'] ? contenders : contenders.slice(0, 1)) {
+        const out = join(dir, `lanes-${contenders.indexOf(c)}`);
+        const r = await callCli(pairFiles, model, 4, out, c.engine, c.bin);
+        console.log(
+          `4x of three 2048x2048 (two side by side), ${c.name}: ${fmt(r.seconds, 1)} s, peak RSS ${r.maxRssMiB.toFixed(0)} MiB (target < ${MEMORY_TARGET_MIB}: ${r.maxRssMiB < MEMORY_TARGET_MIB ? 'met' : 'NOT met'}), load ${load()}`,
+        );
+        await rm(out, { recursive: true, force: true });
+      }
     }
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -207,7 +242,11 @@ const argv = process.argv.slice(2);
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === SELF) {
   if (argv[0] === '--run') {
     // the command line's own options ride along with the engine's
-    const { nextFileAt, ...options } = JSON.parse(argv[1]) as NodeEngineOptions & { nextFileAt?: number };
+    const { nextFileAt, trace, ...options } = JSON.parse(argv[1]) as NodeEngineOptions & { nextFileAt?: number; trace?: boolean };
+    if (trace) {
+      process.exitCode = await tracedBatch(argv.slice(3), options, { nextFileAt });
+      process.exit();
+    }
     const engine = new NodeEngine(options);
     const code = await main(argv.slice(3), undefined, { engine, nextFileAt });
     await engine.close();

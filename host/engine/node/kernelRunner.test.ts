@@ -8,6 +8,7 @@ import { networkWeights } from '../../kernels/network';
 import { KernelMemory, KernelRuntime } from '../../kernels/runtime';
 import { kernelSplitRunner } from '../../kernels/splitRunner';
 import { EngineError } from '../errors';
+import type { SplitRun } from '../types';
 import { createKernelRunners, nodeKernelVariant } from './kernelRunner';
 import { DEFAULT_MODELS_DIR, NodeEngine } from './nodeEngine';
 
@@ -151,6 +152,77 @@ describe('split passes on the kernel threads', () => {
       expect(pixels[0].length).toBe(w * 8 * h * 8 * 3);
       expect(Buffer.compare(pixels[0], pixels[2])).toBe(0);
       expect(Buffer.compare(pixels[1], pixels[2])).toBe(0);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it("lanes: a pass runs on its lane's threads only, and lanes and the whole set run at once, each as the calling thread", async () => {
+    const variant = nodeKernelVariant();
+    const mem = new KernelMemory();
+    const here = await KernelRuntime.create(
+      new WebAssembly.Module(readFileSync(new URL(`../../kernels/wasm/conv.${variant}.wasm`, import.meta.url))),
+      mem,
+    );
+    here.use('anime', mem.place(networkWeights(new Uint8Array(readFileSync(join(DEFAULT_MODELS_DIR, 'anime.onnx'))))));
+    const took = new Set<number>();
+    const set = await createKernelRunners({
+      modelPath: join(DEFAULT_MODELS_DIR, 'anime.onnx'),
+      threads: 4,
+      lanes: 2,
+      watch: { took: (i) => took.add(i), answered: () => {} },
+    });
+    const runAll = async (run: SplitRun, plan: SplitPlan) => {
+      const got: Uint8Array[][] = [];
+      for (let s = 0; s < stripeCount(plan); s++) got.push(await Promise.all(stripeInputs(plan, s).map((rgb, b) => run.stripe(b, s, rgb))));
+      run.end();
+      return got;
+    };
+    try {
+      expect(set.lanes).toHaveLength(2);
+      const [a, b] = set.lanes!;
+      const split = set.split!;
+      expect([a.threads, b.threads, split.threads]).toEqual([2, 2, 4]);
+      const lanePlan = planSplit(150, 30, a.layers, a.blocks ?? a.threads, 12);
+      const wholePlan = planSplit(150, 30, split.layers, split.blocks ?? split.threads, 12);
+      await runAll(await b.begin(lanePlan), lanePlan);
+      expect([...took].sort()).toEqual([2, 3]);
+      // both lanes and the whole set at once: their slots and regions never meet on a thread
+      const runs = await Promise.all([a.begin(lanePlan), b.begin(lanePlan), split.begin(wholePlan)]);
+      const outs = await Promise.all(runs.map((r, k) => runAll(r, k < 2 ? lanePlan : wholePlan)));
+      for (const [k, plan] of [lanePlan, lanePlan, wholePlan].entries()) {
+        const ref = await kernelSplitRunner(here, 'anime').begin({ ...plan });
+        for (let s = 0; s < stripeCount(plan); s++) {
+          const want = await Promise.all(stripeInputs(plan, s).map((rgb, blk) => ref.stripe(blk, s, rgb)));
+          want.forEach((w, blk) => expect(Buffer.compare(Buffer.from(outs[k][s][blk]), Buffer.from(w))).toBe(0));
+        }
+        ref.end();
+      }
+    } finally {
+      await set.close();
+    }
+  });
+
+  it.each([
+    [2, true],
+    [4, true],
+    [8, false],
+  ])('an upscale by %i is asked for a lane: %s (two passes run on every thread)', async (scale, asked) => {
+    const engine = new NodeEngine({ runtime: 'kernels', sessions: 4, lanes: 2 });
+    try {
+      expect([engine.lanes, new NodeEngine({ runtime: 'kernels', sessions: 4 }).lanes]).toEqual([2, 1]);
+      const input = join(dir, 'lane.png');
+      const px = new Uint8Array(16 * 12 * 3).map((_, i) => (i * 29) % 251);
+      await sharp(px, { raw: { width: 16, height: 12, channels: 3 } })
+        .png()
+        .toFile(input);
+      const outs = [join(dir, `lane_${scale}_1.png`), join(dir, `lane_${scale}_0.png`)];
+      let calls = 0;
+      await engine.upscaleFile({ input, output: outs[0], model: 'anime', scale, lane: () => (calls++, 1) });
+      await engine.upscaleFile({ input, output: outs[1], model: 'anime', scale });
+      expect(calls).toBe(asked ? 1 : 0);
+      const [inLane, whole] = await Promise.all(outs.map((o) => sharp(o).raw().toBuffer()));
+      expect(Buffer.compare(inLane, whole)).toBe(0);
     } finally {
       await engine.close();
     }

@@ -5,7 +5,7 @@ import { startThread } from '../../../shared/node/thread';
 import { networkWeights } from '../../kernels/network';
 import { KernelMemory, kernelVariant, type KernelVariant } from '../../kernels/runtime';
 import { EngineError } from '../errors';
-import { threadSplitRunner, type KernelMethods } from './kernelSplit';
+import { LANE_BLOCKS_PER_THREAD, splitShare, threadSplitRunner, type KernelMethods, type KernelWatch } from './kernelSplit';
 import { ThreadRunner, readyRunners, type RunnerSet } from './threadRunner';
 import { ThreadClient } from './threadRpc';
 
@@ -25,6 +25,23 @@ const WASM: Record<KernelVariant, URL> = {
 export const KERNEL_V8_FLAGS: readonly string[] = ['--no-wasm-loop-unrolling'];
 
 let flagged = false;
+
+/**
+ * Lanes of a batch by default: one, every file on every thread. Two (two files' passes at once, each on half the
+ * threads: wider blocks, shorter chains of neighbouring blocks, one file's start and end beside the other's network)
+ * measured no better: CLI bench (anime 4x of 1024x768 photos, 15 cores), batch MP/s of two lanes over one lane in
+ * the same round 1.02, 1.35, 1.29 (load 9-15), 0.93, 1.02, 0.98 (load 9-14), 1.02, 1.00, 0.84 (load 16-18), 1.02, 1.11,
+ * 0.92 (load 12-19), at about 100-130 MiB more peak RSS (590-645 MiB against 490-515).
+ */
+export const LANES = 1;
+/** Fewer threads than this in a lane leave its pass's blocks waiting on each other: no lanes then. */
+const MIN_LANE_THREADS = 2;
+
+/** Lanes of `threads` kernel threads when `asked` (default `LANES`): at least `MIN_LANE_THREADS` each, else 1. */
+export function laneCount(threads: number, asked = LANES): number {
+  const n = Math.min(asked, Math.floor(threads / MIN_LANE_THREADS));
+  return n >= 2 ? n : 1;
+}
 
 /**
  * The kernels' build this Node runs: relaxed-SIMD FMA (behind a flag on Node 20), plain SIMD, or none. The first call
@@ -47,6 +64,12 @@ export interface KernelRunnerOptions {
   v8Flags?: readonly string[];
   /** Column blocks per thread in a split pass (`BLOCKS_PER_THREAD` by default). */
   blocksPerThread?: number;
+  /** Lanes: the threads in this many equal shares, each a split runner of its own (default `LANES`; 1: none). */
+  lanes?: number;
+  /** Column blocks per thread in a lane's pass (`LANE_BLOCKS_PER_THREAD` by default). */
+  laneBlocksPerThread?: number;
+  /** Told of each stripe a thread is given and answers (benches). */
+  watch?: KernelWatch;
 }
 
 /**
@@ -78,9 +101,21 @@ export async function createKernelRunners(opts: KernelRunnerOptions): Promise<Ru
         },
       ),
   );
-  const split = threadSplitRunner(clients, memory, model, weights.body.length + 2, opts.blocksPerThread);
+  const layers = weights.body.length + 2;
+  const share = splitShare(memory);
+  const split = threadSplitRunner(clients, share, model, layers, opts.blocksPerThread, opts.watch);
+  const count = laneCount(threads, opts.lanes);
+  const lanes =
+    count < 2
+      ? undefined
+      : Array.from({ length: count }, (_, k) => {
+          const [from, to] = [Math.floor((k * threads) / count), Math.floor(((k + 1) * threads) / count)];
+          const blocks = opts.laneBlocksPerThread ?? LANE_BLOCKS_PER_THREAD;
+          return threadSplitRunner(clients.slice(from, to), share, model, layers, blocks, opts.watch, from);
+        });
   return readyRunners(
     clients.map((c) => new ThreadRunner(c, opts.modelPath)),
     split,
+    lanes,
   );
 }

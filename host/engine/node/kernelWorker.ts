@@ -44,8 +44,9 @@ serveThread<KernelMethods>({
   splitBegin: async (args) => ({ value: thread.passes.begin(await thread.runtime, args) }),
   // runs any block's steps, waiting for the other threads inside, until the stripe is done everywhere
   splitStripe: async ({ slot, s }) => {
-    if (!thread.passes.stripe(slot, s)) throw new EngineError('engine_failed', 'No split pass was set up.');
-    return { value: null };
+    const work = thread.passes.stripe(slot, s);
+    if (!work) throw new EngineError('engine_failed', 'No split pass was set up.');
+    return { value: work };
   },
   close: async () => ({ value: null }),
 });

@@ -1,4 +1,5 @@
 import { readFile, statfs } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hasTransparency, upscaleToPng } from '../engine';
@@ -9,7 +10,8 @@ import { planUpscale } from '../../../shared/plan';
 import type { UpscaleOutcome } from '../types';
 import { decodeImage, inspectImage, readSource, type SourceInfo } from './decode';
 import { FileSink } from './fileSink';
-import { createKernelRunners, nodeKernelVariant } from './kernelRunner';
+import { createKernelRunners, laneCount, nodeKernelVariant } from './kernelRunner';
+import type { KernelWatch } from './kernelSplit';
 import { createOnnxRunners, defaultSplit, type RunnerSet } from './onnxRunner';
 import { PngEncoderPool } from './pngEncoder';
 import type { ModelName } from '../../../shared/models';
@@ -22,6 +24,12 @@ export interface ManifestEntry {
   input?: string;
   output?: string;
 }
+
+/**
+ * Largest source that runs in a lane, beside another file: three 2048x2048 photos at 4x, two side by side, peaked at
+ * 828 MiB (tools/bench/cli.ts, load 14).
+ */
+export const MAX_LANE_PIXELS = 1 << 22;
 
 export const DEFAULT_MODELS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../../models');
 
@@ -43,12 +51,18 @@ export interface NodeEngineOptions {
   work?: 'split' | 'tiles';
   /** Column blocks per kernel thread in a split pass (`BLOCKS_PER_THREAD` by default). */
   splitBlocks?: number;
+  /** The kernel threads in this many shares for files run side by side (`LANES` by default; 1: none). */
+  lanes?: number;
+  /** Column blocks per kernel thread in a lane's pass (`LANE_BLOCKS_PER_THREAD` by default). */
+  laneBlocks?: number;
   /** Rows of a split pass's stripes (the engine's default without it). */
   stripeRows?: number;
   tileSize?: number;
   compressionLevel?: number;
   /** Threads that filter and deflate the PNG data (made on first use, kept until `close`). */
   encoderThreads?: number;
+  /** Told of each stripe a kernel thread is given and answers (benches). */
+  kernelWatch?: KernelWatch;
 }
 
 export interface UpscaleFileOptions {
@@ -62,6 +76,14 @@ export interface UpscaleFileOptions {
   onProgress?: (done: number, total: number) => void;
   /** Told what the source is once its header is read, before it is decoded. */
   onSource?: (source: SourceInfo) => void;
+  /** Told once the source is decoded and its lane chosen, before the network starts. */
+  onDecoded?: () => void;
+  /**
+   * Picks the share of the kernel threads the network runs on, once the source is decoded: lane i of `lanes` (for
+   * files run side by side), or undefined for all of them. Asked only where a lane can take the file: one pass of
+   * at most `MAX_LANE_PIXELS` source pixels on the kernels' split.
+   */
+  lane?: () => number | undefined;
   /** The source's ICC profile and EXIF: kept in the output (default) or dropped. */
   metadata?: MetadataMode;
   signal?: AbortSignal;
@@ -132,6 +154,9 @@ export class NodeEngine {
           threads: this.opts.sessions,
           v8Flags: this.opts.kernelFlags,
           blocksPerThread: this.opts.splitBlocks,
+          watch: this.opts.kernelWatch,
+          lanes: this.opts.lanes,
+          laneBlocksPerThread: this.opts.laneBlocks,
         }),
       );
     const split = defaultSplit(undefined, passes);
@@ -159,6 +184,12 @@ export class NodeEngine {
     if (this.opts.runtime) return this.opts.runtime === 'kernels' ? 'kernels' : 'onnx';
     if (!nodeKernelVariant(this.opts.kernelFlags)) return 'onnx';
     return passes === 1 || this.work === 'split' ? 'kernels' : 'onnx';
+  }
+
+  /** Lanes a one-pass upscale may run in (`lane` of `upscaleFile`): 1 where files do not run side by side. */
+  get lanes(): number {
+    if (this.runtimeFor(1) !== 'kernels' || this.work !== 'split') return 1;
+    return laneCount(this.opts.sessions ?? availableParallelism(), this.opts.lanes);
   }
 
   /** How the kernels run a pass: split, unless tiles are asked for (or a tile size). */
@@ -199,14 +230,17 @@ export class NodeEngine {
     const image = await decodeImage(decodableBytes(bytes, source), typeof o.input === 'string' ? o.input : undefined);
     checkDecodedSize(source, image);
     const plan = planUpscale(image.width, image.height, o.scale);
+    const laned = plan.passes === 1 && image.width * image.height <= MAX_LANE_PIXELS && this.lanes > 1;
+    const lane = laned ? o.lane?.() : undefined;
+    o.onDecoded?.();
     await checkSpace(o.output, plan.outWidth * plan.outHeight * (hasTransparency(image.data) ? 4 : 3));
     const entry = await this.entry(o.model);
-    const { runners, split } = await this.prepare(o.model, plan.passes);
+    const { runners, split, lanes } = await this.prepare(o.model, plan.passes);
     return upscaleToPng({
       image,
       scale: o.scale,
       runners,
-      split: this.work === 'split' ? split : undefined,
+      split: this.work === 'split' ? ((lane !== undefined ? lanes?.[lane] : undefined) ?? split) : undefined,
       stripeRows: this.opts.stripeRows,
       receptiveField: entry.receptiveField,
       tileSize: this.opts.tileSize,

@@ -78,13 +78,15 @@ export interface RunnerSet {
   runners: TileRunner[];
   /** The same threads as one split runner, where they run split passes (the kernels). */
   split?: SplitRunner;
+  /** The same threads in equal shares, each share a split runner (`lane` of `upscaleFile`): two files at once. */
+  lanes?: SplitRunner[];
   /** False once a thread has died: make a new set. */
   readonly healthy: boolean;
   close(): Promise<void>;
 }
 
 /** Waits until every runner is ready; on a failure closes them all and throws it. */
-export async function readyRunners(runners: ThreadRunner[], split?: SplitRunner): Promise<RunnerSet> {
+export async function readyRunners(runners: ThreadRunner[], split?: SplitRunner, lanes?: SplitRunner[]): Promise<RunnerSet> {
   const close = async () => {
     await Promise.all(runners.map((w) => w.close()));
   };
@@ -97,6 +99,7 @@ export async function readyRunners(runners: ThreadRunner[], split?: SplitRunner)
   return {
     runners,
     split,
+    lanes,
     get healthy() {
       return runners.every((r) => r.alive);
     },
