@@ -26,7 +26,7 @@ import { photoJpeg } from '../../e2e/kit/photoTestKit';
 import type { FilePayload } from '../../e2e/kit/fileTestKit';
 import { mflopPerPixel } from './engineBrowser';
 import { PROBE_ACCUMULATORS, PROBE_UNROLL, simdProbe } from './simdProbe';
-import { TRACE_SCRIPT, mainThreadSeconds, readTrace, resetTrace } from './appTrace';
+import { TRACE_SCRIPT, engineMarks, mainThreadSeconds, readTrace, resetTrace } from './appTrace';
 
 /** Most of the tap-to-saved time that may go outside the engine call, in per cent. */
 const OUTSIDE_TARGET_PERCENT = 5;
@@ -44,6 +44,10 @@ export interface TapRun {
   mainMs: number;
   longTasks: number[];
   posts: Record<string, number>;
+  /** The model preparation's reply from the tap (negative: before it); NaN when this page never prepared. */
+  preparedMs: number;
+  /** The engine worker's step marks, ms from the tap. */
+  engineSteps: { name: string; ms: number }[];
 }
 
 const epoch = () => performance.timeOrigin + performance.now();
@@ -70,6 +74,7 @@ async function tapOnce(page: Page, runNumber: number): Promise<TapRun> {
     .filter({ hasText: '1 of 1 complete' })
     .waitFor({ timeout: 30 * 60_000 });
   const busy1 = await mainThreadSeconds(cdp);
+  const inEngine = await engineMarks(page);
   await (await download).delete();
   await cdp.detach();
   const trace = await readTrace(page);
@@ -95,6 +100,8 @@ async function tapOnce(page: Page, runNumber: number): Promise<TapRun> {
     mainMs: 1000 * (busy1.TaskDuration - busy0.TaskDuration),
     longTasks: trace.longTasks.filter((t) => t.at >= request && t.at < reply).map((t) => Math.round(t.ms)),
     posts: trace.posts,
+    preparedMs: (trace.prepare.findLast((m) => m.text === 'prepare reply')?.at ?? NaN) - tap,
+    engineSteps: inEngine.sort((a, b) => a.at - b.at).map((m) => ({ name: m.text, ms: m.at - tap })),
   };
 }
 
@@ -106,7 +113,8 @@ function printTapRun(label: string, r: TapRun, ofCeiling: number | null, log: (l
   log(
     `${label}: tap to saved ${(r.totalMs / 1000).toFixed(2)} s${vs}; engine call ${(r.engineMs / 1000).toFixed(2)} s, outside it ${((r.totalMs - r.engineMs) / 1000).toFixed(3)} s = ${share.toFixed(1)} %`,
   );
-  log(`    ${r.steps.map((x) => `${x.name} ${Math.round(x.ms)} ms`).join('; ')}`);
+  log(`    ${r.steps.map((x) => `${x.name} ${Math.round(x.ms)} ms`).join('; ')}; model prepared at ${Math.round(r.preparedMs)} ms`);
+  log(`    engine worker, from the tap: ${r.engineSteps.map((x) => `${x.name} ${Math.round(x.ms)}`).join(', ') || 'n/a'} ms`);
   const posts = Object.entries(r.posts)
     .map(([k, n]) => `${k} ${n}`)
     .join(', ');
