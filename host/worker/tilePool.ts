@@ -109,12 +109,14 @@ export class TilePool {
   load(model: string, bytes: Uint8Array): Promise<void> {
     let p = this.loaded.get(model);
     if (!p) {
-      p = this.started.then(() => {
+      p = (async () => {
+        // the weights are laid out while the workers are still starting
         const weights = this.memory?.place(weightsOf(bytes));
+        await this.started;
         if (weights) this.placed.set(model, weights);
         const args: TileLoad = weights ? { model, weights } : { model, bytes };
-        return Promise.all(this.workers.map(({ client }) => client.call('load', args).then(envelopeValue))).then(() => undefined);
-      });
+        await Promise.all(this.workers.map(({ client }) => client.call('load', args).then(envelopeValue)));
+      })();
       this.loaded.set(model, p);
       p.catch(() => this.loaded.delete(model));
     }
