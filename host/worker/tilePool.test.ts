@@ -11,9 +11,7 @@ import { TilePool } from './tilePool';
  * Tile workers in this thread: init/load answer at once, runs and stripes wait until answered; a split pass's first
  * worker answers where `layout` puts its blocks.
  */
-function fakeTileWorkers(layout: (plan: SplitPlan) => BlockLayout[] = () => [], opts: { holdInit?: boolean } = {}) {
-  const inits: (() => void)[] = [];
-  const loads: number[] = [];
+function fakeTileWorkers(layout: (plan: SplitPlan) => BlockLayout[] = () => []) {
   const running: { worker: number; args: { tile: Float32Array; out?: ArrayBuffer }; answer: () => void }[] = [];
   const begun: { worker: number; args: SplitBegin }[] = [];
   const stripes: { worker: number; args: { slot: number; s: number }; answer: () => void }[] = [];
@@ -41,18 +39,12 @@ function fakeTileWorkers(layout: (plan: SplitPlan) => BlockLayout[] = () => [], 
           const args = req.args as unknown as SplitBegin;
           begun.push({ worker: index, args });
           reply(req.id, args.blocks ?? layout(args.plan));
-        } else if (req.method === 'init' && opts.holdInit) inits.push(() => reply(req.id, 'wasm'));
-        else {
-          if (req.method === 'load') loads.push(index);
-          reply(req.id, true);
-        }
+        } else reply(req.id, true);
       },
       terminate() {},
     } as unknown as Worker;
   };
-  /** Answers the inits held so far. */
-  const started = () => inits.splice(0).forEach((answer) => answer());
-  return { make, running, begun, stripes, loads, started };
+  return { make, running, begun, stripes };
 }
 
 describe('TilePool', () => {
@@ -111,22 +103,6 @@ describe('TilePool', () => {
 
 describe('TilePool split passes', () => {
   const onnx = new Uint8Array(readFileSync(new URL('../../models/anime.onnx', import.meta.url)));
-
-  it("lays out a model's weights while the workers start, and loads it in each once all have started", async () => {
-    const fake = fakeTileWorkers(undefined, { holdInit: true });
-    const pool = new TilePool(poolLayout('wasm', 15, { workers: 3 }, undefined, 'relaxed'), fake.make);
-    const empty = pool.kernelMemoryBytes;
-    const loaded = pool.load('anime', onnx);
-    // anime's Winograd weights: about 17 MB
-    expect(pool.kernelMemoryBytes - empty).toBeGreaterThan(16 << 20);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(fake.loads).toEqual([]);
-    fake.started();
-    await loaded;
-    expect(fake.loads).toEqual([0, 1, 2]);
-    expect(pool.split('anime')).not.toBeNull();
-    pool.terminate();
-  });
 
   it('runs none without the kernels', async () => {
     const pool = new TilePool(poolLayout('wasm', 15, {}, undefined, null), fakeTileWorkers().make);

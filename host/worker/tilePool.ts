@@ -109,14 +109,12 @@ export class TilePool {
   load(model: string, bytes: Uint8Array): Promise<void> {
     let p = this.loaded.get(model);
     if (!p) {
-      p = (async () => {
-        // the weights are laid out while the workers are still starting
+      p = this.started.then(() => {
         const weights = this.memory?.place(weightsOf(bytes));
-        await this.started;
         if (weights) this.placed.set(model, weights);
         const args: TileLoad = weights ? { model, weights } : { model, bytes };
-        await Promise.all(this.workers.map(({ client }) => client.call('load', args).then(envelopeValue)));
-      })();
+        return Promise.all(this.workers.map(({ client }) => client.call('load', args).then(envelopeValue))).then(() => undefined);
+      });
       this.loaded.set(model, p);
       p.catch(() => this.loaded.delete(model));
     }
