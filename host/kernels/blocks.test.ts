@@ -9,7 +9,8 @@ import { blockCount, inputRect, planSplit, stripeCount } from '../engine/split';
 import { SplitPass } from '../engine/splitPass';
 import { ImageRowSource } from '../engine/rowSource';
 import type { ByteSink, UpscaleOutcome } from '../engine/types';
-import { RESERVED_HEIGHT, RESERVED_WIDTH, SplitBlock } from './blocks';
+import { RESERVED_HEIGHT, RESERVED_WIDTH, SplitBlock, readOutput, writeInput } from './blocks';
+import { SplitPasses } from './splitPasses';
 import { SplitExchange, SplitStopped } from './exchange';
 import { picture, wholeRun, withoutEdge } from '../engine/node/wholeRunTestKit';
 import { networkWeights } from './network';
@@ -165,6 +166,7 @@ describe('blocks on threads', () => {
     const exchange = new SplitExchange(memory.memory, exchangeFor(memory, plan, null).at, plan);
     exchange.reset();
     const blocks = [0, 1].map((b) => new SplitBlock(rt, 'anime', plan, b, exchange, slot + b));
+    for (const blk of blocks) blk.clear();
     for (let s = 0; s < given; s++) {
       blocks.forEach((blk, b) => {
         const { rows, cols } = inputRect(plan, s, b);
@@ -186,11 +188,43 @@ describe('blocks on threads', () => {
 
   it('a thread takes the steps of a block no other thread runs, with the same result', () => {
     const mine = pass(20, stripeCount(plan));
-    // block 1 is another thread's, which never comes: this one runs both
-    for (let s = 0; s < stripeCount(plan); s++) workStripe(mine.blocks, mine.exchange, s, homeBlocks(2, 2, 0), noWait);
+    // block 1 is another thread's, which never comes: this one runs both, and counts block 1's steps as stolen
+    const works = Array.from({ length: stripeCount(plan) }, (_, s) =>
+      workStripe(mine.blocks, mine.exchange, s, homeBlocks(2, 2, 0), noWait),
+    );
+    const sum = (k: 'steps' | 'stolen') => works.reduce((n, w) => n + w[k], 0);
+    expect([sum('steps'), sum('stolen')]).toEqual([2 * layers * stripeCount(plan), layers * stripeCount(plan)]);
+    expect(works.every((w) => w.stolenMs > 0 && w.stolenMs < w.stepMs)).toBe(true);
     const all = pass(24, stripeCount(plan));
     for (let s = 0; s < stripeCount(plan); s++) workStripe(all.blocks, all.exchange, s, { start: 0, end: 2 }, noWait);
     for (let s = 0; s < stripeCount(plan); s++) for (const b of [0, 1]) expect(mine.blocks[b].output(s)).toEqual(all.blocks[b].output(s));
+  });
+
+  it('clears every block when a pass begins, each instance its home blocks: stale buffers change nothing', () => {
+    const at = exchangeFor(memory, plan, null).at;
+    const exchange = new SplitExchange(memory.memory, at, plan);
+    const args = { model: 'anime', plan, slot: 30, exchange: at, home: homeBlocks(2, 2, 0) };
+    // a pass before left its buffers (here: NaN everywhere) in the regions the next pass on the slot reuses
+    const stale = new SplitPasses().begin(rt, args);
+    for (const l of stale) new Uint8Array(memory.memory.buffer, l.region, l.staging[0] - l.region).fill(0xff);
+    exchange.reset();
+    const [first, second] = [new SplitPasses(), new SplitPasses()];
+    const layout = first.begin(rt, args);
+    second.begin(rt, { ...args, home: homeBlocks(2, 2, 1), blocks: layout });
+    expect(layout.map((l) => l.region)).toEqual(stale.map((l) => l.region));
+    for (let s = 0; s < stripeCount(plan); s++) {
+      for (const b of [0, 1]) {
+        const { rows, cols } = inputRect(plan, s, b);
+        writeInput(memory.memory, layout[b].staging[s], plan, b, s, picture(cols.end - cols.start, rows.end - rows.start));
+      }
+      exchange.give(s);
+    }
+    const clean = pass(24, stripeCount(plan));
+    for (let s = 0; s < stripeCount(plan); s++) {
+      first.stripe(30, s);
+      workStripe(clean.blocks, clean.exchange, s, { start: 0, end: 2 }, noWait);
+      for (const b of [0, 1]) expect(readOutput(memory.memory, layout[b].out[s], plan, b, s)).toEqual(clean.blocks[b].output(s));
+    }
   });
 
   it('runs no step of a stripe whose input is not given', () => {
@@ -198,7 +232,7 @@ describe('blocks on threads', () => {
     const work = workStripe(blocks, exchange, 0, { start: 0, end: 2 }, noWait);
     expect([exchange.progress(0), exchange.progress(1)]).toEqual([layers, layers]);
     // what the thread did: every step of both blocks, little time besides them
-    expect(work.steps).toBe(2 * layers);
+    expect([work.steps, work.stolen]).toEqual([2 * layers, 0]);
     expect(work.stepMs).toBeGreaterThan(work.waitMs);
     let waits = 0;
     const wait = () => {

@@ -25,6 +25,7 @@ export class SplitBlock {
   private readonly outBytes: number;
   private readonly stagingBytes: number;
   private readonly staged: number;
+  private readonly regionSize: number;
   /** Where the block's buffers start in the shared memory: every instance that runs its steps uses the same. */
   readonly region: number;
   /** First row of the act buffer in this stripe, and its input's rows. */
@@ -50,7 +51,7 @@ export class SplitBlock {
     this.outBytes = own.outBytes;
     this.stagingBytes = own.stagingBytes;
     const sizes = own.sizes;
-    const total = regionBytes(sizes);
+    const total = (this.regionSize = regionBytes(sizes));
     // the region is reserved for a pass of RESERVED_WIDTH, so that narrower passes touch the same pages
     const claim = region === undefined ? Math.max(total, regionBytes(blockBuffers(x0, reservedPlan(plan), b).sizes)) : 0;
     const k = rt.blockKernels(model, claim, slot);
@@ -61,8 +62,14 @@ export class SplitBlock {
     const at: number[] = [];
     sizes.reduce((o, n) => (at.push(o), o + align(n)), this.region);
     [this.input, this.skip, this.act, this.work, this.out, this.carry, this.staged] = at;
-    // a region set up elsewhere is already cleared (and may be in use)
-    if (region === undefined) new Uint8Array(this.memory.buffer, this.region, total).fill(0);
+  }
+
+  /**
+   * Zeroes the block's buffers for a new pass (their borders are read as zeros): once per pass, by one of the
+   * instances, before any step (each instance clears its home blocks, so the threads share the work).
+   */
+  clear(): void {
+    new Uint8Array(this.memory.buffer, this.region, this.regionSize).fill(0);
   }
 
   /** Where stripe s's input goes as RGB bytes of `inputRect` (`runStep` reads it at the stripe's first layer). */
@@ -121,14 +128,7 @@ export class SplitBlock {
     }
   }
 
-  /** A neighbour that has not finished `t` steps (the one before layer L of stripe s is step t - 1), or -1. */
-  behind(t: number): number {
-    if (this.b > 0 && this.exchange.progress(this.b - 1) < t) return this.b - 1;
-    if (this.b < this.blocks - 1 && this.exchange.progress(this.b + 1) < t) return this.b + 1;
-    return -1;
-  }
-
-  /** Layer L of stripe s (no neighbour `behind`). */
+  /** Layer L of stripe s (no neighbour behind: `SplitExchange.behind`). */
   step(s: number, L: number): void {
     if (this.exchange.stopped) throw new SplitStopped();
     const { plan, x } = this;
@@ -205,7 +205,7 @@ export class SplitBlock {
   }
 
   /**
-   * Step t (layer t % layers + 1 of stripe t / layers, once no neighbour is `behind`), on the calling instance: the
+   * Step t (layer t % layers + 1 of stripe t / layers, once no neighbour is behind), on the calling instance: the
    * stripe's first layer takes its input from `staging`.
    */
   runStep(t: number): void {

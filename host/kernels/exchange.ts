@@ -82,6 +82,13 @@ export class SplitExchange {
     return Atomics.load(this.words, HEAD + b);
   }
 
+  /** A neighbour of block b that has not finished `t` steps (b's step t needs their step t - 1), or -1. */
+  behind(b: number, t: number): number {
+    if (b > 0 && this.progress(b - 1) < t) return b - 1;
+    if (b < this.blocks - 1 && this.progress(b + 1) < t) return b + 1;
+    return -1;
+  }
+
   /** Block b finished `steps` steps (its claim is released after, which wakes the waiting threads). */
   finished(b: number, steps: number): void {
     Atomics.store(this.words, HEAD + b, steps);

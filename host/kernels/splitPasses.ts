@@ -9,7 +9,8 @@ import { workStripe, type StripeWork } from './splitWork';
 /**
  * Sets up a split pass in `slot`: every block, whose steps this instance may run, its own blocks (`home`) first. Its
  * exchange area is at `exchange` in the shared memory; the first instance claims the blocks' buffers and answers
- * where they are, the others get them as `blocks`.
+ * where they are, the others get them as `blocks`. Each instance clears its home blocks' buffers: the homes of the
+ * pass's instances cover every block, and no stripe is given before every instance began.
  */
 export interface SplitPassBegin {
   model: string;
@@ -17,6 +18,8 @@ export interface SplitPassBegin {
   slot: number;
   exchange: number;
   home: { start: number; end: number };
+  /** False: its steps go to the block furthest behind, none of its home first (true by default). */
+  homeFirst?: boolean;
   blocks?: BlockLayout[];
 }
 
@@ -27,7 +30,10 @@ export function blockRegionKey(b: number, slot: number): number {
 }
 
 export class SplitPasses {
-  private readonly passes = new Map<number, { blocks: SplitBlock[]; exchange: SplitExchange; home: SplitPassBegin['home'] }>();
+  private readonly passes = new Map<
+    number,
+    { blocks: SplitBlock[]; exchange: SplitExchange; home: SplitPassBegin['home']; homeFirst: boolean }
+  >();
 
   /** Sets up the pass on `rt` (its model loaded) and answers where its blocks' buffers are. */
   begin(rt: KernelRuntime, args: SplitPassBegin): BlockLayout[] {
@@ -36,7 +42,8 @@ export class SplitPasses {
       { length: blockCount(args.plan) },
       (_, b) => new SplitBlock(rt, args.model, args.plan, b, exchange, blockRegionKey(b, args.slot), args.blocks?.[b].region),
     );
-    this.passes.set(args.slot, { blocks, exchange, home: args.home });
+    for (let b = args.home.start; b < args.home.end; b++) blocks[b].clear();
+    this.passes.set(args.slot, { blocks, exchange, home: args.home, homeFirst: args.homeFirst ?? true });
     return blocks.map((b) => b.layout);
   }
 
@@ -44,6 +51,6 @@ export class SplitPasses {
   stripe(slot: number, s: number): StripeWork | null {
     const pass = this.passes.get(slot);
     if (!pass) return null;
-    return workStripe(pass.blocks, pass.exchange, s, pass.home);
+    return workStripe(pass.blocks, pass.exchange, s, pass.home, undefined, pass.homeFirst);
   }
 }

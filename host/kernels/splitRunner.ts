@@ -96,6 +96,7 @@ export function kernelSplitRunner(rt: KernelRuntime, model: string, threads = 1)
         { length: blockCount(plan) },
         (_, b) => new SplitBlock(rt, model, plan, b, exchange, blockRegionKey(b, slot)),
       );
+      for (const blk of blocks) blk.clear();
       const waiting = new Map<number, { inputs: Uint8Array[]; given: number; answers: ((r: Uint8Array | Error) => void)[] }>();
       let ended = false;
       const run: SplitRun = {

@@ -31,8 +31,17 @@ export interface SplitThreads {
   answered?(i: number, work?: StripeWork): void;
 }
 
-/** The engine's `SplitRunner` over `threads`, `blocksPerThread` column blocks for each. */
-export function claimingSplitRunner(threads: SplitThreads, model: string, layers: number, blocksPerThread: number): SplitRunner {
+/**
+ * The engine's `SplitRunner` over `threads`, `blocksPerThread` column blocks for each; `homeFirst` false: a free
+ * thread takes the block furthest behind, none of its own first.
+ */
+export function claimingSplitRunner(
+  threads: SplitThreads,
+  model: string,
+  layers: number,
+  blocksPerThread: number,
+  homeFirst = true,
+): SplitRunner {
   const workers = Math.max(1, threads.count);
   return {
     threads: workers,
@@ -107,7 +116,14 @@ export function claimingSplitRunner(threads: SplitThreads, model: string, layers
         },
       };
       try {
-        const args = (i: number): SplitPassBegin => ({ model, plan, slot, exchange: exchange.at, home: homeBlocks(blocks, used, i) });
+        const args = (i: number): SplitPassBegin => ({
+          model,
+          plan,
+          slot,
+          exchange: exchange.at,
+          home: homeBlocks(blocks, used, i),
+          homeFirst,
+        });
         // the first thread claims the blocks' buffers, the others work on the same
         layout = await track(threads.begin(0, args(0)));
         await Promise.all(Array.from({ length: used - 1 }, (_, i) => track(threads.begin(i + 1, { ...args(i + 1), blocks: layout }))));

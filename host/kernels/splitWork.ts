@@ -10,11 +10,18 @@ export function homeBlocks(blocks: number, threads: number, i: number): { start:
   return { start: Math.floor((i * blocks) / threads), end: Math.floor(((i + 1) * blocks) / threads) };
 }
 
-/** What a thread did in one `workStripe`: steps run, time in them and the rest of its time there, looking for one (ms). */
+/**
+ * What a thread did in one `workStripe`: steps run, time in them and the rest of its time there, looking for one
+ * (ms); of those steps, the ones it ran on blocks not its own (`stolen`) and their time; of its waits, the time
+ * no block's next step had its stripe's input given (`starvedMs`).
+ */
 export interface StripeWork {
   steps: number;
   stepMs: number;
   waitMs: number;
+  stolen: number;
+  stolenMs: number;
+  starvedMs: number;
 }
 
 /**
@@ -22,39 +29,49 @@ export interface StripeWork {
  * inputs in place); waits with `wait` while no step can run. Throws `SplitStopped` once the pass is stopped.
  */
 export function workStripe(
-  blocks: SplitBlock[],
+  blocks: Pick<SplitBlock, 'plan' | 'runStep'>[],
   exchange: SplitExchange,
   s: number,
   home: { start: number; end: number },
   wait: Waiter = atomicsWaiter,
+  homeFirst = true,
 ): StripeWork {
-  const work: StripeWork = { steps: 0, stepMs: 0, waitMs: 0 };
+  const work: StripeWork = { steps: 0, stepMs: 0, waitMs: 0, stolen: 0, stolenMs: 0, starvedMs: 0 };
   const start = performance.now();
   const answer = () => ((work.waitMs = performance.now() - start - work.stepMs), work);
   const layers = blocks[0].plan.layers;
   const target = (s + 1) * layers;
   const steps = stripeCount(blocks[0].plan) * layers;
   // its stripe's input is in place and both neighbours finished the step before
-  const runnable = (b: number, t: number): boolean => t < steps && t < exchange.given * layers && blocks[b].behind(t) < 0;
+  const runnable = (b: number, t: number): boolean => t < steps && t < exchange.given * layers && exchange.behind(b, t) < 0;
   for (;;) {
     if (exchange.stopped) throw new SplitStopped();
     const seen = exchange.generation;
+    const given = Math.min(steps, exchange.given * layers);
     let done = true;
-    // its own block furthest behind first, else any other block furthest behind
+    // every block no other thread holds has run all its given steps
+    let starved = true;
+    // its own block furthest behind first, else any other block furthest behind (`homeFirst` false: the block
+    // furthest behind, its own among equals)
     let [own, other] = [-1, -1];
     let [ownAt, otherAt] = [Infinity, Infinity];
     for (let b = 0; b < blocks.length; b++) {
       const t = exchange.progress(b);
       if (t < target) done = false;
-      if (exchange.held(b) || !runnable(b, t)) continue;
+      if (exchange.held(b)) continue;
+      if (t < given) starved = false;
+      if (!runnable(b, t)) continue;
       if (b >= home.start && b < home.end) {
         if (t < ownAt) [own, ownAt] = [b, t];
       } else if (t < otherAt) [other, otherAt] = [b, t];
     }
-    const pick = own >= 0 ? own : other;
+    const pick = own >= 0 && (homeFirst || ownAt <= otherAt) ? own : other;
+    const mine = pick >= home.start && pick < home.end;
     if (done) return answer();
     if (pick < 0) {
+      const t0 = performance.now();
       wait(exchange.words, GENERATION, seen);
+      if (starved) work.starvedMs += performance.now() - t0;
       continue;
     }
     if (!exchange.claim(pick)) continue;
@@ -64,8 +81,10 @@ export function workStripe(
       if (runnable(pick, t)) {
         const t0 = performance.now();
         blocks[pick].runStep(t);
-        work.stepMs += performance.now() - t0;
+        const ms = performance.now() - t0;
+        work.stepMs += ms;
         work.steps++;
+        if (!mine) [work.stolen, work.stolenMs] = [work.stolen + 1, work.stolenMs + ms];
       }
     } finally {
       exchange.release(pick);

@@ -101,10 +101,24 @@ export interface EngineConfig {
   stripeRows?: number;
   /** Column blocks of a split pass per tile worker (benchmarks). */
   blocksPerWorker?: number;
+  /** False: a split pass's workers run the block furthest behind, none of their own first (benchmarks). */
+  splitHomes?: boolean;
   /** Small upscales that warm the kernels and encoders when a model is prepared: 1 by default, 0 none (benchmarks). */
   warmUps?: number;
   /** The warm-up's source size (benchmarks; default host/worker/warmUp.ts). */
   warmUpSize?: { width: number; height: number };
+}
+
+/**
+ * Steps of split passes run and their time, those run on a block whose home is another worker, and the time the
+ * workers waited with no stripe's input given for any block's next step (ms).
+ */
+export interface SplitSteps {
+  steps: number;
+  stepMs: number;
+  stolen: number;
+  stolenMs: number;
+  starvedMs: number;
 }
 
 /** Where the last upscale's time went (ms; tile and encoder times are summed over their workers). */
@@ -117,6 +131,8 @@ export interface RunTimes {
   tileIdleMs: number[];
   /** Per tile worker of a split pass: the part of its idle time spent inside a stripe, waiting for a step. */
   tileWaitMs?: number[];
+  /** Split passes, summed over the workers. */
+  steps?: SplitSteps;
   tiles: number;
   /** On the encoder workers; null when the engine thread encoded. */
   encodeMs: number | null;

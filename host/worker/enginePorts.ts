@@ -18,7 +18,7 @@ export interface EnginePool {
   load(model: string, bytes: Uint8Array): Promise<void>;
   isLoaded(model: string): Promise<boolean>;
   runners(model: string): TileRunner[];
-  split(model: string, threads?: number, blocksPerWorker?: number): SplitRunner | null;
+  split(model: string, threads?: number, blocksPerWorker?: number, homeFirst?: boolean): SplitRunner | null;
   resetActivity(): void;
   terminate(): void;
 }

@@ -33,7 +33,7 @@ function fakeTileWorkers(layout: (plan: SplitPlan) => BlockLayout[] = () => []) 
             worker: index,
             args: req.args as never,
             // what the worker did in the stripe: its steps took 7 ms per worker number
-            answer: () => reply(req.id, { steps: 1, stepMs: 7 * (index + 1), waitMs: 0 }),
+            answer: () => reply(req.id, { steps: 1, stepMs: 7 * (index + 1), waitMs: 0, stolen: 0, stolenMs: 0, starvedMs: 0 }),
           });
         else if (req.method === 'splitBegin') {
           const args = req.args as unknown as SplitBegin;

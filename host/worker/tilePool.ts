@@ -12,7 +12,7 @@ import { networkWeights } from '../kernels/network';
 import { KernelMemory, type PlacedWeights } from '../kernels/runtime';
 import { RpcClient } from '../../shared/rpc';
 import { poolSplitRunner, type SplitPoolView } from './splitPool';
-import type { PoolLayout } from '../protocol/engineMethods';
+import type { PoolLayout, SplitSteps } from '../protocol/engineMethods';
 import { TILE_CHANNEL, envelopeValue, type TileAnswer, type TileInit, type TileLoad, type TileMethods, type TileRun } from './tileProtocol';
 
 function weightsOf(bytes: Uint8Array) {
@@ -38,6 +38,8 @@ export interface TileActivity {
   busyMs: number[];
   /** Per worker, in split passes: time inside a stripe waiting for a step that can run (absent without them). */
   waitMs?: number[];
+  /** In split passes, over every worker. */
+  steps?: SplitSteps;
   firstStart: number;
   lastEnd: number;
   tiles: number;
@@ -51,6 +53,7 @@ export class TilePool {
   /** Per worker: time its split passes' steps ran and waited since `resetActivity` (null before any split stripe). */
   private stepMs: number[] | null = null;
   private waitMs: number[] = [];
+  private steps: SplitSteps = { steps: 0, stepMs: 0, stolen: 0, stolenMs: 0, starvedMs: 0 };
   /** Told how many workers hold a tile whenever that number changes. */
   onActivity: ((workersBusy: number) => void) | null = null;
   private readonly started: Promise<void>;
@@ -133,6 +136,7 @@ export class TilePool {
 
   private freshActivity(): TileActivity {
     this.stepMs = null;
+    this.steps = { steps: 0, stepMs: 0, stolen: 0, stolenMs: 0, starvedMs: 0 };
     return { busyMs: this.workers.map(() => 0), firstStart: Infinity, lastEnd: 0, tiles: 0 };
   }
 
@@ -141,7 +145,9 @@ export class TilePool {
   }
 
   get lastActivity(): TileActivity {
-    const split = this.stepMs ? { busyMs: [...this.stepMs], waitMs: [...this.waitMs] } : { busyMs: [...this.activity.busyMs] };
+    const split = this.stepMs
+      ? { busyMs: [...this.stepMs], waitMs: [...this.waitMs], steps: { ...this.steps } }
+      : { busyMs: [...this.activity.busyMs] };
     return { ...this.activity, ...split };
   }
 
@@ -164,6 +170,7 @@ export class TilePool {
     if (work) {
       if (!this.stepMs) [this.stepMs, this.waitMs] = [this.workers.map(() => 0), this.workers.map(() => 0)];
       this.stepMs[i] += work.stepMs;
+      for (const k of ['steps', 'stepMs', 'stolen', 'stolenMs', 'starvedMs'] as const) this.steps[k] += work[k];
       this.waitMs[i] += work.waitMs;
     }
     if (--this.held[i] === 0) {
@@ -208,7 +215,7 @@ export class TilePool {
    * The model's split passes over the first `threads` kernel workers (all by default), block b on worker b (null
    * without the kernels): see splitPool.ts.
    */
-  split(model: string, threads?: number, blocksPerWorker?: number): SplitRunner | null {
+  split(model: string, threads?: number, blocksPerWorker?: number, homeFirst?: boolean): SplitRunner | null {
     const memory = this.memory;
     const weights = this.placed.get(model);
     if (!memory || !weights) return null;
@@ -223,7 +230,7 @@ export class TilePool {
       took: (i) => this.took(i),
       answered: (i, work) => this.answered(i, work),
     };
-    return poolSplitRunner(view, model, weights.body.length + 2, threads, blocksPerWorker);
+    return poolSplitRunner(view, model, weights.body.length + 2, threads, blocksPerWorker, homeFirst);
   }
 
   terminate(): void {

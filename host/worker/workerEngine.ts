@@ -261,7 +261,7 @@ export class WorkerEngine {
     const allRunners = p.runners(model);
     const lend = lentToEncoders(plan.passes, p.layout, allRunners.length);
     const runners = lend > 0 ? allRunners.slice(0, allRunners.length - lend) : allRunners;
-    const split = this.config.split === false ? null : p.split(model, runners.length, this.config.blocksPerWorker);
+    const split = this.config.split === false ? null : p.split(model, runners.length, this.config.blocksPerWorker, this.config.splitHomes);
     // an explicit layout keeps its own number
     const whileWork = p.layout.encodersWhileTiles + lend;
     const beside =
@@ -305,6 +305,7 @@ export class WorkerEngine {
       tilesMs,
       tileIdleMs: tiles.busyMs.map((b) => Math.max(0, tilesMs - b)),
       ...(tiles.waitMs && { tileWaitMs: tiles.waitMs }),
+      ...(tiles.steps && { steps: tiles.steps }),
       tiles: tiles.tiles,
       encodeMs,
       writeMs: sinks.writeMs,

@@ -12,7 +12,7 @@
  *     [--engine name:query]... [--engine name@cores:query]...   (name@cores: that mode only at that core count)
  *     [--base dir]   (a mode "base" beside them, from another checkout of the project: its own harness and build)
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -159,6 +159,31 @@ function pinned(n: number, url: string, baseUrl?: string): Promise<ChildResult> 
   });
 }
 
+/**
+ * The harness of another checkout, built and served by a process of its own in that checkout (its own copies of Vite
+ * and Playwright, which cannot load twice in one process); closed by ending its input.
+ */
+function otherHarness(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const script =
+    `const { startNativeHarness } = await import(${JSON.stringify(path.join(dir, 'e2e/kit/harnessTestKit.ts'))});` +
+    `const h = await startNativeHarness(); console.log('harness-url ' + h.url);` +
+    `process.stdin.on('end', () => h.close().then(() => process.exit(0))); process.stdin.resume();`;
+  const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: dir,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const closed = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.once('exit', (code) => reject(new Error(`the harness of ${dir} ended (${code}) before it served: ${out}`)));
+    proc.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const url = /harness-url (\S+)/.exec(out)?.[1];
+      if (url) resolve({ url, close: () => (proc.stdin.end(), closed) });
+    });
+  });
+}
+
 /** What came after the last network work: the last rows handed on, the last segment encoded, writes, closing (ms). */
 const tail = (t: RunTimes): string =>
   t.tail
@@ -175,11 +200,23 @@ function spent(s: Sample): string {
   const network = (1024 * 768) / 1e6 / (t.tilesMs / 1000) / s.ceilingMpps;
   const busy = network / Math.max(0.01, 1 - idleShare);
   const waits = t.tileWaitMs?.length ? t.tileWaitMs.reduce((a, ms) => a + ms, 0) / t.tileWaitMs.length / Math.max(1, t.tilesMs) : 0;
+  const st = t.steps;
+  const workers = Math.max(1, t.tileIdleMs.length);
+  // a stolen step's time against a step on its home worker: what moving a block's activations to another core costs
+  const stolen =
+    st && st.steps > 0
+      ? `, ${pct(st.stolen, st.steps)} of ${st.steps} steps stolen` +
+        (st.stolen > 0 && st.steps > st.stolen
+          ? ` (${(st.stolenMs / st.stolen / ((st.stepMs - st.stolenMs) / (st.steps - st.stolen))).toFixed(2)}x a home step's time)`
+          : '')
+      : '';
+  const starved = st ? ` (${pct(st.starvedMs / workers, t.tilesMs)} with no given step left)` : '';
+  const before = t.totalMs - t.decodeMs - t.tilesMs - t.afterTilesMs;
   return (
-    `${s.seconds.toFixed(2)} s: decode ${pct(t.decodeMs, t.totalMs)}, network ${pct(t.tilesMs, t.totalMs)} ` +
+    `${s.seconds.toFixed(2)} s: decode ${pct(t.decodeMs, t.totalMs)}, before the network ${pct(before, t.totalMs)}, network ${pct(t.tilesMs, t.totalMs)} ` +
     `(${network.toFixed(2)} of the ceiling; workers idle ${Math.round(100 * idleShare)}% on average, ` +
-    `${Math.round(100 * waits)}% inside a stripe waiting for a step, ` +
-    `${busy.toFixed(2)} of their cores' ceiling while busy), after it ${pct(t.afterTilesMs, t.totalMs)}${tail(t)}, ` +
+    `${Math.round(100 * waits)}% inside a stripe waiting for a step${starved}, ` +
+    `${busy.toFixed(2)} of their cores' ceiling while busy${stolen}), after it ${pct(t.afterTilesMs, t.totalMs)}${tail(t)}, ` +
     `${t.layout.threads.length} workers, ${t.work ?? 'tiles'}`
   );
 }
@@ -195,11 +232,7 @@ if (values.child) {
     `${model} 4x of 1024x768: ${rounds} rounds of every core count, interleaved, ${reps} upscales per mode and child; load ${load()}`,
   );
   const harness = await startNativeHarness();
-  const base = values.base
-    ? await (
-        (await import(path.resolve(values.base, 'e2e/kit/harnessTestKit.ts'))) as { startNativeHarness: typeof startNativeHarness }
-      ).startNativeHarness()
-    : null;
+  const base = values.base ? await otherHarness(path.resolve(values.base)) : null;
   /** byRound[name][round]: each count's median fraction in that round's child. */
   const byRound = new Map<string, Map<number, number>[]>(names.map((n) => [n, []]));
   try {
