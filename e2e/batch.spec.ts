@@ -204,10 +204,13 @@ test.describe('with two credits', () => {
     page.on('request', (r) => requests.push(new URL(r.url()).pathname));
     await openApp(page, poor.url + QUERY);
     expect(await settledBalance(page)).toBe('2 credits');
+    const preparedAhead = page.waitForResponse((r) => new URL(r.url()).pathname === '/models/anime.onnx');
     await pickFiles(page, 'Batch add', await photos());
     await expect(cards(page)).toHaveCount(3);
     const downloads = collectDownloads(page);
 
+    // the pick prepares the model ahead: its download is not the refused run's
+    await preparedAhead;
     requests.length = 0;
     await upscaleButton(page).click();
     await expect(page.getByText('Need 3 credits. Watch a reward ad to earn 3.')).toBeVisible();

@@ -2,7 +2,7 @@
  * A page that talks to the native host through the real channel and bridge, for browser tests and
  * benchmarks. Query: ?workers=N&threads=T&tilesPerWorker=Q&encoders=E&encodersWhileTiles=B&backend=wasm|webgpu override the
  * engine's worker layout, &allowFallbackAdapter=1 lets WebGPU run on a software adapter, &maxTileSize=S its largest tile core, &split=0 runs one-pass upscales in tiles,
- * &stripeRows=R the split's stripes, &blocks=K its column blocks per worker, &homes=0 its workers take the block furthest behind, none of their own first, &warm=N the warm-up runs at preparation (0: none); ?cpu=onnx runs ONNX Runtime on the CPU instead of the kernels; &png=fflate encodes
+ * &stripeRows=R the split's stripes, &blocks=K its column blocks per worker, &homes=0 its workers take the block furthest behind, none of their own first, &warm=N the warm-up runs at preparation (0: none), &warmSize=WxH their source's size; ?cpu=onnx runs ONNX Runtime on the CPU instead of the kernels; &png=fflate encodes
  * as before fastDeflate (adaptive filters, fflate).
  */
 import { NATIVE_CHANNEL } from '../../shared/channel';
@@ -31,6 +31,10 @@ if (params.get('stripeRows')) engineConfig.stripeRows = Number(params.get('strip
 if (params.get('blocks')) engineConfig.blocksPerWorker = Number(params.get('blocks'));
 if (params.get('homes') === '0') engineConfig.splitHomes = false;
 if (params.get('warm')) engineConfig.warmUps = Number(params.get('warm'));
+if (params.get('warmSize')) {
+  const [width, height] = (params.get('warmSize') ?? '').split('x').map(Number);
+  engineConfig.warmUpSize = { width, height };
+}
 if (params.get('displayMaxSide')) engineConfig.displayMaxSide = Number(params.get('displayMaxSide'));
 
 const { port1, port2 } = new MessageChannel();

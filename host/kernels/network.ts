@@ -47,19 +47,29 @@ const G: Record<number, number[][]> = {
  * positions, blocks of 8 outputs, each [cin][8].
  */
 export function winogradWeights(w: Float32Array, cout: number, cin: number, tile = WINOGRAD_TILE): Float32Array {
-  const g = G[tile];
-  const n = g.length;
+  // G flat, and the loops without closures or nested arrays: a fresh engine lays out every layer once, unoptimised
+  const g = Float64Array.from(G[tile].flat());
+  const n = g.length / 3;
   const u = new Float32Array(n * n * cin * cout);
   const t = new Float64Array(n * 3);
+  const position = (cout >> 3) * cin * 8;
   for (let o = 0; o < cout; o++) {
     for (let i = 0; i < cin; i++) {
-      const k = (r: number, c: number) => w[((o * cin + i) * 3 + r) * 3 + c];
+      const k = (o * cin + i) * 9;
       // t = G g: n x 3, then G g G^T: n x n
-      for (let r = 0; r < n; r++) for (let c = 0; c < 3; c++) t[r * 3 + c] = g[r][0] * k(0, c) + g[r][1] * k(1, c) + g[r][2] * k(2, c);
-      for (let r = 0; r < n; r++)
-        for (let q = 0; q < n; q++)
-          u[(((r * n + q) * (cout >> 3) + (o >> 3)) * cin + i) * 8 + (o & 7)] =
-            t[r * 3] * g[q][0] + t[r * 3 + 1] * g[q][1] + t[r * 3 + 2] * g[q][2];
+      for (let r = 0; r < n; r++) {
+        const g0 = g[r * 3];
+        const g1 = g[r * 3 + 1];
+        const g2 = g[r * 3 + 2];
+        for (let c = 0; c < 3; c++) t[r * 3 + c] = g0 * w[k + c] + g1 * w[k + 3 + c] + g2 * w[k + 6 + c];
+      }
+      const at = ((o >> 3) * cin + i) * 8 + (o & 7);
+      for (let r = 0; r < n; r++) {
+        const t0 = t[r * 3];
+        const t1 = t[r * 3 + 1];
+        const t2 = t[r * 3 + 2];
+        for (let q = 0; q < n; q++) u[(r * n + q) * position + at] = t0 * g[q * 3] + t1 * g[q * 3 + 1] + t2 * g[q * 3 + 2];
+      }
     }
   }
   return u;

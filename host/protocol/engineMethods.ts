@@ -105,6 +105,8 @@ export interface EngineConfig {
   splitHomes?: boolean;
   /** Small upscales that warm the kernels and encoders when a model is prepared: 1 by default, 0 none (benchmarks). */
   warmUps?: number;
+  /** The warm-up's source size (benchmarks; default host/worker/warmUp.ts). */
+  warmUpSize?: { width: number; height: number };
 }
 
 /**

@@ -129,6 +129,18 @@ describe('WorkerEngine', () => {
     expect(world.pools[0].ran).toEqual([0, 0, 0]);
   });
 
+  it('starts the tile pool while the model downloads, and loads the model once it is in', async () => {
+    const world = fakeWorld();
+    let downloaded = () => {};
+    world.download = new Promise<void>((r) => (downloaded = r));
+    const prepared = world.prepare();
+    await vi.waitFor(() => expect(world.pools).toHaveLength(1));
+    expect(world.pools[0].loaded.size).toBe(0);
+    downloaded();
+    expect(await prepared).toMatchObject({ title: 'Digital Art' });
+    expect(world.pools[0].loaded).toEqual(new Set(['anime']));
+  });
+
   it('starts a fresh pool after a worker died, and loads the model into it from the cache', async () => {
     const world = fakeWorld();
     world.source('/a', picture(12, 9));

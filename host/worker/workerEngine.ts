@@ -26,6 +26,12 @@ import { poolLayout } from './poolLayout';
 import { discardSink, warmUpImage } from './warmUp';
 import { pacedProgress, tailTimes, timedSink, type SinkTimes } from './runTimes';
 
+/** Marks a step on this worker's performance timeline (one mark of each name, the last), for the benches. */
+function stamp(name: string): void {
+  performance.clearMarks(name);
+  performance.mark(name);
+}
+
 type PoolRunOptions = Pick<UpscaleOptions, 'image' | 'scale' | 'sink' | 'display' | 'metadata' | 'signal' | 'onProgress'>;
 
 interface PoolRun {
@@ -55,6 +61,7 @@ export class WorkerEngine {
     prepareModel: (args) => this.serial(() => this.prepareModel(args)),
     upscaleImage: (args, signal, progress) => {
       // an upscale does not wait for a warm-up: that stops within about one unit of its work
+      stamp('upscale asked');
       this.warming?.abort();
       return this.serial(() => this.upscaleImage(args, signal, progress));
     },
@@ -129,9 +136,16 @@ export class WorkerEngine {
   private async prepareModel(raw: unknown): Promise<PrepareModelReply> {
     const { modelType } = prepareModelArgs(raw);
     const t0 = performance.now();
+    stamp('prepare start');
+    // the tile workers start and compile their code while the model downloads
+    const pool = this.tilePool();
+    pool.catch(() => undefined);
     const prepared = await this.models().prepare(modelType);
-    const p = await this.tilePool();
+    stamp('prepare model');
+    const p = await pool;
+    stamp('prepare pool');
     await p.load(modelType, prepared.bytes);
+    stamp('prepare loaded');
     // the encoders start now, not beside the first upscale's network work: a model is prepared for a run
     this.startEncoders(p);
     this.warmUpNext(p, modelType, prepared.entry.receptiveField);
@@ -154,11 +168,17 @@ export class WorkerEngine {
     this.warmed.add(model);
     const stop = new AbortController();
     this.warming = stop;
-    const image = warmUpImage();
+    const size = this.config.warmUpSize;
+    const image = size ? warmUpImage(size.width, size.height) : warmUpImage();
     this.serial(async () => {
       if (stop.signal.aborted || this.pool !== p) throw new EngineError('cancelled', 'The warm-up was stopped.');
-      for (let i = 0; i < runs; i++)
-        await this.runOnPool(p, model, receptiveField, { image, scale: MODEL_FACTOR, sink: discardSink(), signal: stop.signal });
+      stamp('warm-up start');
+      try {
+        for (let i = 0; i < runs; i++)
+          await this.runOnPool(p, model, receptiveField, { image, scale: MODEL_FACTOR, sink: discardSink(), signal: stop.signal });
+      } finally {
+        stamp('warm-up end');
+      }
     })
       .catch(() => {
         if (this.pool === p) this.warmed.delete(model);
@@ -183,6 +203,7 @@ export class WorkerEngine {
   private async upscaleImage(raw: unknown, signal?: AbortSignal, progress?: ProgressSender): Promise<UpscaleImageReply> {
     // a call cancelled while it waited for the one before it never starts
     if (signal?.aborted) throw new EngineError('cancelled', 'The upscale was cancelled.');
+    stamp('upscale start');
     const { inputPath, outputPath, scale, mode: model, metadata: metadataMode } = upscaleImageArgs(raw);
     // the kernels' memory never shrinks: a two-pass upscale after large one-pass tiles starts a fresh pool
     if (scale > MODEL_FACTOR && this.pool && kernelMemoryTooLarge(this.pool.layout, this.pool.kernelMemoryBytes)) {

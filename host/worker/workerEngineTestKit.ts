@@ -134,6 +134,8 @@ export function fakeWorld(config: { engine?: EngineConfig; cached?: boolean } = 
     openError: null as Error | null,
     /** Only files whose path ends so fail to open. */
     openErrorFor: '',
+    /** The model's download waits for this. */
+    download: null as Promise<void> | null,
   };
   const entry = { model: 'anime' as const, title: 'Digital Art', receptiveField: 4 };
   const prepared = { entry, bytes: new Uint8Array(8), downloadedFiles: 1 };
@@ -154,7 +156,10 @@ export function fakeWorld(config: { engine?: EngineConfig; cached?: boolean } = 
       modelUrls.push(baseUrl);
       return {
         entry: async () => entry as never,
-        prepare: async () => prepared as never,
+        prepare: async () => {
+          await world.download;
+          return prepared as never;
+        },
         cachedModel: async () => (config.cached === false ? null : ({ ...prepared, downloadedFiles: 0 } as never)),
       };
     },

@@ -9,12 +9,19 @@ import type { CDPSession, Page } from '@playwright/test';
 /** The page's record; a plain script, as the TypeScript runner would wrap named functions in helpers the page lacks. */
 export const TRACE_SCRIPT = String.raw`(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const t = { marks: [], posts: {}, longTasks: [], upscaleId: -1 };
+  const t = { marks: [], posts: {}, longTasks: [], upscaleId: -1, prepare: [], prepareIds: new Set() };
   globalThis.__trace = t;
   const mark = (text) => t.marks.push({ text, at: now() });
   const note = (kind, m) => {
     let what = 'other';
     if (m && typeof m === 'object') {
+      if (m.method === 'prepareModel' && kind === 'port') {
+        t.prepareIds.add(m.id);
+        t.prepare.push({ text: 'prepare request', at: now() });
+      } else if (kind === 'port' && 'envelope' in m && t.prepareIds.has(m.id)) {
+        t.prepareIds.delete(m.id);
+        t.prepare.push({ text: 'prepare reply', at: now() });
+      }
       if (m.method === 'upscaleImage') {
         what = 'upscale request';
         if (kind === 'port') { t.upscaleId = m.id; mark('engine request'); }
@@ -61,6 +68,8 @@ export interface PageTrace {
   marks: { text: string; at: number }[];
   posts: Record<string, number>;
   longTasks: { at: number; ms: number }[];
+  /** The model preparations' requests and replies since the page opened (kept across resets). */
+  prepare: { text: string; at: number }[];
 }
 
 type TraceWindow = { __trace: PageTrace & { upscaleId: number } };
@@ -78,7 +87,7 @@ export async function resetTrace(page: Page): Promise<void> {
 export async function readTrace(page: Page): Promise<PageTrace> {
   return page.evaluate(() => {
     const t = (globalThis as unknown as TraceWindow).__trace;
-    return { marks: t.marks, posts: t.posts, longTasks: t.longTasks };
+    return { marks: t.marks, posts: t.posts, longTasks: t.longTasks, prepare: t.prepare };
   });
 }
 
@@ -87,4 +96,22 @@ export async function mainThreadSeconds(cdp: CDPSession): Promise<Record<string,
   const { metrics } = await cdp.send('Performance.getMetrics');
   const pick = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'];
   return Object.fromEntries(metrics.filter((m) => pick.includes(m.name)).map((m) => [m.name, m.value]));
+}
+
+/**
+ * The engine worker's step marks (host/worker/workerEngine.ts: the preparation's steps, the warm-up, each upscale
+ * asked and started), as epoch milliseconds; empty before the engine worker starts.
+ */
+export async function engineMarks(page: Page): Promise<{ text: string; at: number }[]> {
+  for (const worker of page.workers()) {
+    const marks = await worker
+      .evaluate(() =>
+        (globalThis as unknown as { name?: string }).name === 'quillfen-engine'
+          ? performance.getEntriesByType('mark').map((m) => ({ text: m.name, at: performance.timeOrigin + m.startTime }))
+          : null,
+      )
+      .catch(() => null);
+    if (marks) return marks;
+  }
+  return [];
 }

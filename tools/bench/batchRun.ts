@@ -26,7 +26,7 @@ import { photoJpeg } from '../../e2e/kit/photoTestKit';
 import type { FilePayload } from '../../e2e/kit/fileTestKit';
 import { mflopPerPixel } from './engineBrowser';
 import { PROBE_ACCUMULATORS, PROBE_UNROLL, simdProbe } from './simdProbe';
-import { TRACE_SCRIPT, mainThreadSeconds, readTrace, resetTrace } from './appTrace';
+import { TRACE_SCRIPT, engineMarks, mainThreadSeconds, readTrace, resetTrace } from './appTrace';
 
 /** Most of the tap-to-saved time that may go outside the engine call, in per cent. */
 const OUTSIDE_TARGET_PERCENT = 5;
@@ -44,6 +44,11 @@ export interface TapRun {
   mainMs: number;
   longTasks: number[];
   posts: Record<string, number>;
+  /** The model preparation's reply from the tap (negative: before it), and its request to its reply; NaN when this page never prepared. */
+  preparedMs: number;
+  prepareMs: number;
+  /** The engine worker's step marks, ms from the tap. */
+  engineSteps: { name: string; ms: number }[];
 }
 
 const epoch = () => performance.timeOrigin + performance.now();
@@ -70,6 +75,7 @@ async function tapOnce(page: Page, runNumber: number): Promise<TapRun> {
     .filter({ hasText: '1 of 1 complete' })
     .waitFor({ timeout: 30 * 60_000 });
   const busy1 = await mainThreadSeconds(cdp);
+  const inEngine = await engineMarks(page);
   await (await download).delete();
   await cdp.detach();
   const trace = await readTrace(page);
@@ -77,6 +83,7 @@ async function tapOnce(page: Page, runNumber: number): Promise<TapRun> {
   const sync = { start: mark('sync start'), end: mark('sync end') };
   const spend = { start: mark('spend start'), end: mark('spend end') };
   const [tap, request, reply, saved] = [mark('tap'), mark('engine request'), mark('engine reply'), mark('saved')];
+  const preparedAt = trace.prepare.findLast((m) => m.text === 'prepare reply')?.at ?? NaN;
   if (![sync.start, sync.end, spend.start, spend.end, tap, request, reply, saved].every(Number.isFinite))
     throw new Error(`run ${runNumber}: marks seen: ${trace.marks.map((m) => m.text).join(', ')}`);
   const steps = [
@@ -95,6 +102,9 @@ async function tapOnce(page: Page, runNumber: number): Promise<TapRun> {
     mainMs: 1000 * (busy1.TaskDuration - busy0.TaskDuration),
     longTasks: trace.longTasks.filter((t) => t.at >= request && t.at < reply).map((t) => Math.round(t.ms)),
     posts: trace.posts,
+    preparedMs: preparedAt - tap,
+    prepareMs: preparedAt - (trace.prepare.findLast((m) => m.text === 'prepare request')?.at ?? NaN),
+    engineSteps: inEngine.sort((a, b) => a.at - b.at).map((m) => ({ name: m.text, ms: m.at - tap })),
   };
 }
 
@@ -106,7 +116,10 @@ function printTapRun(label: string, r: TapRun, ofCeiling: number | null, log: (l
   log(
     `${label}: tap to saved ${(r.totalMs / 1000).toFixed(2)} s${vs}; engine call ${(r.engineMs / 1000).toFixed(2)} s, outside it ${((r.totalMs - r.engineMs) / 1000).toFixed(3)} s = ${share.toFixed(1)} %`,
   );
-  log(`    ${r.steps.map((x) => `${x.name} ${Math.round(x.ms)} ms`).join('; ')}`);
+  log(
+    `    ${r.steps.map((x) => `${x.name} ${Math.round(x.ms)} ms`).join('; ')}; model prepared in ${Math.round(r.prepareMs)} ms, at ${Math.round(r.preparedMs)} ms`,
+  );
+  log(`    engine worker, from the tap: ${r.engineSteps.map((x) => `${x.name} ${Math.round(x.ms)}`).join(', ') || 'n/a'} ms`);
   const posts = Object.entries(r.posts)
     .map(([k, n]) => `${k} ${n}`)
     .join(', ');
@@ -226,7 +239,12 @@ function printSummary(label: string, rs: ModelRound[], mp: number, target: numbe
   );
   const okShare = (x: number) =>
     `${x.toFixed(1)} % (target <= ${OUTSIDE_TARGET_PERCENT}: ${x <= OUTSIDE_TARGET_PERCENT ? 'met' : 'NOT met'})`;
+  console.log(`  model preparation (request to reply), median ${Math.round(median(firstRuns.map((x) => x.prepareMs)))} ms`);
   console.log(`  outside the engine call, median: first runs ${okShare(shares(firstRuns))}, later runs ${okShare(shares(laterRuns))}`);
+  const firstCall = rs.map((k) => k.runs[0].engineMs / median(k.runs.slice(1).map((x) => x.engineMs)));
+  console.log(
+    `  first run's engine call / the later runs' median, round by round: ${firstCall.map((x) => x.toFixed(2)).join(', ')}; median ${median(firstCall).toFixed(2)}`,
+  );
   const ratios = rs.filter((k) => k.harnessMs.length > 0).map((k) => median(k.runs.slice(1).map((x) => x.engineMs)) / median(k.harnessMs));
   if (ratios.length > 0)
     console.log(

@@ -175,7 +175,7 @@ async function tapOnce(page: Page): Promise<Run> {
   steps['record writes (count)'] = spans.filter((s) => s.kind === 'write' && s.name === 'quillfen_rewards.json' && s.end <= saved).length;
   if (process.env.QF_STEPS_TIMELINE) {
     const rows = [
-      ...trace.marks.map((m) => ({ at: m.at, text: m.text })),
+      ...[...trace.marks, ...trace.prepare].map((m) => ({ at: m.at, text: m.text })),
       ...spans.map((x) => ({ at: x.start, text: `${x.kind} ${x.name} ${(x.end - x.start).toFixed(1)} ms` })),
     ];
     rows.sort((a, b) => a.at - b.at);
