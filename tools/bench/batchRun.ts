@@ -51,6 +51,27 @@ export interface TapRun {
   engineSteps: { name: string; ms: number }[];
 }
 
+/** The options of the benches that send visitors through the app, and what they mean. */
+export const VISIT_OPTIONS = {
+  models: { type: 'string', default: 'anime,standard' },
+  rounds: { type: 'string', default: '3' },
+  later: { type: 'string', default: '3' },
+  think: { type: 'string', default: '1000' },
+  width: { type: 'string', default: '1024' },
+  height: { type: 'string', default: '768' },
+} as const;
+
+export function visitSettings(values: Record<keyof typeof VISIT_OPTIONS, string>) {
+  return {
+    models: values.models.split(',').filter((m) => m === 'anime' || m === 'standard'),
+    rounds: Math.max(1, Number(values.rounds)),
+    later: Math.max(1, Number(values.later)),
+    thinkMs: Number(values.think),
+    width: Number(values.width),
+    height: Number(values.height),
+  };
+}
+
 const epoch = () => performance.timeOrigin + performance.now();
 export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -264,19 +285,12 @@ function printAgainstBaseline(model: string, now: ModelRound[], base: ModelRound
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/^.*[/\\]/, '/'))) {
   const { values } = parseArgs({
     options: {
-      models: { type: 'string', default: 'anime,standard' },
-      rounds: { type: 'string', default: '3' },
-      later: { type: 'string', default: '3' },
-      think: { type: 'string', default: '1000' },
-      width: { type: 'string', default: '1024' },
-      height: { type: 'string', default: '768' },
+      ...VISIT_OPTIONS,
       'no-harness': { type: 'boolean', default: false },
       baseline: { type: 'string' },
     },
   });
-  const models = values.models.split(',').filter((m) => m === 'anime' || m === 'standard');
-  const [rounds, later, thinkMs] = [Math.max(1, Number(values.rounds)), Math.max(1, Number(values.later)), Number(values.think)];
-  const [width, height] = [Number(values.width), Number(values.height)];
+  const { models, rounds, later, thinkMs, width, height } = visitSettings(values);
   const mp = (width * height) / 1e6;
   console.log(
     `app runs: ${models.join(', ')} 4x of ${width}x${height}, ${rounds} rounds of a fresh visitor per model${values.baseline ? ` and build (baseline ${values.baseline})` : ''} (think ${thinkMs} ms, 1 + ${later} runs), ${availableParallelism()} cores, load ${load()}`,

@@ -23,7 +23,7 @@ import { chromiumPath } from '../../e2e/kit/chromium';
 import { freePort, waitForHttp } from '../../e2e/kit/appServerTestKit';
 import { photoJpeg } from '../../e2e/kit/photoTestKit';
 import type { FilePayload } from '../../e2e/kit/fileTestKit';
-import { withVisitor } from './batchRun';
+import { VISIT_OPTIONS, visitSettings, withVisitor } from './batchRun';
 import { TRACE_SCRIPT, readTrace, resetTrace, type PageTrace } from './appTrace';
 
 /** Stamps of the steps around the engine call that appTrace does not see; a plain script, as there. */
@@ -206,24 +206,18 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/^.*[/\\
   const { values } = parseArgs({
     options: {
       builds: { type: 'string', default: 'this=.' },
-      models: { type: 'string', default: 'anime,standard' },
-      rounds: { type: 'string', default: '3' },
-      later: { type: 'string', default: '3' },
-      think: { type: 'string', default: '1000' },
-      width: { type: 'string', default: '1024' },
-      height: { type: 'string', default: '768' },
+      ...VISIT_OPTIONS,
     },
   });
   const builds = values.builds.split(',').map((b) => {
     const [label, dir] = b.includes('=') ? b.split('=') : [b, b];
     return { label, root: path.resolve(dir) };
   });
-  const models = values.models.split(',').filter((m) => m === 'anime' || m === 'standard');
-  const [rounds, later, thinkMs] = [Math.max(1, Number(values.rounds)), Math.max(1, Number(values.later)), Number(values.think)];
+  const { models, rounds, later, thinkMs, width, height } = visitSettings(values);
   console.log(
-    `run steps: ${builds.map((b) => `${b.label}=${b.root}`).join(', ')}; ${models.join(', ')} 4x of ${values.width}x${values.height}; ${rounds} rounds, 1 + ${later} runs per visitor; ${availableParallelism()} cores, load ${load()}`,
+    `run steps: ${builds.map((b) => `${b.label}=${b.root}`).join(', ')}; ${models.join(', ')} 4x of ${width}x${height}; ${rounds} rounds, 1 + ${later} runs per visitor; ${availableParallelism()} cores, load ${load()}`,
   );
-  const photo = await photoJpeg('photo.jpg', Number(values.width), Number(values.height), 11);
+  const photo = await photoJpeg('photo.jpg', width, height, 11);
   const servers = await Promise.all(builds.map((b) => serveBuild(b.root, (later + 5) * rounds)));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   const all = new Map<string, { first: Run[]; later: Run[]; shares: number[] }>();
